@@ -1,0 +1,199 @@
+// The session bus, as every subsystem uses it: one connection, method calls with an explicit
+// signature, match rules, and signals. The D-Bus library stays behind this module so that a
+// change of library touches one file.
+import * as dbus from 'dbus-next';
+
+export interface CallSpec {
+  destination: string;
+  path: string;
+  interface: string;
+  member: string;
+  /** The D-Bus signature of `body`; required whenever a body is passed. */
+  signature?: string;
+  body?: unknown[];
+}
+
+export interface SignalMessage {
+  sender: string;
+  path: string;
+  interface: string;
+  member: string;
+  body: unknown[];
+}
+
+export interface SignalFilter {
+  sender?: string;
+  path?: string;
+  interface?: string;
+  member?: string;
+}
+
+export interface Bus {
+  /** The connection's unique name, such as ":1.42". */
+  readonly name: string;
+  /** Calls a method and answers its reply body; a D-Bus error rejects with its name and text. */
+  call(spec: CallSpec): Promise<unknown[]>;
+  /** Sends a method call without waiting for a reply. */
+  send(spec: CallSpec): void;
+  /** Adds a match rule on the bus and routes matching signals to `handler` until the returned function is called. */
+  subscribe(filter: SignalFilter, handler: (msg: SignalMessage) => void): Promise<() => void>;
+  disconnect(): void;
+  readonly connected: boolean;
+}
+
+export { Variant } from 'dbus-next';
+
+export class BusError extends Error {
+  constructor(
+    readonly type: string,
+    text: string,
+  ) {
+    super(text ? `${type}: ${text}` : type);
+    this.name = 'BusError';
+  }
+}
+
+function quote(value: string): string {
+  // Match-rule values are single-quoted; a quote inside ends the value, so it is refused outright.
+  if (value.includes("'")) throw new Error('a match-rule value may not contain a quote');
+  return `'${value}'`;
+}
+
+export function matchRule(filter: SignalFilter): string {
+  const parts = ["type='signal'"];
+  if (filter.sender) parts.push(`sender=${quote(filter.sender)}`);
+  if (filter.path) parts.push(`path=${quote(filter.path)}`);
+  if (filter.interface) parts.push(`interface=${quote(filter.interface)}`);
+  if (filter.member) parts.push(`member=${quote(filter.member)}`);
+  return parts.join(',');
+}
+
+function matches(filter: SignalFilter, msg: dbus.Message): boolean {
+  if (filter.path && msg.path !== filter.path) return false;
+  if (filter.interface && msg.interface !== filter.interface) return false;
+  if (filter.member && msg.member !== filter.member) return false;
+  // A well-known sender name is resolved by the bus in the match rule; the message carries the
+  // unique name, so only a unique-name filter can be compared here.
+  if (filter.sender && filter.sender.startsWith(':') && msg.sender !== filter.sender) return false;
+  return true;
+}
+
+/** Connects to the session bus at `address` (default: DBUS_SESSION_BUS_ADDRESS). */
+export async function connectSessionBus(address?: string, timeoutMs = 5000): Promise<Bus> {
+  const busAddress = address ?? process.env.DBUS_SESSION_BUS_ADDRESS;
+  if (!busAddress) throw new Error('no session bus (DBUS_SESSION_BUS_ADDRESS is not set)');
+  const raw = dbus.sessionBus({ busAddress });
+  let connected = false;
+  let closed = false;
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      fail(new Error('the session bus did not answer'));
+    }, timeoutMs);
+    const fail = (err: unknown) => {
+      clearTimeout(timer);
+      closed = true;
+      try {
+        raw.disconnect();
+      } catch {}
+      reject(err instanceof Error ? err : new Error(String(err)));
+    };
+    raw.once('connect', () => {
+      clearTimeout(timer);
+      connected = true;
+      resolve();
+    });
+    raw.once('error', fail);
+  });
+  // Later connection errors end the connection instead of throwing on the event loop.
+  raw.on('error', () => {
+    closed = true;
+  });
+  const handlers = new Set<{ filter: SignalFilter; handler: (msg: SignalMessage) => void }>();
+  raw.on('message', (msg: dbus.Message) => {
+    if (msg.type !== dbus.MessageType.SIGNAL) return;
+    for (const h of [...handlers]) {
+      if (!matches(h.filter, msg)) continue;
+      try {
+        h.handler({ sender: msg.sender, path: msg.path, interface: msg.interface, member: msg.member, body: msg.body ?? [] });
+      } catch {}
+    }
+  });
+
+  const toMessage = (spec: CallSpec) => {
+    if (spec.body && spec.body.length > 0 && spec.signature === undefined) {
+      throw new Error('a call with a body needs an explicit signature');
+    }
+    return new dbus.Message({
+      destination: spec.destination,
+      path: spec.path,
+      interface: spec.interface,
+      member: spec.member,
+      signature: spec.signature ?? '',
+      body: spec.body ?? [],
+    });
+  };
+  const dbusCall = async (spec: CallSpec): Promise<unknown[]> => {
+    if (closed) throw new Error('the session bus connection is closed');
+    try {
+      const reply = await raw.call(toMessage(spec));
+      return reply?.body ?? [];
+    } catch (err) {
+      if (err instanceof dbus.DBusError) throw new BusError(err.type, err.text);
+      throw err;
+    }
+  };
+
+  const bus: Bus = {
+    get name() {
+      return (raw as unknown as { name: string | null }).name ?? '';
+    },
+    get connected() {
+      return connected && !closed;
+    },
+    call: dbusCall,
+    send(spec) {
+      if (closed) return;
+      try {
+        raw.send(toMessage(spec));
+      } catch {}
+    },
+    async subscribe(filter, handler) {
+      const rule = matchRule(filter);
+      await dbusCall({
+        destination: 'org.freedesktop.DBus',
+        path: '/org/freedesktop/DBus',
+        interface: 'org.freedesktop.DBus',
+        member: 'AddMatch',
+        signature: 's',
+        body: [rule],
+      });
+      const entry = { filter, handler };
+      handlers.add(entry);
+      let removed = false;
+      return () => {
+        if (removed) return;
+        removed = true;
+        handlers.delete(entry);
+        if (!closed) {
+          dbusCall({
+            destination: 'org.freedesktop.DBus',
+            path: '/org/freedesktop/DBus',
+            interface: 'org.freedesktop.DBus',
+            member: 'RemoveMatch',
+            signature: 's',
+            body: [rule],
+          }).catch(() => {});
+        }
+      };
+    },
+    disconnect() {
+      if (closed) return;
+      closed = true;
+      handlers.clear();
+      try {
+        raw.disconnect();
+      } catch {}
+    },
+  };
+  return bus;
+}

@@ -1,0 +1,45 @@
+// Bundles the main process and the page bridge's preload. The preload runs sandboxed, where it can
+// require nothing but the engine, so it must be one self-contained file.
+import { build } from 'esbuild';
+import { cpSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const common = {
+  bundle: true,
+  platform: 'node',
+  format: 'cjs',
+  target: 'node22',
+  sourcemap: 'linked',
+  external: ['electron'],
+  logLevel: 'warning',
+  absWorkingDir: root,
+};
+
+export async function buildAll(outdir = join(root, 'dist')) {
+  mkdirSync(outdir, { recursive: true });
+  await build({
+    ...common,
+    entryPoints: { main: 'app/shell/main.ts' },
+    outdir,
+    // Native and optional modules stay outside the bundle and are resolved from node_modules.
+    external: ['electron', 'koffi', 'dbus-next', 'electron-updater'],
+  });
+  await build({
+    ...common,
+    entryPoints: { preload: 'app/shell/bridge/preload.ts' },
+    outdir,
+    platform: 'browser',
+    target: 'chrome130',
+  });
+  cpSync(join(root, 'app/pages'), join(outdir, 'pages'), { recursive: true });
+  return outdir;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  buildAll().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,71 @@
+// The suite's entry point (npm test): starts the headless test desktop in a private temporary
+// folder, runs every test file against it, and stops exactly what it started, also on failure or
+// interruption.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { startDesktop } from './support/desktop';
+
+function findTests(dir: string): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(dir).sort()) {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) out.push(...findTests(p));
+    else if (name.endsWith('.test.ts')) out.push(p);
+  }
+  return out;
+}
+
+async function main(): Promise<number> {
+  const root = join(__dirname, '..');
+  const args = process.argv.slice(2);
+  // Node 20 does not expand globs, so the runner lists the files itself.
+  const files = args.length > 0 ? args : findTests(join(root, 'test')).map((f) => relative(root, f));
+  const tmp = mkdtempSync(join(tmpdir(), 'kv-test-'));
+  const desktop = await startDesktop(tmp);
+  let stopping: Promise<void> | null = null;
+  const cleanup = () => {
+    stopping ??= desktop.stop().then(() => {
+      try {
+        rmSync(tmp, { recursive: true, force: true });
+      } catch {}
+    });
+    return stopping;
+  };
+
+  for (const [component, why] of Object.entries(desktop.missing)) {
+    console.log(`# test desktop: ${component} unavailable: ${why}`);
+  }
+  const env = {
+    ...process.env,
+    ...desktop.env,
+    KV_TEST_DESKTOP: '1',
+    KV_TEST_ROOT: tmp,
+    KV_TEST_MISSING: JSON.stringify(desktop.missing),
+  };
+  const concurrency = String(Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2))));
+  const child = spawn(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files], {
+    cwd: root,
+    env,
+    stdio: 'inherit',
+  });
+  const forward = (sig: NodeJS.Signals) => {
+    try {
+      child.kill(sig);
+    } catch {}
+  };
+  process.on('SIGINT', () => forward('SIGINT'));
+  process.on('SIGTERM', () => forward('SIGTERM'));
+  const code = await new Promise<number>((resolve) => child.once('exit', (c, s) => resolve(c ?? (s ? 1 : 0))));
+  await cleanup();
+  return code;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (err) => {
+    console.error(err);
+    process.exit(1);
+  },
+);
