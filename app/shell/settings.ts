@@ -36,7 +36,7 @@ function load(filePath: string): { values: Map<string, unknown>; state: LoadStat
 }
 
 function clone<T>(value: T): T {
-  return value !== null && typeof value === 'object' ? (structuredClone(value) as T) : value;
+  return value !== null && typeof value === 'object' ? structuredClone(value) : value;
 }
 
 /** Writes `text` so that a crash at any moment leaves either the old file or the new one, whole. */
