@@ -1,0 +1,134 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createLog, LOG_CAP, type Logger } from '../../app/shell/log';
+
+function fakeConsole(): Logger & { seen: Array<[string, unknown[]]> } {
+  const seen: Array<[string, unknown[]]> = [];
+  return {
+    seen,
+    log: (...a) => seen.push(['log', a]),
+    info: (...a) => seen.push(['info', a]),
+    warn: (...a) => seen.push(['warn', a]),
+    error: (...a) => seen.push(['error', a]),
+  };
+}
+
+function setup(existing?: string) {
+  const logsDir = join(mkdtempSync(join(tmpdir(), 'kv-log-')), 'logs');
+  const term = fakeConsole();
+  if (existing !== undefined) {
+    mkdirSync(logsDir, { recursive: true });
+    writeFileSync(join(logsDir, 'main.log'), existing);
+  }
+  const log = createLog({ logsDir, version: '1.2.3', runtime: 'Electron 45.8.2', console: term, platform: 'linux', arch: 'x64' });
+  return { logsDir, term, log, read: (name = 'main.log') => readFileSync(join(logsDir, name), 'utf8') };
+}
+
+const LINE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z \[(info|warn|error)\] (.*)$/;
+
+test('each logging call reaches the terminal first and then the file with its level', () => {
+  const { term, log, read } = setup();
+  log.install();
+  log.install();
+  const cases: Array<[keyof Logger, string]> = [
+    ['log', 'info'],
+    ['info', 'info'],
+    ['warn', 'warn'],
+    ['error', 'error'],
+  ];
+  for (const [call, _] of cases) term[call](`[main] via ${call}`, 42, { a: 1 });
+  const lines = read().trimEnd().split('\n');
+  assert.equal(lines.length, 5, 'a second install wraps nothing twice');
+  assert.equal(lines[0]!.replace(/^\S+ /, ''), '[info] --- Kestrelvane 1.2.3 starting (linux x64, Electron 45.8.2) ---');
+  cases.forEach(([call, level], i) => {
+    const m = LINE.exec(lines[i + 1]!);
+    assert.ok(m, lines[i + 1]);
+    assert.equal(m[1], level);
+    assert.equal(m[2], `[main] via ${call} 42 { a: 1 }`);
+  });
+  // The banner goes to the file only; the terminal got each call once.
+  assert.deepEqual(
+    term.seen.map(([c]) => c),
+    ['log', 'info', 'warn', 'error'],
+  );
+});
+
+test('an error is written with its stack', () => {
+  const { term, log, read } = setup();
+  log.install();
+  term.error('[main] uncaughtException', new Error('boom'));
+  assert.match(read(), /\[error\] \[main\] uncaughtException Error: boom\n\s+at /);
+});
+
+test('rotation: a line that would pass the cap first moves the file aside', () => {
+  const { term, log, read, logsDir } = setup('x'.repeat(1048000));
+  log.install();
+  // The banner fits (1048000 + ~80 bytes); a 1000-byte line does not.
+  const message = 'y'.repeat(1000 - '2026-12-21T16:52:17.123Z [info] \n'.length);
+  term.log(message);
+  assert.equal(read().split('\n').length, 2, 'main.log holds only the new line');
+  assert.ok(read().includes(message));
+  assert.ok(read('main.1.log').startsWith('x'.repeat(1048000)));
+  assert.deepEqual(readdirSync(logsDir).sort(), ['main.1.log', 'main.log']);
+});
+
+test('a line longer than the cap still lands, in a fresh file', () => {
+  const { term, log, read } = setup();
+  log.install();
+  term.log('z'.repeat(LOG_CAP + 10));
+  assert.ok(read().length > LOG_CAP);
+  assert.equal(read().split('\n').length, 2);
+  assert.match(read('main.1.log'), /--- Kestrelvane/);
+});
+
+test('four rotations keep three older files and drop the oldest', () => {
+  const { term, log, logsDir, read } = setup();
+  log.install();
+  const big = (n: number) => `${n}`.repeat(LOG_CAP - 100);
+  for (let n = 1; n <= 4; n++) term.log(big(n).slice(0, LOG_CAP - 100));
+  term.log('last');
+  assert.deepEqual(readdirSync(logsDir).sort(), ['main.1.log', 'main.2.log', 'main.3.log', 'main.log']);
+  // The banner alone went first (it and the first big line did not fit together); four rotations
+  // later it is the one dropped.
+  assert.ok(read().includes('4444') && read().includes('last'));
+  assert.ok(read('main.1.log').includes('3333'));
+  assert.ok(read('main.2.log').includes('2222'));
+  assert.ok(read('main.3.log').includes('1111'));
+  assert.ok(!readdirSync(logsDir).some((f) => read(f).includes('--- Kestrelvane')));
+  for (const f of readdirSync(logsDir)) assert.ok(statSync(join(logsDir, f)).size <= LOG_CAP + 200);
+});
+
+test('a failing terminal or a logs folder that cannot be made never throws', () => {
+  const base = mkdtempSync(join(tmpdir(), 'kv-log-'));
+  const throwing: Logger = {
+    log: () => {
+      throw new Error('EPIPE');
+    },
+    info: () => {
+      throw new Error('EPIPE');
+    },
+    warn: () => {
+      throw new Error('EPIPE');
+    },
+    error: () => {
+      throw new Error('EPIPE');
+    },
+  };
+  const ok = createLog({ logsDir: join(base, 'logs'), version: '1', runtime: 'r', console: throwing });
+  ok.install();
+  assert.doesNotThrow(() => throwing.warn('[main] still written'));
+  assert.match(readFileSync(join(base, 'logs', 'main.log'), 'utf8'), /\[warn\] \[main\] still written/);
+
+  // A file where the logs folder should go: no file logging this run, the terminal unchanged.
+  writeFileSync(join(base, 'blocked'), '');
+  const term = fakeConsole();
+  const before = term.log;
+  const blocked = createLog({ logsDir: join(base, 'blocked', 'logs'), version: '1', runtime: 'r', console: term });
+  assert.doesNotThrow(() => blocked.install());
+  assert.equal(term.log, before);
+  term.log('hello');
+  assert.equal(existsSync(join(base, 'blocked', 'logs')), false);
+});
