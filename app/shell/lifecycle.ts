@@ -1,0 +1,221 @@
+// Process-wide state of the shell and the rules of its life: the GPU-process watchdog, close
+// versus quit, the quit sequence, power events to the page, hidden start, second launches and the
+// load check mode. Engine objects come in as parameters; main.ts wires the real ones.
+import type { Logger } from './log';
+import type { Settings } from './settings';
+
+export interface ShellState {
+  APP_URL: string;
+  ORIGIN: string;
+  isWayland: boolean;
+  devtoolsEnabled: boolean;
+  /** Once true a close request closes the window instead of hiding it. Never reset. */
+  quitting: boolean;
+  bootedAt: number;
+  gpuCrashes: number;
+  win: Electron.BrowserWindow | null;
+}
+
+export const GPU_WINDOW_MS = 60000;
+export const GPU_CRASH_LIMIT = 3;
+
+export interface GpuWatchdogDeps {
+  state: Pick<ShellState, 'bootedAt' | 'gpuCrashes'>;
+  settings: Settings;
+  now: () => number;
+  log: Logger;
+  /** The arguments the shell was started with, without the program path. */
+  args: readonly string[];
+  relaunch: (args: string[]) => void;
+  exit: (code: number) => void;
+}
+
+/** The handler for the engine's notice that a child process has gone. */
+export function createGpuWatchdog(deps: GpuWatchdogDeps) {
+  return (details: Pick<Electron.Details, 'type' | 'reason' | 'exitCode'>): void => {
+    if (details.type !== 'GPU' || details.reason === 'clean-exit') return;
+    deps.log.error('[gpu] GPU process gone:', details.reason, details.exitCode);
+    if (deps.now() - deps.state.bootedAt >= GPU_WINDOW_MS) return;
+    deps.state.gpuCrashes += 1;
+    if (deps.state.gpuCrashes < GPU_CRASH_LIMIT) return;
+    // Both flags guard against a loop: a device whose GPU fails this way falls back exactly once,
+    // and hardware acceleration that the person turned off never triggers a relaunch.
+    if (deps.settings.get('disableHardwareAcceleration', false) === true) return;
+    if (deps.settings.get('gpuAutoDisabled', false) === true) return;
+    deps.settings.set('disableHardwareAcceleration', true);
+    deps.settings.set('gpuAutoDisabled', true);
+    deps.log.error('[gpu] repeated GPU crashes at startup — relaunching with hardware acceleration off');
+    deps.relaunch([...deps.args]);
+    deps.exit(0);
+  };
+}
+
+export function closeToTrayOn(settings: Pick<Settings, 'get'>): boolean {
+  return settings.get('closeToTray', true) === true;
+}
+
+/**
+ * A close request on the main window: hides it to the tray, or lets it close and marks the
+ * process as quitting. Answers what happened.
+ */
+export function onMainWindowClose(
+  event: Pick<Electron.Event, 'preventDefault'>,
+  win: Pick<Electron.BrowserWindow, 'hide'>,
+  state: Pick<ShellState, 'quitting'>,
+  settings: Pick<Settings, 'get'>,
+): 'hidden' | 'closing' {
+  if (state.quitting) return 'closing';
+  if (closeToTrayOn(settings)) {
+    event.preventDefault();
+    win.hide();
+    return 'hidden';
+  }
+  state.quitting = true;
+  return 'closing';
+}
+
+/** Every window is closed: quit unless the shell lives on in the tray. */
+export function onAllWindowsClosed(state: Pick<ShellState, 'quitting'>, settings: Pick<Settings, 'get'>, quit: () => void): void {
+  if (closeToTrayOn(settings)) return;
+  state.quitting = true;
+  quit();
+}
+
+export interface QuitSteps {
+  /** Linux and Windows application audio taps. */
+  stopAudioTaps?: Array<() => unknown>;
+  /** Instant Replay, asked to stop with the reason "quit". */
+  stopReplay?: () => unknown;
+  /** Every remote-control session. */
+  stopRemoteControl?: () => unknown;
+  closeWindow: () => void;
+}
+
+/**
+ * The before-quit sequence, in its order. Each step's failure is logged and the next runs; an
+ * asynchronous step is started, not awaited, since the engine does not wait for it.
+ */
+export function runQuitSequence(state: Pick<ShellState, 'quitting'>, steps: QuitSteps, log: Logger): void {
+  state.quitting = true;
+  const attempt = (what: string, fn: (() => unknown) | undefined) => {
+    if (!fn) return;
+    try {
+      const r = fn();
+      if (r instanceof Promise) r.catch((err: unknown) => log.warn(`[main] ${what} failed while quitting:`, err));
+    } catch (err) {
+      log.warn(`[main] ${what} failed while quitting:`, err);
+    }
+  };
+  for (const stop of steps.stopAudioTaps ?? []) attempt('stopping audio taps', stop);
+  attempt('stopping Instant Replay', steps.stopReplay);
+  attempt('stopping remote control', steps.stopRemoteControl);
+  attempt('closing the window', steps.closeWindow);
+}
+
+export const POWER_RESUME_EVENTS = ['resume', 'unlock-screen'] as const;
+export const POWER_AWAY_EVENTS = ['lock-screen', 'suspend', 'shutdown'] as const;
+
+export type PowerFacility = { on(event: string, listener: () => void): unknown };
+
+/**
+ * Subscribes each power event separately and tells the page its name. A resume and an away are
+ * different members and are never merged: an away must never look like a resume to the page.
+ */
+export function subscribePowerEvents(
+  power: PowerFacility,
+  send: (member: 'onPowerResume' | 'onPowerAway', name: string) => void,
+  extra: (name: string) => void = () => {},
+): string[] {
+  const subscribed: string[] = [];
+  const add = (name: string, member: 'onPowerResume' | 'onPowerAway') => {
+    try {
+      power.on(name, () => {
+        send(member, name);
+        extra(name);
+      });
+      subscribed.push(name);
+    } catch {
+      // Not offered on this platform.
+    }
+  };
+  for (const name of POWER_RESUME_EVENTS) add(name, 'onPowerResume');
+  for (const name of POWER_AWAY_EVENTS) add(name, 'onPowerAway');
+  return subscribed;
+}
+
+/** Started hidden: by `--hidden`, or by a login item that the OS reports as opened hidden. */
+export function startsHidden(argv: readonly string[], loginItem?: { wasOpenedAsHidden?: boolean }): boolean {
+  return argv.includes('--hidden') || loginItem?.wasOpenedAsHidden === true;
+}
+
+export type ShowableWindow = Pick<Electron.BrowserWindow, 'isDestroyed' | 'isMinimized' | 'restore' | 'show' | 'focus'>;
+
+/** Brings the main window forward, creating it when none exists. */
+export function showWindow(state: { win: ShowableWindow | null }, createWindow: () => void): void {
+  const win = state.win;
+  if (!win || win.isDestroyed()) {
+    createWindow();
+    return;
+  }
+  if (win.isMinimized()) win.restore();
+  win.show();
+  win.focus();
+}
+
+/** The engine's GPU-process working set in megabytes, or null when none is listed or metrics fail. */
+export function gpuMemMB(app: Pick<Electron.App, 'getAppMetrics'>): number | null {
+  try {
+    const gpu = app.getAppMetrics().find((m) => m.type === 'GPU');
+    if (!gpu || typeof gpu.memory?.workingSetSize !== 'number') return null;
+    return Math.round(gpu.memory.workingSetSize / 1024);
+  } catch {
+    return null;
+  }
+}
+
+export interface LoadCheckDeps {
+  writeFile: (path: string, text: string) => void;
+  exit: (code: number) => void;
+  setTimeout: (fn: () => void, ms: number) => unknown;
+}
+
+type LoadEvents = {
+  on(event: 'did-finish-load', listener: () => void): unknown;
+  on(
+    event: 'did-fail-load',
+    listener: (event: Electron.Event, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => void,
+  ): unknown;
+};
+
+/**
+ * The load check mode: the first completed or failed load of the main window is written to
+ * `file`, and the process exits 400 ms later with 0 or 1.
+ */
+export function setupLoadCheck(contents: LoadEvents, file: string, appUrl: string, deps: LoadCheckDeps): void {
+  let done = false;
+  const finish = (text: string, code: number) => {
+    if (done) return;
+    done = true;
+    try {
+      deps.writeFile(file, text);
+    } catch {}
+    deps.setTimeout(() => deps.exit(code), 400);
+  };
+  contents.on('did-finish-load', () => finish(`loaded ${appUrl}`, 0));
+  contents.on('did-fail-load', (_e, code, description, _url, isMainFrame) => {
+    if (isMainFrame === false) return;
+    finish(`FAIL ${code} ${description}`, 1);
+  });
+}
+
+/** The first `kestrelvane:` link among process arguments, or null. */
+export function firstLinkArg(argv: readonly string[]): string | null {
+  return argv.find((a) => typeof a === 'string' && a.toLowerCase().startsWith('kestrelvane:')) ?? null;
+}
+
+/** A second launch: hand its link to the deep-link handler, or bring the window forward. */
+export function onSecondInstance(argv: readonly string[], handlers: { handleDeepLink: (link: string) => void; showWindow: () => void }): void {
+  const link = firstLinkArg(argv);
+  if (link !== null) handlers.handleDeepLink(link);
+  else handlers.showWindow();
+}
