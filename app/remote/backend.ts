@@ -28,7 +28,7 @@ export interface InputBackend {
   /** Press or release the physical key `code` of `KEYS`. */
   key(code: KeyCode, down: boolean): void;
   /** Release the backend's OS resources. */
-  close(): void | Promise<void>;
+  close(): void;
   /** Portal backend only: its streams, for diagnostics. */
   readonly streams?: readonly BackendStream[];
 }
