@@ -372,7 +372,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
   };
 
   const check = async (): Promise<CheckAnswer | null> => {
-    if (!framework) return null;
+    if (!framework || nativeLinux) return null;
     try {
       verified = await fetchManifest(manifestName);
       const result = await framework.checkForUpdates();
