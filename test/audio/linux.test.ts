@@ -6,6 +6,9 @@ import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { appLabel, createLinuxAudio, matchesApp, parseStreams, tapArgs, type AppStream } from '../../app/audio/linux';
 import { createDesktopAudio, setTee } from '../../app/audio/shared';
+import type { Clock, Timer } from '../../app/platform/clock';
+import { systemClock } from '../../app/platform/clock';
+import type { RunProgram } from '../../app/platform/run';
 import { realTest } from '../support/real';
 import { playTone, RecordingTarget, runningTaps, toneLevel, uniqueName, waitFor, waitForPcm } from './pipewire';
 
@@ -366,4 +369,53 @@ realTest('overlapping polls behind a slow pw-dump never start two taps for one s
     tools.done();
   }
   await waitFor('no pw-record left running', () => runningTaps().length === 0);
+});
+
+test('a slow listing that ends after a newer one never undoes it', async () => {
+  const tools = toolDir();
+  // A stand-in tap that just waits to be killed.
+  writeFileSync(join(tools.dir, 'pw-record'), '#!/bin/sh\nexec sleep 60\n');
+  chmodSync(join(tools.dir, 'pw-record'), 0o755);
+  const listings: Array<(streams: unknown[]) => void> = [];
+  const run: RunProgram = async (command) => {
+    if (command !== 'pw-dump') return { code: 0, signal: null, stdout: '', stderr: '', timedOut: false, truncated: false };
+    const stdout = await new Promise<unknown[]>((resolve) => listings.push(resolve));
+    return { code: 0, signal: null, stdout: JSON.stringify(stdout), stderr: '', timedOut: false, truncated: false };
+  };
+  let tick: (() => void) | null = null;
+  const clock: Clock = {
+    ...systemClock,
+    setInterval: (fn) => {
+      tick = fn;
+      return 1 as unknown as Timer;
+    },
+    clearInterval: () => {
+      tick = null;
+    },
+  };
+  const audio = createLinuxAudio({ run, clock, env: tools.env, log: quietLog().log });
+  const target = new RecordingTarget();
+  const music = [node({ 'object.serial': 77, 'application.name': 'Music' })];
+  try {
+    const started = audio.startCapture(target, {});
+    await waitFor('the first listing', () => listings.length === 1);
+    listings[0]!([]);
+    await started;
+    tick!(); // listing 2 starts, and stays slow
+    tick!(); // listing 3 starts
+    assert.equal(listings.length, 3);
+    listings[2]!(music);
+    await waitFor('the tap from the newer listing', () => target.sourceFor('Music'));
+    listings[1]!([]); // the older listing, from before Music started, comes in last
+    // Its result is handled in microtasks, all done before the next turn of the loop.
+    await new Promise((r) => setImmediate(r));
+    assert.equal(target.of('drop').length, 0);
+    assert.equal(audio.info().sessions[0]!.tapCount, 1);
+    tick!();
+    listings[3]!([]); // Music has really gone
+    await waitFor('the drop', () => target.of('drop', '77').length === 1);
+  } finally {
+    audio.stopAll();
+    tools.done();
+  }
 });
