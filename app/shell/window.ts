@@ -143,7 +143,7 @@ export function popoutOptions(): Electron.BrowserWindowConstructorOptions {
       nodeIntegration: false,
       nodeIntegrationInSubFrames: false,
       webviewTag: false,
-      // A child window otherwise inherits its opener's preload: a pop-out has no page bridge.
+      // Never a preload, whatever the opener's options carry over: a pop-out has no page bridge.
       preload: undefined,
       backgroundThrottling: false,
     },
