@@ -1,7 +1,7 @@
 // Bundles the main process and the page bridge's preload. The preload runs sandboxed, where it can
 // require nothing but the engine, so it must be one self-contained file.
 import { build } from 'esbuild';
-import { cpSync, mkdirSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -26,14 +26,17 @@ export async function buildAll(outdir = join(root, 'dist')) {
     // Native and optional modules stay outside the bundle and are resolved from node_modules.
     external: ['electron', 'koffi', 'dbus-next', 'electron-updater'],
   });
-  await build({
+  if (!existsSync(join(root, 'app/shell/bridge/preload.ts'))) {
+    console.warn('build: no preload yet; the window runs without the bridge');
+  } else await build({
     ...common,
     entryPoints: { preload: 'app/shell/bridge/preload.ts' },
+    // The sandboxed preload can require nothing but the engine itself.
     outdir,
     platform: 'browser',
     target: 'chrome130',
   });
-  cpSync(join(root, 'app/pages'), join(outdir, 'pages'), { recursive: true });
+  if (existsSync(join(root, 'app/pages'))) cpSync(join(root, 'app/pages'), join(outdir, 'pages'), { recursive: true });
   return outdir;
 }
 
