@@ -83,7 +83,10 @@ export class PcmMixer {
     return this.producedFrames;
   }
 
-  /** Queues a chunk of a tap's PCM; a chunk need not hold whole frames. Anything but bytes is ignored. */
+  /**
+   * Queues a chunk of a tap's PCM; a chunk need not hold whole frames. Anything but bytes is ignored.
+   * The mixer may keep a view of the chunk until it has been mixed: the caller must not reuse it.
+   */
   push(key: unknown, chunk: Uint8Array | ArrayBuffer): void {
     const bytes = chunk instanceof Uint8Array ? chunk : chunk instanceof ArrayBuffer ? new Uint8Array(chunk) : null;
     if (bytes === null) return;
@@ -104,13 +107,21 @@ export class PcmMixer {
       tap.carry = total === 0 ? null : concat(carry, bytes);
       return;
     }
-    // A copy of our own: aligned for 16-bit access, and safe from a producer that reuses its buffer.
-    const samples = new Int16Array(wholeBytes / 2);
-    const view = new Uint8Array(samples.buffer);
-    if (carry) view.set(carry);
-    view.set(bytes.subarray(0, wholeBytes - held), held);
-    if (!LITTLE_ENDIAN) swapBytes(view);
-    tap.carry = total > wholeBytes ? bytes.slice(wholeBytes - held) : null;
+    let samples: Int16Array;
+    if (!carry && LITTLE_ENDIAN && bytes.byteOffset % 2 === 0) {
+      // The usual case: a view of the chunk itself, no copy. Chunks come from pipe reads, which
+      // are never written to again once they have been handed on.
+      samples = new Int16Array(bytes.buffer, bytes.byteOffset, wholeBytes / 2);
+    } else {
+      // A copy of our own, aligned for 16-bit access and in the machine's byte order.
+      samples = new Int16Array(wholeBytes / 2);
+      const view = new Uint8Array(samples.buffer);
+      if (carry) view.set(carry);
+      view.set(bytes.subarray(0, wholeBytes - held), held);
+      if (!LITTLE_ENDIAN) swapBytes(view);
+    }
+    // A copy (Buffer's slice would be a view): the carry outlives the chunk it came from.
+    tap.carry = total > wholeBytes ? new Uint8Array(bytes.subarray(wholeBytes - held)) : null;
     tap.chunks.push({ samples, pos: 0 });
     tap.frames += wholeBytes / BYTES_PER_FRAME;
 
@@ -142,18 +153,22 @@ export class PcmMixer {
       while (filled < n && tap.chunks.length > 0) {
         const block = tap.chunks[0]!;
         const src = block.samples;
-        const take = Math.min(src.length - block.pos, n - filled);
-        for (let i = 0, j = block.pos, k = filled; i < take; i++, j++, k++) sum[k]! += src[j]!;
-        filled += take;
-        block.pos += take;
+        const from = block.pos;
+        const to = from + Math.min(src.length - from, n - filled);
+        for (let j = from, k = filled; j < to; j++, k++) sum[k]! += src[j]!;
+        filled += to - from;
+        block.pos = to;
         if (block.pos >= src.length) tap.chunks.shift();
       }
       tap.frames -= filled / CHANNELS;
       if (tap.frames <= 0 && tap.chunks.length === 0 && now - tap.lastAt > IDLE_MS) this.taps.delete(key);
     }
 
-    // Held at the ends of the 16-bit range, never wrapped round.
-    const out = new Int16Array(n);
+    // Held at the ends of the 16-bit range, never wrapped round. The block is the consumer's from
+    // here on; a small one comes from Node's buffer pool, whose slices start on 8-byte boundaries.
+    const block = Buffer.allocUnsafe(n * 2);
+    const aligned = LITTLE_ENDIAN && block.byteOffset % 2 === 0;
+    const out = aligned ? new Int16Array(block.buffer, block.byteOffset, n) : new Int16Array(n);
     let peak = this.peakValue;
     for (let i = 0; i < n; i++) {
       const v = sum[i]!;
@@ -163,8 +178,9 @@ export class PcmMixer {
     }
     this.peakValue = peak;
     this.producedFrames += due;
-    const block = Buffer.from(out.buffer, out.byteOffset, out.byteLength);
-    if (!LITTLE_ENDIAN) swapBytes(block);
+    if (!aligned) {
+      for (let i = 0; i < n; i++) block.writeInt16LE(out[i]!, i * 2);
+    }
     this.write(block);
     return due;
   }
@@ -183,7 +199,7 @@ export class PcmMixer {
 }
 
 function concat(a: Uint8Array | null, b: Uint8Array): Uint8Array {
-  if (!a) return b.slice();
+  if (!a) return new Uint8Array(b);
   const out = new Uint8Array(a.length + b.length);
   out.set(a);
   out.set(b, a.length);
