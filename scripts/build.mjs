@@ -36,7 +36,10 @@ export async function buildAll(outdir = join(root, 'dist')) {
     platform: 'browser',
     target: 'chrome130',
   });
-  if (existsSync(join(root, 'app/pages'))) cpSync(join(root, 'app/pages'), join(outdir, 'pages'), { recursive: true });
+  for (const dir of ['app/pages', 'assets']) {
+    const from = join(root, dir);
+    if (existsSync(from)) cpSync(from, join(outdir, dir.replace(/^app\//, '')), { recursive: true });
+  }
   return outdir;
 }
 

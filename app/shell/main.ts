@@ -1,9 +1,10 @@
 // The composition root: the only module besides the preload that imports values from the engine.
 // It reads top to bottom as the start-up order: the module-load phase, which must finish before the
 // engine is ready, then `start`, which builds each service with the real facilities.
-import { app, BrowserWindow, crashReporter, Menu, powerMonitor } from 'electron';
+import { app, BrowserWindow, clipboard, crashReporter, dialog, Menu, powerMonitor, screen, session, shell } from 'electron';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { systemClock } from '../platform/clock';
 import { createLog } from './log';
 import { SERVICE_ORIGIN } from './origin';
 import { createSettings, SETTINGS_FILE } from './settings';
@@ -12,7 +13,6 @@ import {
   createGpuWatchdog,
   firstLinkArg,
   onAllWindowsClosed,
-  onMainWindowClose,
   onSecondInstance,
   runQuitSequence,
   setupLoadCheck,
@@ -21,6 +21,7 @@ import {
   subscribePowerEvents,
   type ShellState,
 } from './lifecycle';
+import { createWindow, type WindowDeps } from './window';
 
 // ---- Module-load phase --------------------------------------------------------------------------
 
@@ -106,54 +107,55 @@ function sendToPage(member: string, ...args: unknown[]): void {
   } catch {}
 }
 
+const smokeFile = process.env.QV_SMOKE || null;
+// Only the first window can be a hidden start: a window created later (from the tray or a second
+// launch) exists to be seen.
 let firstWindow = true;
 
-function createWindow(): void {
-  const win = new BrowserWindow({
-    show: false,
-    frame: false,
-    width: 1280,
-    height: 800,
-    minWidth: 940,
-    minHeight: 500,
-    backgroundColor: '#1e1f22',
-    webPreferences: {
-      preload: join(__dirname, 'preload.js'),
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      webSecurity: true,
-      devTools: state.devtoolsEnabled,
-      backgroundThrottling: false,
-    },
-  });
-  state.win = win;
-  const startHidden = firstWindow && hidden;
-  firstWindow = false;
-  win.once('ready-to-show', () => {
-    if (!startHidden) win.show();
-  });
-  win.on('close', (event) => {
-    onMainWindowClose(event, win, state, settings);
-  });
-  win.on('closed', () => {
-    if (state.win === win) state.win = null;
-  });
-  const smoke = process.env.QV_SMOKE;
-  if (smoke) {
-    setupLoadCheck(win.webContents, smoke, state.APP_URL, {
-      writeFile: (path, text) => writeFileSync(path, text),
-      exit: (code) => app.exit(code),
-      setTimeout: (fn, ms) => setTimeout(fn, ms),
-    });
-  }
-  win.loadURL(state.APP_URL, { extraHeaders: 'pragma: no-cache\n' }).catch((err: unknown) => {
-    console.warn('[main] load of the app failed:', err);
-  });
+const windowDeps: WindowDeps = {
+  engine: {
+    createBrowserWindow: (options) => new BrowserWindow(options),
+    session: session.defaultSession,
+    screen,
+    shell,
+    Menu,
+    clipboard,
+    dialog,
+  },
+  state,
+  settings,
+  log: console,
+  clock: systemClock,
+  startsHidden: () => {
+    const result = firstWindow && hidden;
+    firstWindow = false;
+    return result;
+  },
+  toPage: sendToPage,
+  paths: {
+    preload: join(__dirname, 'preload.js'),
+    icon: join(__dirname, 'assets', 'icon.png'),
+    offlinePage: join(__dirname, 'pages', 'offline.html'),
+  },
+  hooks: {
+    armLoadCheck:
+      smokeFile === null
+        ? undefined
+        : (contents) =>
+            setupLoadCheck(contents, smokeFile, state.APP_URL, {
+              writeFile: (path, text) => writeFileSync(path, text),
+              exit: (code) => app.exit(code),
+              setTimeout: (fn, ms) => setTimeout(fn, ms),
+            }),
+  },
+};
+
+function createMainWindow(): void {
+  createWindow(windowDeps);
 }
 
 function showWindow(): void {
-  bringForward(state, createWindow);
+  bringForward(state, createMainWindow);
 }
 
 function handleDeepLink(_link: string): void {
@@ -176,7 +178,7 @@ function start(): void {
   const startLink = firstLinkArg(process.argv);
   if (startLink !== null) handleDeepLink(startLink);
 
-  createWindow();
+  createMainWindow();
 
   try {
     subscribePowerEvents(powerMonitor, (member, name) => sendToPage(member, name));
