@@ -108,6 +108,9 @@ export async function connectSessionBus(address?: string, timeoutMs = 5000): Pro
   raw.on('error', () => {
     closed = true;
   });
+  // A method call still in flight towards this connection when it closes goes unanswered: the
+  // library would otherwise write its error reply to the ended stream and throw on the event loop.
+  raw.addMethodHandler(() => closed);
   const handlers = new Set<{ filter: SignalFilter; handler: (msg: SignalMessage) => void }>();
   raw.on('message', (msg: dbus.Message) => {
     if (msg.type !== dbus.MessageType.SIGNAL) return;

@@ -69,6 +69,23 @@ function streamFacts(streams: readonly PortalStream[]): BackendStream[] {
   return out;
 }
 
+const DAEMON = { destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus' };
+
+/** The unique name of the portal, starting it first when it is started on demand and not running yet. */
+async function portalOwner(bus: Bus): Promise<string> {
+  const ask = async () => {
+    const [owner] = await bus.call({ ...DAEMON, member: 'GetNameOwner', signature: 's', body: [PORTAL_SERVICE] });
+    if (typeof owner !== 'string' || !owner.startsWith(':')) throw new Error('the desktop portal is not running');
+    return owner;
+  };
+  try {
+    return await ask();
+  } catch {
+    await bus.call({ ...DAEMON, member: 'StartServiceByName', signature: 'su', body: [PORTAL_SERVICE, 0] });
+    return ask();
+  }
+}
+
 /**
  * Opens a RemoteDesktop portal session with keyboard, pointer and monitor sources. Any failure
  * disconnects from the bus before it is passed on.
@@ -98,25 +115,8 @@ export async function createPortalBackend(
   async function start(bus: Bus): Promise<PortalBackend> {
     const sender = bus.name.replace(/^:/, '').replace(/\./g, '_');
     // Answers count only from the portal itself: another program on the bus could send a signal
-    // on the same path, even one addressed to this connection alone. Starting the service first
-    // makes a portal that is started on demand own its name before it is asked who it is.
-    await bus.call({
-      destination: 'org.freedesktop.DBus',
-      path: '/org/freedesktop/DBus',
-      interface: 'org.freedesktop.DBus',
-      member: 'StartServiceByName',
-      signature: 'su',
-      body: [PORTAL_SERVICE, 0],
-    });
-    const [owner] = await bus.call({
-      destination: 'org.freedesktop.DBus',
-      path: '/org/freedesktop/DBus',
-      interface: 'org.freedesktop.DBus',
-      member: 'GetNameOwner',
-      signature: 's',
-      body: [PORTAL_SERVICE],
-    });
-    if (typeof owner !== 'string' || !owner.startsWith(':')) throw new Error('the desktop portal is not running');
+    // on the same path, even one addressed to this connection alone.
+    const owner = await portalOwner(bus);
     let counter = 0;
 
     const request = async (iface: string, member: string, signature: string, args: unknown[], opts: Record<string, Variant>) => {

@@ -20,11 +20,12 @@ export interface XLib {
   XTestFakeKeyEvent(dpy: unknown, keycode: number, isPress: number, delay: number): number;
 }
 
-let bound: XLib | null = null;
+const bindings = new WeakMap<Koffi, XLib>();
 
 /** Binds libX11 and libXtst by their sonames; a missing library fails here with a clear message. */
 export function loadXLib(koffi: Koffi): XLib {
-  if (bound) return bound;
+  const known = bindings.get(koffi);
+  if (known) return known;
   const open = (soname: string) => {
     try {
       return koffi.load(soname);
@@ -34,7 +35,7 @@ export function loadXLib(koffi: Koffi): XLib {
   };
   const x11 = open('libX11.so.6');
   const xtst = open('libXtst.so.6');
-  bound = {
+  const bound: XLib = {
     XOpenDisplay: x11.func('void *XOpenDisplay(const char *name)'),
     XCloseDisplay: x11.func('int XCloseDisplay(void *dpy)'),
     XFlush: x11.func('int XFlush(void *dpy)'),
@@ -45,6 +46,7 @@ export function loadXLib(koffi: Koffi): XLib {
     XTestFakeButtonEvent: xtst.func('int XTestFakeButtonEvent(void *dpy, unsigned int button, int is_press, unsigned long delay)'),
     XTestFakeKeyEvent: xtst.func('int XTestFakeKeyEvent(void *dpy, unsigned int keycode, int is_press, unsigned long delay)'),
   };
+  bindings.set(koffi, bound);
   return bound;
 }
 

@@ -181,3 +181,17 @@ realTest('a server without XTEST is refused and its display closed', ['x11'], ()
   assert.throws(() => createX11Backend({ xlib, display: display() }), { message: 'this X server has no XTEST' });
   assert.equal(closed, 1);
 });
+
+realTest('a missing X library makes only this backend unavailable, with a clear message', ['x11'], () => {
+  const noXtst = Object.create(koffi, {
+    load: {
+      value: (name: string) => {
+        if (name === 'libXtst.so.6') throw new Error('libXtst.so.6: cannot open shared object file: No such file or directory');
+        return koffi.load(name);
+      },
+    },
+  }) as typeof koffi;
+  assert.throws(() => createX11Backend({ koffi: noXtst, display: display() }), {
+    message: 'libXtst.so.6 could not be loaded: libXtst.so.6: cannot open shared object file: No such file or directory',
+  });
+});
