@@ -17,6 +17,20 @@ const common = {
   absWorkingDir: root,
 };
 
+export const preloadOptions = {
+  ...common,
+  entryPoints: { preload: 'app/shell/bridge/preload.ts' },
+  platform: 'browser',
+  target: 'chrome130',
+};
+
+/** Builds the page bridge's preload alone; answers the path of the built file. */
+export async function buildPreload(outdir = join(root, 'dist')) {
+  mkdirSync(outdir, { recursive: true });
+  await build({ ...preloadOptions, outdir });
+  return join(outdir, 'preload.js');
+}
+
 export async function buildAll(outdir = join(root, 'dist')) {
   mkdirSync(outdir, { recursive: true });
   await build({
@@ -26,13 +40,7 @@ export async function buildAll(outdir = join(root, 'dist')) {
     // Native and optional modules stay outside the bundle and are resolved from node_modules.
     external: ['electron', 'koffi', 'dbus-next', 'electron-updater'],
   });
-  await build({
-    ...common,
-    entryPoints: { preload: 'app/shell/bridge/preload.ts' },
-    outdir,
-    platform: 'browser',
-    target: 'chrome130',
-  });
+  await buildPreload(outdir);
   cpSync(join(root, 'app/pages'), join(outdir, 'pages'), { recursive: true });
   return outdir;
 }

@@ -83,7 +83,14 @@ export type SafeStorageFacility = Pick<
   Electron.SafeStorage,
   'isEncryptionAvailable' | 'getSelectedStorageBackend' | 'encryptString' | 'decryptString'
 >;
-export type ImageFacility = Pick<typeof Electron.NativeImage, 'createFromDataURL'>;
+/** The engine's image type, as far as cleaning a preview looks at it. */
+export type ThumbImage = Pick<Electron.NativeImage, 'isEmpty' | 'getSize' | 'toDataURL'> & {
+  resize(options: Electron.ResizeOptions): ThumbImage;
+};
+/** The engine's image facility (`nativeImage`). */
+export interface ImageFacility {
+  createFromDataURL(dataURL: string): ThumbImage;
+}
 
 /** Information providers the diagnostics snapshot is composed from; an absent one is left out. */
 export interface DiagnosticsSources {
@@ -99,8 +106,16 @@ export interface DiagnosticsSources {
   osRelease?: () => string;
 }
 
+/** The engine's `ipcMain`, as far as the dispatcher uses it (the chaining results are not used). */
+export interface IpcMainFacility {
+  handle: Electron.IpcMain['handle'];
+  removeHandler: Electron.IpcMain['removeHandler'];
+  on(channel: string, listener: (event: Electron.IpcMainEvent, ...args: unknown[]) => void): unknown;
+  removeListener(channel: string, listener: (event: Electron.IpcMainEvent, ...args: unknown[]) => void): unknown;
+}
+
 export interface BridgeDeps {
-  ipcMain: Pick<Electron.IpcMain, 'handle' | 'on' | 'removeHandler' | 'removeListener'>;
+  ipcMain: IpcMainFacility;
   /** The main window, or null when there is none. */
   getWindow: () => BridgeWindow | null;
   /** Read at every request: `APP_URL` and `ORIGIN`. */
