@@ -142,6 +142,14 @@ export class WindowDouble
 
   constructor(readonly webContents: ContentsDouble) {}
 
+  /** Back to a fresh, restored, live window with no recorded calls. */
+  reset(): void {
+    this.calls.length = 0;
+    this.#maximized = false;
+    this.#minimized = false;
+    this.#destroyed = false;
+  }
+
   isDestroyed(): boolean {
     return this.#destroyed;
   }

@@ -141,6 +141,7 @@ export class BridgeHarness {
   readonly #queues = new WeakMap<Frame, Queue>();
   readonly #ports = new WeakMap<Frame, Map<number, PortDouble>>();
   readonly #navigationListeners: Array<(url: string) => void> = [];
+  readonly #attaching = new WeakMap<Page, Promise<void>>();
 
   private constructor(
     readonly browser: Browser,
@@ -214,6 +215,7 @@ export class BridgeHarness {
   async openPopout(url: string): Promise<Page> {
     const [popup] = await Promise.all([this.page.waitForEvent('popup'), this.page.evaluate((u) => void window.open(u), url)]);
     await popup.waitForLoadState();
+    await this.#attaching.get(popup);
     return popup;
   }
 
@@ -228,7 +230,12 @@ export class BridgeHarness {
     this.popups.push(popup);
     if (this.options.bridgeInPopouts) {
       // Attached for the pop-out's next document; tests navigate it once more.
-      this.#attach(popup).catch((err: unknown) => this.faults.push(`attaching to a pop-out failed: ${String(err)}`));
+      this.#attaching.set(
+        popup,
+        this.#attach(popup).catch((err: unknown) => {
+          this.faults.push(`attaching to a pop-out failed: ${String(err)}`);
+        }),
+      );
     }
   }
 
