@@ -53,16 +53,13 @@ export function externalUrl(url: unknown): string | null {
   return u.href;
 }
 
-/**
- * The frame that sent the request when it is the live main frame of the main window's very page;
- * otherwise null (another window, a pop-out, a subframe, a frame that is gone or has navigated).
- */
-function mainFrameOf(event: SenderEvent | null | undefined, page: SenderPage | null | undefined): SenderFrame | null {
-  if (event == null || page == null) return null;
+/** The frame when it is the live, current main frame of the live `page`; otherwise null. */
+function liveMainFrame(frame: SenderFrame | null | undefined, page: SenderPage | null | undefined): SenderFrame | null {
+  if (frame == null || page == null) return null;
   try {
-    if (page.isDestroyed() || event.sender !== page) return null;
-    const frame = event.senderFrame;
-    if (frame == null || frame.isDestroyed() || frame.detached || frame.parent !== null) return null;
+    if (page.isDestroyed()) return null;
+    if (frame.isDestroyed() || frame.detached || frame.parent !== null) return null;
+    // The page's current main frame: a frame left behind by a navigation is another object.
     if (frame !== page.mainFrame) return null;
     return frame;
   } catch {
@@ -72,17 +69,43 @@ function mainFrameOf(event: SenderEvent | null | undefined, page: SenderPage | n
 }
 
 /**
+ * The frame that sent the request when it is the live main frame of the main window's very page;
+ * otherwise null (another window, a pop-out, a subframe, a frame that is gone or has navigated).
+ */
+function mainFrameOf(event: SenderEvent | null | undefined, page: SenderPage | null | undefined): SenderFrame | null {
+  if (event == null || page == null) return null;
+  try {
+    if (event.sender !== page) return null;
+    return liveMainFrame(event.senderFrame, page);
+  } catch {
+    return null;
+  }
+}
+
+function urlOf(frame: SenderFrame): unknown {
+  try {
+    return frame.url;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The same test for a request that names only its frame (a display-media request): true only when
+ * `frame` is the live main frame of `page` and its URL is same-origin with `origin`.
+ */
+export function trustedFrame(frame: SenderFrame | null | undefined, page: SenderPage | null | undefined, origin: string): boolean {
+  const main = liveMainFrame(frame, page);
+  return main !== null && sameOrigin(urlOf(main), origin);
+}
+
+/**
  * True only when the request comes from the main window's page itself, from its current main
  * frame, while that frame's URL is same-origin with `origin` (and carries no credentials).
  */
 export function trustedSender(event: SenderEvent | null | undefined, page: SenderPage | null | undefined, origin: string): boolean {
   const frame = mainFrameOf(event, page);
-  if (frame === null) return false;
-  try {
-    return sameOrigin(frame.url, origin);
-  } catch {
-    return false;
-  }
+  return frame !== null && sameOrigin(urlOf(frame), origin);
 }
 
 /**
@@ -93,13 +116,9 @@ export function trustedSender(event: SenderEvent | null | undefined, page: Sende
 export function localPageSender(event: SenderEvent | null | undefined, page: SenderPage | null | undefined, pageUrl: string): boolean {
   const frame = mainFrameOf(event, page);
   if (frame === null) return false;
-  try {
-    const u = parse(frame.url);
-    const expected = parse(pageUrl);
-    if (u === null || expected === null || u.protocol !== 'file:' || expected.protocol !== 'file:') return false;
-    u.search = '';
-    return u.href === expected.href;
-  } catch {
-    return false;
-  }
+  const u = parse(urlOf(frame));
+  const expected = parse(pageUrl);
+  if (u === null || expected === null || u.protocol !== 'file:' || expected.protocol !== 'file:') return false;
+  u.search = '';
+  return u.href === expected.href;
 }

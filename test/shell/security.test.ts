@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { WebFrameMain } from 'electron';
-import { externalUrl, localPageSender, sameOrigin, trustedSender, type SenderFrame, type SenderPage } from '../../app/shell/security';
+import { externalUrl, localPageSender, sameOrigin, trustedFrame, trustedSender, type SenderFrame, type SenderPage } from '../../app/shell/security';
 
 const ORIGIN = 'https://app.kestrelvane.test';
 
@@ -19,6 +19,13 @@ test('sameOrigin admits exactly the origin and refuses everything else', () => {
     ['https://app.kestrelvane.test.evil.test/app', false, 'look-alike suffix'],
     ['https://evil-app.kestrelvane.test/app', false, 'look-alike prefix'],
     ['https://sub.app.kestrelvane.test/app', false, 'subdomain'],
+    ['https://xn--pp-8cd.kestrelvane.test/app', false, 'look-alike with a Cyrillic a (punycode)'],
+    ['https://\u0430pp.kestrelvane.test/app', false, 'look-alike with a Cyrillic a (unicode)'],
+    ['https://app.kestrelvane.test:443@evil.test/', false, 'port-shaped password before another host'],
+    ['https://evil.test\\@app.kestrelvane.test/', false, 'backslash ends the host'],
+    ['https://app.kestrelvane.test:0443/app', true, 'leading zero of the default port'],
+    ['blob:https://app.kestrelvane.test/5f1c', true, 'blob URL made by the app has its origin'],
+    ['blob:https://evil.test/5f1c', false, 'blob URL of another origin'],
     ['https://app.kestrelvane.test:8443/app', false, 'other port'],
     ['http://app.kestrelvane.test/app', false, 'other scheme'],
     ['wss://app.kestrelvane.test/app', false, 'websocket scheme'],
@@ -168,4 +175,19 @@ test('localPageSender admits the local page in the main frame, whatever its quer
   assert.equal(localPageSender({ sender: win, senderFrame: sub }, win, OFFLINE), false, 'subframe');
   const other = page(frame(`${OFFLINE}?n=1`));
   assert.equal(localPageSender({ sender: other, senderFrame: other.mainFrame }, win, OFFLINE), false, 'other page');
+});
+
+test('trustedFrame applies the frame and origin test to a request that names only its frame', () => {
+  const main = frame(`${ORIGIN}/app`);
+  const win = page(main);
+  const cases: Array<[string, boolean, SenderFrame | null, SenderPage | null]> = [
+    ['main frame on the origin', true, main, win],
+    ['subframe on the origin', false, frame(`${ORIGIN}/embed`, main), win],
+    ['a stale main frame', false, frame(`${ORIGIN}/app`), win],
+    ['no frame', false, null, win],
+    ['no page', false, main, null],
+  ];
+  for (const [why, expected, f, p] of cases) assert.equal(trustedFrame(f, p, ORIGIN), expected, why);
+  const away = frame('https://evil.test/');
+  assert.equal(trustedFrame(away, page(away), ORIGIN), false, 'main frame elsewhere');
 });
