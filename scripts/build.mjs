@@ -17,6 +17,20 @@ const common = {
   absWorkingDir: root,
 };
 
+export const preloadOptions = {
+  ...common,
+  entryPoints: { preload: 'app/shell/bridge/preload.ts' },
+  platform: 'browser',
+  target: 'chrome130',
+};
+
+/** Builds the page bridge's preload alone; answers the path of the built file. */
+export async function buildPreload(outdir = join(root, 'dist')) {
+  mkdirSync(outdir, { recursive: true });
+  await build({ ...preloadOptions, outdir });
+  return join(outdir, 'preload.js');
+}
+
 export async function buildAll(outdir = join(root, 'dist')) {
   mkdirSync(outdir, { recursive: true });
   await build({
@@ -26,16 +40,7 @@ export async function buildAll(outdir = join(root, 'dist')) {
     // Native and optional modules stay outside the bundle and are resolved from node_modules.
     external: ['electron', 'koffi', 'dbus-next', 'electron-updater'],
   });
-  if (!existsSync(join(root, 'app/shell/bridge/preload.ts'))) {
-    console.warn('build: no preload yet; the window runs without the bridge');
-  } else await build({
-    ...common,
-    entryPoints: { preload: 'app/shell/bridge/preload.ts' },
-    // The sandboxed preload can require nothing but the engine itself.
-    outdir,
-    platform: 'browser',
-    target: 'chrome130',
-  });
+  await buildPreload(outdir);
   for (const dir of ['app/pages', 'assets']) {
     const from = join(root, dir);
     if (existsSync(from)) cpSync(from, join(outdir, dir.replace(/^app\//, '')), { recursive: true });

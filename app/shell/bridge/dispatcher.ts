@@ -27,6 +27,13 @@ export const PREFS: ReadonlyMap<string, 'boolean'> = new Map([
 
 /** Secure storage takes texts shorter than this. */
 export const SECURE_TEXT_LIMIT = 16384;
+/**
+ * The longest Base64 text `decrypt` takes: the ciphertext of the longest text `encrypt` accepts
+ * (up to three UTF-8 bytes per character, plus the keyring's own framing). A limit of 16384 on the
+ * Base64 text itself would refuse the stored form of every token longer than about 12000
+ * characters, which `encrypt` accepted.
+ */
+export const SECURE_CIPHERTEXT_LIMIT = 4 * Math.ceil(((SECURE_TEXT_LIMIT - 1) * 3 + 1024) / 3);
 export const THUMB_MAX_CHARS = 400000;
 export const THUMB_WIDTH = 420;
 
@@ -83,7 +90,14 @@ export type SafeStorageFacility = Pick<
   Electron.SafeStorage,
   'isEncryptionAvailable' | 'getSelectedStorageBackend' | 'encryptString' | 'decryptString'
 >;
-export type ImageFacility = Pick<typeof Electron.NativeImage, 'createFromDataURL'>;
+/** The engine's image type, as far as cleaning a preview looks at it. */
+export type ThumbImage = Pick<Electron.NativeImage, 'isEmpty' | 'getSize' | 'toDataURL'> & {
+  resize(options: Electron.ResizeOptions): ThumbImage;
+};
+/** The engine's image facility (`nativeImage`). */
+export interface ImageFacility {
+  createFromDataURL(dataURL: string): ThumbImage;
+}
 
 /** Information providers the diagnostics snapshot is composed from; an absent one is left out. */
 export interface DiagnosticsSources {
@@ -99,8 +113,16 @@ export interface DiagnosticsSources {
   osRelease?: () => string;
 }
 
+/** The engine's `ipcMain`, as far as the dispatcher uses it (the chaining results are not used). */
+export interface IpcMainFacility {
+  handle: Electron.IpcMain['handle'];
+  removeHandler: Electron.IpcMain['removeHandler'];
+  on(channel: string, listener: (event: Electron.IpcMainEvent, ...args: unknown[]) => void): unknown;
+  removeListener(channel: string, listener: (event: Electron.IpcMainEvent, ...args: unknown[]) => void): unknown;
+}
+
 export interface BridgeDeps {
-  ipcMain: Pick<Electron.IpcMain, 'handle' | 'on' | 'removeHandler' | 'removeListener'>;
+  ipcMain: IpcMainFacility;
   /** The main window, or null when there is none. */
   getWindow: () => BridgeWindow | null;
   /** Read at every request: `APP_URL` and `ORIGIN`. */
@@ -265,9 +287,9 @@ export function registerIpc(deps: BridgeDeps): Bridge {
       return deps.safeStorage.encryptString(text).toString('base64');
     },
     'secureStorage.decrypt': (text) => {
-      if (typeof text !== 'string' || text.length >= SECURE_TEXT_LIMIT || !BASE64.test(text) || !usable()) return null;
+      if (typeof text !== 'string' || text.length > SECURE_CIPHERTEXT_LIMIT || !BASE64.test(text) || !usable()) return null;
       const plain = deps.safeStorage.decryptString(Buffer.from(text, 'base64'));
-      return typeof plain === 'string' ? plain : null;
+      return typeof plain === 'string' && plain.length < SECURE_TEXT_LIMIT ? plain : null;
     },
   };
   const refusedSync = (path: PathOf<'sync'>) => (path === 'secureStorage.available' ? false : null);
