@@ -28,6 +28,10 @@ export interface SignalFilter {
   member?: string;
 }
 
+export interface SubscribeOptions {
+  ignoreMatchFailure?: boolean;
+}
+
 export interface Bus {
   /** The connection's unique name, such as ":1.42". */
   readonly name: string;
@@ -35,8 +39,12 @@ export interface Bus {
   call(spec: CallSpec): Promise<unknown[]>;
   /** Sends a method call without waiting for a reply. */
   send(spec: CallSpec): void;
-  /** Adds a match rule on the bus and routes matching signals to `handler` until the returned function is called. */
-  subscribe(filter: SignalFilter, handler: (msg: SignalMessage) => void): Promise<() => void>;
+  /**
+   * Adds a match rule on the bus and routes matching signals to `handler` until the returned
+   * function is called. A failure to add the rule rejects, unless `ignoreMatchFailure` is set: then
+   * the handler still hears signals addressed to this connection.
+   */
+  subscribe(filter: SignalFilter, handler: (msg: SignalMessage) => void, options?: SubscribeOptions): Promise<() => void>;
   disconnect(): void;
   readonly connected: boolean;
 }
@@ -160,16 +168,20 @@ export async function connectSessionBus(address?: string, timeoutMs = 5000): Pro
         raw.send(toMessage(spec));
       } catch {}
     },
-    async subscribe(filter, handler) {
+    async subscribe(filter, handler, options = {}) {
       const rule = matchRule(filter);
-      await dbusCall({
-        destination: 'org.freedesktop.DBus',
-        path: '/org/freedesktop/DBus',
-        interface: 'org.freedesktop.DBus',
-        member: 'AddMatch',
-        signature: 's',
-        body: [rule],
-      });
+      try {
+        await dbusCall({
+          destination: 'org.freedesktop.DBus',
+          path: '/org/freedesktop/DBus',
+          interface: 'org.freedesktop.DBus',
+          member: 'AddMatch',
+          signature: 's',
+          body: [rule],
+        });
+      } catch (err) {
+        if (options.ignoreMatchFailure !== true) throw err;
+      }
       const entry = { filter, handler };
       handlers.add(entry);
       let removed = false;
