@@ -277,6 +277,8 @@ export function createShareRequests(deps: ShareDeps): ShareRequests {
   let waylandGrantSeq = 0;
   let linuxPick: LinuxPick | null = null;
 
+  const age = (ts: number) => clock.now() - ts;
+
   const send = (msg: PickerMessage) => {
     try {
       deps.sendPicker(msg);
@@ -462,7 +464,8 @@ export function createShareRequests(deps: ShareDeps): ShareRequests {
 
   const pickScreen = async (): Promise<ScreenPick | null> => {
     const capture = waylandCapture;
-    if (deps.mainPage() === null || capture === null) return null;
+    const page = deps.mainPage();
+    if (page === null || page.isDestroyed() || capture === null) return null;
     pendingGrants += 1;
     const picker = openPicker();
     const { reqId } = picker;
@@ -515,8 +518,6 @@ export function createShareRequests(deps: ShareDeps): ShareRequests {
       pendingGrants -= 1;
     }
   };
-
-  const age = (ts: number) => clock.now() - ts;
 
   return {
     handleDisplayMediaRequest,

@@ -843,3 +843,21 @@ test('stopScreenCaptures stops both native captures and names the Wayland sessio
   // Nothing wired: nothing to stop, nothing thrown.
   setup().service.stopScreenCaptures('page-reload');
 });
+
+// Compile-time only: the engine's own objects fit the facilities as the composition root hands
+// them over (the main window's page, the default session, the source enumeration).
+export function engineObjectsFit(page: Electron.WebContents, session: Electron.Session, capturer: Electron.DesktopCapturer): void {
+  const service = createShareRequests({
+    platform: 'linux',
+    isWayland: false,
+    sessionType: () => undefined,
+    capturer,
+    clock: new ManualClock(),
+    log: recorder(),
+    mainPage: () => page,
+    origin: ORIGIN,
+    sameOrigin,
+    sendPicker: () => {},
+  });
+  service.install(session);
+}
