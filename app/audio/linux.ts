@@ -1,0 +1,332 @@
+// Application audio taps on Linux: a passive pw-record on each application's PipeWire playback
+// stream, so that the application keeps playing to its own device while a copy is streamed to the
+// page. No virtual sink, no change of default device or routing: when anything fails the share is
+// merely silent and what the person hears is never disturbed.
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Clock, Timer } from '../platform/clock';
+import { systemClock } from '../platform/clock';
+import { childEnv, runProgram, type RunProgram } from '../platform/run';
+import {
+  CHANNELS,
+  FORMAT,
+  LATENCY,
+  POLL_MS,
+  RATE,
+  setTee,
+  standaloneCopy,
+  teeChunk,
+  type AudioBackend,
+  type AudioLogger,
+  type AudioTarget,
+  type CaptureOptions,
+} from './shared';
+
+export { setTee };
+
+/** pw-dump's output can be large on a busy graph; beyond this it is treated as unreadable. */
+export const PW_DUMP_MAX_OUTPUT = 67108864;
+export const RAW_PROBE_TIMEOUT_MS = 3000;
+const PW_DUMP_TIMEOUT_MS = 10000;
+
+/**
+ * The application name under which the engine's own audio streams appear: Chromium labels its
+ * PulseAudio streams with its product name. A backstop beside the process ids, for streams of the
+ * shell whose process escaped the list.
+ */
+export const ENGINE_AUDIO_NAME = 'chromium';
+const SHELL_NAME = 'kestrelvane';
+
+/** One application playback stream worth tapping. */
+export interface AppStream {
+  /** The node's `object.serial` as text: the tap's key and the source id the page sees. */
+  key: string;
+  serial: number;
+  name: string;
+  app: string;
+  appName: string;
+  binary: string;
+}
+
+type Props = Record<string, unknown>;
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+function pidOf(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isInteger(n) ? n : null;
+}
+
+/**
+ * The application playback streams in a pw-dump listing, without those of excluded processes and
+ * of the shell itself. Native PipeWire clients carry their process id on the client object rather
+ * than on the stream node, so a node without one takes its client's.
+ */
+export function parseStreams(dump: unknown, excludePids: ReadonlySet<number>, engineName: string = ENGINE_AUDIO_NAME): AppStream[] {
+  if (!Array.isArray(dump)) return [];
+  const clientPid = new Map<number, number>();
+  for (const o of dump as Array<{ id?: unknown; type?: unknown; info?: { props?: Props } } | null>) {
+    if (o?.type !== 'PipeWire:Interface:Client' || typeof o.id !== 'number') continue;
+    const pid = pidOf(o.info?.props?.['application.process.id']);
+    if (pid !== null) clientPid.set(o.id, pid);
+  }
+  const backstop = [SHELL_NAME, engineName.toLowerCase()].filter((n) => n !== '');
+  const out: AppStream[] = [];
+  for (const o of dump as Array<{ type?: unknown; info?: { props?: Props } } | null>) {
+    if (o?.type !== 'PipeWire:Interface:Node') continue;
+    const p = o.info?.props;
+    if (!p || typeof p !== 'object' || p['media.class'] !== 'Stream/Output/Audio') continue;
+    let pid = pidOf(p['application.process.id']);
+    if (pid === null) {
+      const client = pidOf(p['client.id']);
+      if (client !== null) pid = clientPid.get(client) ?? null;
+    }
+    if (pid !== null && excludePids.has(pid)) continue;
+    const appName = text(p['application.name']);
+    const binary = text(p['application.process.binary']).toLowerCase();
+    const lowerApp = appName.toLowerCase();
+    if (backstop.some((n) => lowerApp.includes(n) || binary.includes(n))) continue;
+    const serial = pidOf(p['object.serial']);
+    if (serial === null || serial < 0) continue;
+    out.push({
+      key: String(serial),
+      serial,
+      name: text(p['node.name']) || lowerApp || 'audio',
+      app: appName || text(p['media.name']) || 'audio',
+      appName,
+      binary,
+    });
+  }
+  return out;
+}
+
+/** Without `onlyApp` every stream; with it, those whose application, executable or node name contain it. */
+export function matchesApp(s: AppStream, onlyApp: string | null): boolean {
+  if (onlyApp === null || onlyApp === '') return true;
+  return s.app.toLowerCase().includes(onlyApp) || s.binary.includes(onlyApp) || s.name.toLowerCase().includes(onlyApp);
+}
+
+const GENERIC_NAMES = new Set(['audio', 'pipewire', 'pulseaudio']);
+
+/**
+ * The display label of an application: its own name unless that is a generic one, else its
+ * executable's name. Never the media name, which often holds a song or video title.
+ */
+export function appLabel(s: Pick<AppStream, 'appName' | 'binary'>): string {
+  const name = s.appName.trim();
+  const lower = name.toLowerCase();
+  if (name !== '' && !GENERIC_NAMES.has(lower) && !lower.startsWith('alsa')) return name.slice(0, 48);
+  const base = (s.binary.split('/').pop() ?? '').replace(/\.(bin|exe|x86_64|appimage)$/i, '');
+  if (base !== '') return (base.charAt(0).toUpperCase() + base.slice(1)).slice(0, 48);
+  return 'App';
+}
+
+/** The pw-record arguments of one tap. */
+export function tapArgs(serial: number, raw: readonly string[]): string[] {
+  return ['--target', String(serial), '--rate', String(RATE), '--channels', String(CHANNELS), '--format', FORMAT, '--latency', LATENCY, ...raw, '-'];
+}
+
+/** A running share's (or recording's) set of taps. */
+export class CaptureSession {
+  readonly taps = new Map<string, ChildProcess>();
+  timer: Timer | null = null;
+  stopped = false;
+  /** Listings started, and the newest one applied (see sync). */
+  listings = 0;
+  applied = 0;
+  constructor(
+    readonly id: string,
+    readonly target: AudioTarget,
+    readonly excludePids: ReadonlySet<number>,
+    readonly onlyApp: string | null,
+  ) {}
+}
+
+export interface LinuxAudioDeps {
+  run?: RunProgram;
+  /** Environment of pw-dump and pw-record (default: the child environment of the shell). */
+  env?: () => NodeJS.ProcessEnv;
+  clock?: Clock;
+  log?: AudioLogger;
+  /** Application name of the engine's own streams, never tapped. */
+  engineName?: string;
+  /** Poll interval; POLL_MS unless a test needs it shorter. */
+  pollMs?: number;
+}
+
+/** What the taps report for the diagnostics snapshot: never stream names or serials. */
+export type LinuxAudioInfo = {
+  impl: 'pipewire-taps';
+  /** Whether the taps pass `--raw`, once probed; null before. */
+  rawFlag: boolean | null;
+  sessions: Array<{ id: string; tapCount: number }>;
+};
+
+export interface LinuxAudio extends AudioBackend {
+  setTee: typeof setTee;
+  info: () => LinuxAudioInfo;
+}
+
+export function createLinuxAudio(deps: LinuxAudioDeps = {}): LinuxAudio {
+  const run = deps.run ?? runProgram;
+  const env = deps.env ?? (() => childEnv());
+  const clock = deps.clock ?? systemClock;
+  const log = deps.log ?? console;
+  const engineName = deps.engineName ?? ENGINE_AUDIO_NAME;
+  const pollMs = deps.pollMs ?? POLL_MS;
+  const sessions = new Map<string, CaptureSession>();
+  let counter = 0;
+  // Unset until probed; then either ["--raw"] or nothing. pw-record 1.4 and later wrap their output
+  // in an AU container unless asked for raw output; older versions write raw PCM and lack the flag.
+  let rawArgs: string[] | null = null;
+  let probing: Promise<string[]> | null = null;
+
+  const probeRaw = (): Promise<string[]> => {
+    if (rawArgs !== null) return Promise.resolve(rawArgs);
+    probing ??= run('pw-record', ['--help'], { timeoutMs: RAW_PROBE_TIMEOUT_MS, env: env() }).then(
+      (r) => {
+        rawArgs = /(^|[^\w-])--raw\b/.test(`${r.stdout}\n${r.stderr}`) ? ['--raw'] : [];
+        return rawArgs;
+      },
+      () => (rawArgs = []),
+    );
+    return probing;
+  };
+
+  const listStreams = async (s: CaptureSession): Promise<AppStream[]> => {
+    const r = await run('pw-dump', [], { maxOutput: PW_DUMP_MAX_OUTPUT, timeoutMs: PW_DUMP_TIMEOUT_MS, env: env() });
+    if (r.error !== undefined || r.code !== 0 || r.truncated) return [];
+    let dump: unknown;
+    try {
+      dump = JSON.parse(r.stdout);
+    } catch {
+      return [];
+    }
+    return parseStreams(dump, s.excludePids, engineName).filter((st) => matchesApp(st, s.onlyApp));
+  };
+
+  const killTap = (child: ChildProcess) => {
+    try {
+      child.kill('SIGKILL');
+    } catch {}
+  };
+
+  const startTap = (s: CaptureSession, st: AppStream) => {
+    let child: ChildProcess;
+    try {
+      child = spawn('pw-record', tapArgs(st.serial, rawArgs ?? []), { stdio: ['ignore', 'pipe', 'ignore'], env: env() });
+    } catch (err) {
+      log.error('[audio] pw-record spawn failed', (err as Error)?.message ?? err);
+      return;
+    }
+    // The key is taken at once, so an overlapping sync cannot start a second tap for it.
+    s.taps.set(st.key, child);
+    const current = () => s.taps.get(st.key) === child;
+    let started = false;
+    child.once('spawn', () => {
+      started = true;
+      if (s.stopped || !current()) {
+        killTap(child);
+        return;
+      }
+      if (!s.target.isGone()) s.target.source(s.id, st.key, { app: appLabel(st) });
+    });
+    child.on('error', (err) => {
+      if (!started) log.error('[audio] pw-record spawn failed', err.message);
+      if (current()) s.taps.delete(st.key);
+    });
+    // 'close' rather than 'exit': what the tap wrote before it ended still reaches the page.
+    child.once('close', () => {
+      // Gone without a drop event: if its stream is still there, the next poll taps it anew.
+      if (current()) s.taps.delete(st.key);
+    });
+    child.stdout?.on('error', () => {});
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (s.stopped || !current()) return;
+      teeChunk(st.key, chunk);
+      if (s.stopped || s.target.isGone()) return;
+      s.target.pcm(s.id, st.key, standaloneCopy(chunk));
+    });
+  };
+
+  const sync = async (s: CaptureSession): Promise<void> => {
+    if (s.stopped) return;
+    // Syncs overlap when pw-dump is slow. A listing older than one already applied must not undo
+    // it: it would drop a tap that was just started, and the page would lose that source for a poll.
+    const seq = ++s.listings;
+    let streams: AppStream[];
+    try {
+      streams = await listStreams(s);
+    } catch {
+      return;
+    }
+    if (s.stopped || seq < s.applied) return;
+    s.applied = seq;
+    const listed = new Map(streams.map((st) => [st.key, st]));
+    for (const [key, child] of [...s.taps]) {
+      if (listed.has(key)) continue;
+      killTap(child);
+      s.taps.delete(key);
+      if (!s.target.isGone()) s.target.drop(s.id, key);
+    }
+    for (const st of listed.values()) {
+      if (!s.taps.has(st.key)) startTap(s, st);
+    }
+  };
+
+  const stopSession = (s: CaptureSession) => {
+    s.stopped = true;
+    if (s.timer !== null) clock.clearInterval(s.timer);
+    s.timer = null;
+    for (const child of s.taps.values()) killTap(child);
+    s.taps.clear();
+    sessions.delete(s.id);
+  };
+
+  return {
+    setTee,
+    async startCapture(target, opts: CaptureOptions = {}) {
+      const id = `cap-${++counter}`;
+      const exclude = new Set((opts.excludePids ?? []).filter((p) => Number.isInteger(p)));
+      const onlyApp = typeof opts.onlyApp === 'string' && opts.onlyApp.trim() !== '' ? opts.onlyApp.trim().toLowerCase() : null;
+      const s = new CaptureSession(id, target, exclude, onlyApp);
+      // Registered before the probe, so a stop that comes while it runs still ends this session.
+      sessions.set(id, s);
+      await probeRaw();
+      if (s.stopped) return id;
+      try {
+        await sync(s);
+      } catch (err) {
+        log.error('[audio] capture start failed', (err as Error)?.message ?? err);
+      }
+      if (!s.stopped) {
+        s.timer = clock.setInterval(() => {
+          sync(s).catch(() => {});
+        }, pollMs);
+      }
+      return id;
+    },
+    stopCapture(id) {
+      const s = sessions.get(id);
+      if (s) stopSession(s);
+    },
+    stopAll() {
+      for (const s of [...sessions.values()]) stopSession(s);
+    },
+    sessionCount: () => sessions.size,
+    info: (): LinuxAudioInfo => ({
+      impl: 'pipewire-taps',
+      rawFlag: rawArgs === null ? null : rawArgs.length > 0,
+      sessions: [...sessions.values()].map((s) => ({ id: s.id, tapCount: s.taps.size })),
+    }),
+  };
+}
+
+// The shell's one set of Linux taps: the bridge and Instant Replay share it, so session ids count
+// from cap-1 for the life of the process and the raw-flag probe runs once.
+const shell = createLinuxAudio();
+export const startCapture = shell.startCapture;
+export const stopCapture = shell.stopCapture;
+export const stopAll = shell.stopAll;
+export const sessionCount = shell.sessionCount;
+export const info = shell.info;
+export const linuxAudio: LinuxAudio = shell;

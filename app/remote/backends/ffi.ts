@@ -1,0 +1,12 @@
+// The foreign-function library, loaded only when a backend needs it, so that its absence makes only
+// that backend unavailable.
+export type Koffi = typeof import('koffi').default;
+
+export async function loadKoffi(): Promise<Koffi> {
+  try {
+    const mod = (await import('koffi')) as unknown as { default?: Koffi };
+    return mod.default ?? (mod as unknown as Koffi);
+  } catch (err) {
+    throw new Error(`the foreign-function library could not be loaded: ${(err as Error).message}`);
+  }
+}

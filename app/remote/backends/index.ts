@@ -1,0 +1,61 @@
+// Which way of injecting input this system has, and the backend for it. Choosing is cheap and has
+// no side effects; creating opens the display, loads user32, or (on Wayland) asks the system.
+import type { Logger } from '../../shell/log';
+import type { BackendKind, InputBackend } from '../backend';
+import type { DesktopFlavour, Monitor } from '../monitors';
+import { loadKoffi } from './ffi';
+import { createPortalBackend, type ConnectBus } from './portal';
+import type { User32 } from './windows';
+import type { XLib } from './x11';
+
+export const UNSUPPORTED = "remote control isn't supported on this system";
+
+/** "windows" on Windows; on Linux "portal" in a Wayland session and "x11" otherwise; else null. */
+export function supportKind(platform: NodeJS.Platform | string, wayland: boolean): BackendKind | null {
+  if (platform === 'win32') return 'windows';
+  if (platform === 'linux') return wayland ? 'portal' : 'x11';
+  return null;
+}
+
+export interface BackendDeps {
+  /** The environment: DISPLAY for X11, DBUS_SESSION_BUS_ADDRESS for the portal. */
+  env?: Readonly<Record<string, string | undefined>>;
+  connect?: ConnectBus;
+  log?: Pick<Logger, 'warn'>;
+  requestTimeoutMs?: number;
+  xlib?: XLib;
+  user32?: User32;
+}
+
+/**
+ * Creates the backend of `kind`. The closed-notice, flavour, monitors and `multiple` matter only to
+ * the portal backend, whose creation waits on the system's own consent dialog.
+ */
+export async function createBackend(
+  kind: unknown,
+  onClosed: (reason: 'system') => void = () => {},
+  flavour: DesktopFlavour = 'other',
+  monitors: readonly Monitor[] = [],
+  multiple = false,
+  deps: BackendDeps = {},
+): Promise<InputBackend> {
+  const env = deps.env ?? process.env;
+  switch (kind) {
+    case 'x11': {
+      const { createX11Backend } = await import('./x11');
+      const display = env.DISPLAY ?? null;
+      return createX11Backend(deps.xlib ? { xlib: deps.xlib, display } : { koffi: await loadKoffi(), display });
+    }
+    case 'windows': {
+      const { createWindowsBackend } = await import('./windows');
+      return createWindowsBackend({ koffi: await loadKoffi(), ...(deps.user32 ? { user32: deps.user32 } : {}) });
+    }
+    case 'portal':
+      return createPortalBackend(deps.connect, env, onClosed, flavour, monitors, multiple, {
+        ...(deps.requestTimeoutMs !== undefined ? { requestTimeoutMs: deps.requestTimeoutMs } : {}),
+        ...(deps.log ? { log: deps.log } : {}),
+      });
+    default:
+      throw new Error(UNSUPPORTED);
+  }
+}

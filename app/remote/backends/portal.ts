@@ -1,0 +1,235 @@
+// Input on Wayland through the RemoteDesktop desktop portal: an application's only way to inject
+// input there. The compositor puts its own question to the person, so creating this backend waits
+// on a system dialog. Absolute pointer motion can only be addressed to a screen-cast stream of the
+// same portal session, so the backend opens its own session with monitor sources; it never opens
+// the streams' PipeWire nodes.
+import { connectSessionBus, Variant, type Bus, type CallSpec } from '../../platform/bus';
+import type { Logger } from '../../shell/log';
+import type { BackendStream, InputBackend } from '../backend';
+import { BUTTONS, KEYS, type KeyCode } from '../keys';
+import { portalPoint, portalTargets, roundHalfUp, type DesktopFlavour, type Monitor, type PortalStream, type PortalTarget } from '../monitors';
+
+export const PORTAL_SERVICE = 'org.freedesktop.portal.Desktop';
+export const PORTAL_PATH = '/org/freedesktop/portal/desktop';
+const REMOTE_DESKTOP = 'org.freedesktop.portal.RemoteDesktop';
+const SCREEN_CAST = 'org.freedesktop.portal.ScreenCast';
+const REQUEST = 'org.freedesktop.portal.Request';
+const SESSION = 'org.freedesktop.portal.Session';
+const REQUEST_PREFIX = '/org/freedesktop/portal/desktop/request/';
+
+/** How long one portal request may wait for its answer (the system dialog included). */
+export const REQUEST_TIMEOUT_MS = 120000;
+
+const DEVICE_KEYBOARD = 1;
+const DEVICE_POINTER = 2;
+const SOURCE_MONITOR = 1;
+
+const OBJECT_PATH = /^\/(?:[A-Za-z0-9_]+(?:\/[A-Za-z0-9_]+)*)?$/;
+
+export type ConnectBus = (address?: string) => Promise<Bus>;
+
+export interface PortalBackendOptions {
+  /** Default REQUEST_TIMEOUT_MS; tests shorten it. */
+  requestTimeoutMs?: number;
+  log?: Pick<Logger, 'warn'>;
+  /** Default: the process id. */
+  pid?: number;
+  now?: () => number;
+}
+
+export interface PortalBackend extends InputBackend {
+  readonly name: 'portal';
+  readonly streams: readonly BackendStream[];
+}
+
+function unwrap(v: unknown): unknown {
+  return v instanceof Variant ? (v.value as unknown) : v;
+}
+
+function field(results: unknown, key: string): unknown {
+  if (results === null || typeof results !== 'object' || !Object.hasOwn(results, key)) return undefined;
+  return unwrap((results as Record<string, unknown>)[key]);
+}
+
+function streamFacts(streams: readonly PortalStream[]): BackendStream[] {
+  const out: BackendStream[] = [];
+  for (const s of streams) {
+    if (!Array.isArray(s)) continue;
+    const node = unwrap(s[0]);
+    const size = field(s[1], 'size');
+    const pos = field(s[1], 'position');
+    if (typeof node !== 'number' || !Array.isArray(size) || size.length < 2) continue;
+    const entry: BackendStream = { node, width: Number(unwrap(size[0])), height: Number(unwrap(size[1])) };
+    if (Array.isArray(pos) && pos.length >= 2) {
+      entry.x = Number(unwrap(pos[0]));
+      entry.y = Number(unwrap(pos[1]));
+    }
+    out.push(entry);
+  }
+  return out;
+}
+
+/**
+ * Opens a RemoteDesktop portal session with keyboard, pointer and monitor sources. Any failure
+ * disconnects from the bus before it is passed on.
+ */
+export async function createPortalBackend(
+  connect: ConnectBus = connectSessionBus,
+  env: Readonly<Record<string, string | undefined>> = process.env,
+  onClosed: (reason: 'system') => void = () => {},
+  flavour: DesktopFlavour = 'other',
+  monitors: readonly Monitor[] = [],
+  multiple = false,
+  options: PortalBackendOptions = {},
+): Promise<PortalBackend> {
+  const timeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const log = options.log ?? console;
+  const pid = options.pid ?? process.pid;
+  const now = options.now ?? Date.now;
+  const address = env.DBUS_SESSION_BUS_ADDRESS || undefined;
+  const bus = await connect(address);
+  try {
+    return await start(bus);
+  } catch (err) {
+    bus.disconnect();
+    throw err;
+  }
+
+  async function start(bus: Bus): Promise<PortalBackend> {
+    const sender = bus.name.replace(/^:/, '').replace(/\./g, '_');
+    // Answers count only from the portal itself: another program on the bus could send a signal
+    // on the same path, even one addressed to this connection alone. Starting the service first
+    // makes a portal that is started on demand own its name before it is asked who it is.
+    await bus.call({
+      destination: 'org.freedesktop.DBus',
+      path: '/org/freedesktop/DBus',
+      interface: 'org.freedesktop.DBus',
+      member: 'StartServiceByName',
+      signature: 'su',
+      body: [PORTAL_SERVICE, 0],
+    });
+    const [owner] = await bus.call({
+      destination: 'org.freedesktop.DBus',
+      path: '/org/freedesktop/DBus',
+      interface: 'org.freedesktop.DBus',
+      member: 'GetNameOwner',
+      signature: 's',
+      body: [PORTAL_SERVICE],
+    });
+    if (typeof owner !== 'string' || !owner.startsWith(':')) throw new Error('the desktop portal is not running');
+    let counter = 0;
+
+    const request = async (iface: string, member: string, signature: string, args: unknown[], opts: Record<string, Variant>) => {
+      const token = `kv_rc_${pid}_${++counter}`;
+      const path = `${REQUEST_PREFIX}${sender}/${token}`;
+      let settle!: { resolve: (r: unknown) => void; reject: (e: Error) => void };
+      const answered = new Promise<unknown>((resolve, reject) => (settle = { resolve, reject }));
+      // Listen before calling: a fast portal answers before the call itself returns.
+      const unsubscribe = await bus.subscribe({ sender: owner, path, interface: REQUEST, member: 'Response' }, (msg) => {
+        const [code, results] = msg.body;
+        if (code === 0) settle.resolve(results);
+        else if (code === 1) settle.reject(new Error('cancelled'));
+        else settle.reject(new Error(`portal refused (${typeof code === 'number' ? code : String(code).slice(0, 20)})`));
+      });
+      const timer = setTimeout(() => settle.reject(new Error('the system prompt timed out')), timeoutMs);
+      try {
+        bus
+          .call({
+            destination: PORTAL_SERVICE,
+            path: PORTAL_PATH,
+            interface: iface,
+            member,
+            signature,
+            body: [...args, { ...opts, handle_token: new Variant('s', token) }],
+          })
+          .catch((err: unknown) => settle.reject(err instanceof Error ? err : new Error(String(err))));
+        return await answered;
+      } finally {
+        clearTimeout(timer);
+        try {
+          unsubscribe();
+        } catch {}
+      }
+    };
+
+    const created = await request(REMOTE_DESKTOP, 'CreateSession', 'a{sv}', [], {
+      session_handle_token: new Variant('s', `kv_rc_session_${pid}_${now()}`),
+    });
+    const session = field(created, 'session_handle');
+    if (typeof session !== 'string' || !OBJECT_PATH.test(session)) throw new Error('the portal gave no session');
+
+    await request(REMOTE_DESKTOP, 'SelectDevices', 'oa{sv}', [session], {
+      types: new Variant('u', DEVICE_KEYBOARD | DEVICE_POINTER),
+    });
+    // KDE takes `multiple` to mean one stream per monitor, picked without asking; only its single
+    // stream of the whole desktop behaves the same on every Plasma version.
+    await request(SCREEN_CAST, 'SelectSources', 'oa{sv}', [session], {
+      types: new Variant('u', SOURCE_MONITOR),
+      multiple: new Variant('b', multiple && flavour !== 'kde'),
+    });
+    const started = await request(REMOTE_DESKTOP, 'Start', 'osa{sv}', [session, ''], {});
+    const devices = field(started, 'devices');
+    // GNOME's dialog can be confirmed with remote interaction still switched off: the screen is
+    // shared, but no event would ever take effect.
+    const both = DEVICE_KEYBOARD | DEVICE_POINTER;
+    if (typeof devices !== 'number' || (devices & both) !== both) throw new Error('no-interaction');
+    const rawStreams = field(started, 'streams');
+    const streams = (Array.isArray(rawStreams) ? rawStreams : []) as PortalStream[];
+    const targets = portalTargets(flavour, streams, monitors);
+
+    let closed = false;
+    let closedHeard = false;
+    const stopListening = await bus.subscribe({ sender: owner, path: session, interface: SESSION, member: 'Closed' }, () => {
+      // The compositor's own "stop sharing" control ends remote control, once.
+      if (closed || closedHeard) return;
+      closedHeard = true;
+      try {
+        onClosed('system');
+      } catch {}
+    });
+
+    const only = targets.size === 1 ? targets.values().next().value! : null;
+    const targetOf = (m: Monitor): PortalTarget | null => targets.get(m.id) ?? only;
+    const notify = (member: string, signature: string, args: unknown[]) => {
+      if (closed) return;
+      const spec: CallSpec = { destination: PORTAL_SERVICE, path: PORTAL_PATH, interface: REMOTE_DESKTOP, member, signature, body: [session, {}, ...args] };
+      // Sent in order without waiting; a failed one changes nothing else.
+      bus.call(spec).catch((err: unknown) => {
+        log.warn(`[rc] portal call failed: ${err instanceof Error ? err.message : String(err)}`);
+      });
+    };
+
+    return {
+      name: 'portal',
+      streams: streamFacts(streams),
+      move(nx: number, ny: number, monitor: Monitor) {
+        const t = targetOf(monitor);
+        if (!t) return;
+        const p = portalPoint(t, nx, ny);
+        notify('NotifyPointerMotionAbsolute', 'oa{sv}udd', [t.node, p.x, p.y]);
+      },
+      button(index: number, down: boolean) {
+        const b = BUTTONS[index];
+        if (b) notify('NotifyPointerButton', 'oa{sv}iu', [b.evdev, down ? 1 : 0]);
+      },
+      wheel(dx: number, dy: number) {
+        if (dy !== 0) notify('NotifyPointerAxisDiscrete', 'oa{sv}ui', [0, roundHalfUp(dy)]);
+        if (dx !== 0) notify('NotifyPointerAxisDiscrete', 'oa{sv}ui', [1, roundHalfUp(dx)]);
+      },
+      key(code: KeyCode, down: boolean) {
+        const k = KEYS[code];
+        if (k) notify('NotifyKeyboardKeycode', 'oa{sv}iu', [k.evdev, down ? 1 : 0]);
+      },
+      close() {
+        if (closed) return;
+        closed = true;
+        try {
+          stopListening();
+        } catch {}
+        // The session may already be gone; the call goes out before the connection closes.
+        bus.send({ destination: PORTAL_SERVICE, path: session, interface: SESSION, member: 'Close' });
+        bus.disconnect();
+      },
+    };
+  }
+}

@@ -1,0 +1,191 @@
+// The PCM mixer: sums the per-application audio taps into the one audio track of a replay recording
+// and writes it into FFmpeg's audio input at the pace of a clock.
+//
+// The output never pauses. FFmpeg takes the end of its audio input as the end of the recording, and a
+// gap in the sound would put sound and picture out of step, so the mixer writes silence when nothing
+// plays. It is bounded both ways: after a stall of the main process it skips ahead to the clock
+// instead of bursting, and a tap that delivers faster than it is consumed cannot queue for ever.
+//
+// Format on input and output: interleaved signed 16-bit little-endian, 48 kHz, 2 channels.
+
+export const RATE = 48_000;
+/** Two interleaved 16-bit samples: left, right. */
+export const BYTES_PER_FRAME = 4;
+/** Most audio one tap may have waiting: half a second. */
+export const MAX_QUEUE_FRAMES = 24_000;
+/** Most audio one tick may write: one second. */
+export const MAX_CATCH_UP_FRAMES = 48_000;
+/** A tap with nothing queued and no input for longer than this is forgotten. */
+export const IDLE_MS = 5_000;
+
+const CHANNELS = 2;
+/** Typed arrays use the machine's byte order; the stream is little-endian. */
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+function swapBytes(bytes: Uint8Array): void {
+  for (let i = 0; i + 1 < bytes.length; i += 2) {
+    const t = bytes[i]!;
+    bytes[i] = bytes[i + 1]!;
+    bytes[i + 1] = t;
+  }
+}
+
+interface Block {
+  samples: Int16Array;
+  /** Next sample to take; a partly consumed block keeps the rest at the front of the queue. */
+  pos: number;
+}
+
+interface Tap {
+  chunks: Block[];
+  /** Frames queued in `chunks` and not yet taken. */
+  frames: number;
+  /** One to three bytes of an incomplete frame, held back from the previous chunk. */
+  carry: Uint8Array | null;
+  lastAt: number;
+}
+
+export type MonotonicMs = () => number;
+
+/** The process's high-resolution monotonic clock, in whole milliseconds. */
+export const monotonicMs: MonotonicMs = () => Math.floor(performance.now());
+
+export interface PcmMixerOptions {
+  /** Receives each mixed block. */
+  write: (block: Buffer) => void;
+  /** A monotonic clock in whole milliseconds. */
+  now?: MonotonicMs;
+}
+
+export class PcmMixer {
+  readonly write: (block: Buffer) => void;
+  readonly now: MonotonicMs;
+  /** Clock time at construction. */
+  readonly startedAt: number;
+  private readonly taps = new Map<unknown, Tap>();
+  private producedFrames = 0;
+  private peakValue = 0;
+  /** The summing buffer, reused across ticks (at most one second of samples). */
+  private sum = new Int32Array(0);
+
+  constructor(options: PcmMixerOptions);
+  constructor(write: (block: Buffer) => void, now?: MonotonicMs);
+  constructor(writeOrOptions: ((block: Buffer) => void) | PcmMixerOptions, now?: MonotonicMs) {
+    const o = typeof writeOrOptions === 'function' ? { write: writeOrOptions, now } : writeOrOptions;
+    if (typeof o?.write !== 'function') throw new TypeError('the mixer needs a write operation');
+    this.write = o.write;
+    this.now = o.now ?? monotonicMs;
+    this.startedAt = this.now();
+  }
+
+  /** Frames accounted for since the start: written or skipped. */
+  get produced(): number {
+    return this.producedFrames;
+  }
+
+  /** Queues a chunk of a tap's PCM; a chunk need not hold whole frames. Anything but bytes is ignored. */
+  push(key: unknown, chunk: Uint8Array | ArrayBuffer): void {
+    const bytes = chunk instanceof Uint8Array ? chunk : chunk instanceof ArrayBuffer ? new Uint8Array(chunk) : null;
+    if (bytes === null) return;
+    let tap = this.taps.get(key);
+    if (!tap) {
+      tap = { chunks: [], frames: 0, carry: null, lastAt: 0 };
+      this.taps.set(key, tap);
+    }
+    tap.lastAt = this.now();
+
+    // A read from a tap's pipe can end inside a frame; without the carry every later sample of that
+    // tap would be misaligned and come out as noise.
+    const carry = tap.carry;
+    const held = carry ? carry.length : 0;
+    const total = held + bytes.length;
+    const wholeBytes = total - (total % BYTES_PER_FRAME);
+    if (wholeBytes === 0) {
+      tap.carry = total === 0 ? null : concat(carry, bytes);
+      return;
+    }
+    // A copy of our own: aligned for 16-bit access, and safe from a producer that reuses its buffer.
+    const samples = new Int16Array(wholeBytes / 2);
+    const view = new Uint8Array(samples.buffer);
+    if (carry) view.set(carry);
+    view.set(bytes.subarray(0, wholeBytes - held), held);
+    if (!LITTLE_ENDIAN) swapBytes(view);
+    tap.carry = total > wholeBytes ? bytes.slice(wholeBytes - held) : null;
+    tap.chunks.push({ samples, pos: 0 });
+    tap.frames += wholeBytes / BYTES_PER_FRAME;
+
+    // Oldest audio goes first; a single block longer than the bound goes entirely.
+    while (tap.frames > MAX_QUEUE_FRAMES && tap.chunks.length > 0) {
+      const dropped = tap.chunks.shift()!;
+      tap.frames -= (dropped.samples.length - dropped.pos) / CHANNELS;
+    }
+  }
+
+  /** Writes all audio due by the clock, mixed; returns the frames written (0: nothing written). */
+  tick(): number {
+    const now = this.now();
+    let due = Math.floor(((now - this.startedAt) * RATE) / 1000) - this.producedFrames;
+    if (!(due > 0)) return 0;
+    if (due > MAX_CATCH_UP_FRAMES) {
+      // The process stalled for over a second: skip ahead to the clock instead of a long burst.
+      this.producedFrames += due - MAX_CATCH_UP_FRAMES;
+      due = MAX_CATCH_UP_FRAMES;
+    }
+    const n = due * CHANNELS;
+    if (this.sum.length < n) this.sum = new Int32Array(MAX_CATCH_UP_FRAMES * CHANNELS);
+    const sum = this.sum;
+    sum.fill(0, 0, n);
+
+    for (const [key, tap] of this.taps) {
+      // Samples from the front of the queue; a tap with less than is due adds silence after it.
+      let filled = 0;
+      while (filled < n && tap.chunks.length > 0) {
+        const block = tap.chunks[0]!;
+        const src = block.samples;
+        const take = Math.min(src.length - block.pos, n - filled);
+        for (let i = 0, j = block.pos, k = filled; i < take; i++, j++, k++) sum[k]! += src[j]!;
+        filled += take;
+        block.pos += take;
+        if (block.pos >= src.length) tap.chunks.shift();
+      }
+      tap.frames -= filled / CHANNELS;
+      if (tap.frames <= 0 && tap.chunks.length === 0 && now - tap.lastAt > IDLE_MS) this.taps.delete(key);
+    }
+
+    // Held at the ends of the 16-bit range, never wrapped round.
+    const out = new Int16Array(n);
+    let peak = this.peakValue;
+    for (let i = 0; i < n; i++) {
+      const v = sum[i]!;
+      const s = v > 32767 ? 32767 : v < -32768 ? -32768 : v;
+      out[i] = s;
+      if (s > peak) peak = s;
+    }
+    this.peakValue = peak;
+    this.producedFrames += due;
+    const block = Buffer.from(out.buffer, out.byteOffset, out.byteLength);
+    if (!LITTLE_ENDIAN) swapBytes(block);
+    this.write(block);
+    return due;
+  }
+
+  /** The number of taps currently known. */
+  liveTaps(): number {
+    return this.taps.size;
+  }
+
+  /** The highest positive sample written since the last call; resets it. */
+  takePeak(): number {
+    const p = this.peakValue;
+    this.peakValue = 0;
+    return p;
+  }
+}
+
+function concat(a: Uint8Array | null, b: Uint8Array): Uint8Array {
+  if (!a) return b.slice();
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a);
+  out.set(b, a.length);
+  return out;
+}

@@ -1,0 +1,368 @@
+// The main-process side of the page bridge: one checked handler for every member of the table.
+// Every operation first passes the trusted-sender rule; calls with result from anyone else fail
+// with "Untrusted sender" and reach no handler, calls without result are dropped (the local page
+// `offline` may use its three), and the synchronous calls always answer so no page ever hangs.
+// The shell core's own operations are served here; every other member is served by the Part that
+// owns it, handed in as a handler (or plugged in later through `serve`) and reached only through
+// the same checks.
+import type { DeepLinks } from '../deeplink';
+import type { Logger } from '../log';
+import { localPageSender, trustedSender, type SenderEvent, type SenderPage } from '../security';
+import type { Settings } from '../settings';
+import { channelOf, flatMembers, type MemberPath, type PathOf } from './channels';
+
+export const UNTRUSTED_SENDER = 'Untrusted sender';
+export const INVALID_PREFERENCE = 'Invalid preference';
+/** The failure of a call whose serving service is not running in this shell. */
+export const NOT_AVAILABLE = 'Not available';
+
+/** The only settings the page can reach, with their types. */
+export const PREFS: ReadonlyMap<string, 'boolean'> = new Map([
+  ['closeToTray', 'boolean'],
+  ['disableHardwareAcceleration', 'boolean'],
+  ['legacyCapture', 'boolean'],
+  ['nativeCapture', 'boolean'],
+  ['replayGpuEncoder', 'boolean'],
+]);
+
+/** Secure storage takes texts shorter than this. */
+export const SECURE_TEXT_LIMIT = 16384;
+export const THUMB_MAX_CHARS = 400000;
+export const THUMB_WIDTH = 420;
+
+/** The operations the local page `offline` may use from the main window. */
+const OFFLINE_OPERATIONS: ReadonlySet<string> = new Set<MemberPath>(['retryLoad', 'minimizeWindow', 'closeWindow']);
+
+export type IpcEvent = Electron.IpcMainEvent | Electron.IpcMainInvokeEvent;
+/** A serving Part's handler: the engine's event, then the (sanitised) arguments from the page. */
+// The page's arguments are whatever it sent; each serving Part names and checks its own.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Handler = (event: IpcEvent, ...args: any[]) => unknown;
+
+export type InvokePath = PathOf<'invoke'>;
+export type SendPath = PathOf<'send'>;
+
+/** Members the shell core serves itself. */
+type CorePath = Extract<
+  MemberPath,
+  | 'version'
+  | 'minimizeWindow'
+  | 'toggleMaximizeWindow'
+  | 'closeWindow'
+  | 'isMaximized'
+  | 'retryLoad'
+  | 'deepLinkReady'
+  | 'openLogsFolder'
+  | 'getPref'
+  | 'setPref'
+  | 'openExternal'
+  | 'focusWindow'
+  | 'desktopAudioInfo'
+>;
+
+/** Members served by the Parts that own them. */
+export type ServedPath = Exclude<InvokePath | SendPath, CorePath>;
+export type ServedHandlers = Partial<Record<ServedPath, Handler>>;
+
+/**
+ * What a call with result answers while its service is absent, where the serving Part defines
+ * that answer itself; every other such call fails with "Not available".
+ */
+const ABSENT_ANSWERS: Partial<Record<ServedPath, null>> = {
+  // "the audio session id text, or null when refused or failed"
+  startDesktopAudio: null,
+  // "null when the check failed or there is no framework"
+  checkForUpdates: null,
+};
+
+export type BridgeWindow = Pick<Electron.BrowserWindow, 'isDestroyed' | 'minimize' | 'maximize' | 'unmaximize' | 'isMaximized' | 'close'> & {
+  readonly webContents: Pick<Electron.WebContents, 'isDestroyed' | 'loadURL'> & SenderPage;
+};
+
+export type SafeStorageFacility = Pick<
+  Electron.SafeStorage,
+  'isEncryptionAvailable' | 'getSelectedStorageBackend' | 'encryptString' | 'decryptString'
+>;
+export type ImageFacility = Pick<typeof Electron.NativeImage, 'createFromDataURL'>;
+
+/** Information providers the diagnostics snapshot is composed from; an absent one is left out. */
+export interface DiagnosticsSources {
+  capturePriority?: () => unknown;
+  captureFlags?: () => unknown;
+  nativeCapture?: () => unknown;
+  linuxCapture?: () => unknown;
+  replay?: () => unknown;
+  remoteControl?: () => unknown;
+  /** The application audio taps' own record (Linux or Windows), merged in at the top level. */
+  audio?: () => Record<string, unknown>;
+  gpuMemMB?: () => number | null;
+  osRelease?: () => string;
+}
+
+export interface BridgeDeps {
+  ipcMain: Pick<Electron.IpcMain, 'handle' | 'on' | 'removeHandler' | 'removeListener'>;
+  /** The main window, or null when there is none. */
+  getWindow: () => BridgeWindow | null;
+  /** Read at every request: `APP_URL` and `ORIGIN`. */
+  state: { readonly APP_URL: string; readonly ORIGIN: string };
+  settings: Settings;
+  log: Logger;
+  /** The application version text. */
+  version: string;
+  platform: NodeJS.Platform;
+  /** The file URL of the local page `offline`, without query. */
+  offlinePageUrl: string;
+  logsDir: string;
+  shell: Pick<Electron.Shell, 'openPath'>;
+  safeStorage: SafeStorageFacility;
+  nativeImage: ImageFacility;
+  /** Brings the main window forward, creating it when none exists. */
+  showWindow: () => void;
+  /** Hands a URL to the OS's handler when it is an external URL; drops anything else. */
+  openExternal: (url: unknown) => void;
+  deepLinks: Pick<DeepLinks, 'ready'>;
+  /** The serving Parts' handlers that exist at registration. */
+  serve?: ServedHandlers;
+  diagnostics?: DiagnosticsSources;
+}
+
+export interface Bridge {
+  /** Plugs in (or replaces) the handler of a served member; it is reached only through the checks. */
+  serve(path: ServedPath, handler: Handler): void;
+  /** The trusted-sender rule for this bridge, for serving Parts that check further messages. */
+  trusted(event: SenderEvent): boolean;
+  /** Removes every handler this registration installed. */
+  dispose(): void;
+}
+
+/**
+ * A remote-control preview image from the page, redrawn 420 pixels wide as a new PNG data URL; null
+ * for anything that is not a data URL of a non-empty image within the size limit. Only pixels the
+ * page sent can ever reach the consent prompt: nothing of its text does.
+ */
+export function cleanThumb(thumb: unknown, images: ImageFacility): string | null {
+  try {
+    if (typeof thumb !== 'string' || thumb.length > THUMB_MAX_CHARS || !thumb.startsWith('data:image/')) return null;
+    const image = images.createFromDataURL(thumb);
+    if (image.isEmpty()) return null;
+    const size = image.getSize();
+    if (!(size.width > 0 && size.height > 0)) return null;
+    const redrawn = image.resize({ width: THUMB_WIDTH, quality: 'good' });
+    if (redrawn.isEmpty()) return null;
+    return redrawn.toDataURL();
+  } catch {
+    return null;
+  }
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** Options whose `thumb` is cleaned; a thumb that does not survive is removed. */
+function withCleanThumb(options: unknown, images: ImageFacility): unknown {
+  if (!isRecord(options) || !('thumb' in options)) return options;
+  const { thumb, ...rest } = options;
+  const cleaned = cleanThumb(thumb, images);
+  return cleaned === null ? rest : { ...rest, thumb: cleaned };
+}
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+export function registerIpc(deps: BridgeDeps): Bridge {
+  const served = new Map<ServedPath, Handler>(Object.entries(deps.serve ?? {}) as Array<[ServedPath, Handler]>);
+  const installed: Array<() => void> = [];
+
+  const page = (): SenderPage | null => {
+    const win = deps.getWindow();
+    if (!win) return null;
+    try {
+      return win.isDestroyed() ? null : win.webContents;
+    } catch {
+      return null;
+    }
+  };
+  const trusted = (event: SenderEvent) => trustedSender(event, page(), deps.state.ORIGIN);
+  const fromOffline = (event: SenderEvent) => localPageSender(event, page(), deps.offlinePageUrl);
+  const liveWindow = (): BridgeWindow | null => {
+    const win = deps.getWindow();
+    try {
+      return win && !win.isDestroyed() ? win : null;
+    } catch {
+      return null;
+    }
+  };
+
+  // The sanitising of arguments the page sent, where anything is changed at all.
+  const ids = (...at: number[]) => (args: unknown[]) => args.map((a, i) => (at.includes(i) ? String(a) : a));
+  const sanitise: Partial<Record<ServedPath, (args: unknown[]) => unknown[]>> = {
+    rcBindCapture: ([id, options]) => [String(id), withCleanThumb(options, deps.nativeImage)],
+    rcBegin: ([id, options]) => [String(id), options ?? {}],
+    rcCapability: ids(0),
+    rcPrompt: ([options]) => [withCleanThumb(options, deps.nativeImage)],
+    rcInput: ([id, message]) => [String(id), message],
+    rcEnd: ([id]) => [String(id)],
+    stopNativeCapture: ([id]) => [String(id)],
+    setKeepAwake: ([on]) => [Boolean(on)],
+  };
+
+  const core: Record<CorePath, Handler> = {
+    version: () => deps.version,
+    minimizeWindow: () => liveWindow()?.minimize(),
+    toggleMaximizeWindow: () => {
+      const win = liveWindow();
+      if (!win) return;
+      if (win.isMaximized()) win.unmaximize();
+      else win.maximize();
+    },
+    closeWindow: () => liveWindow()?.close(),
+    isMaximized: () => liveWindow()?.isMaximized() === true,
+    retryLoad: () => {
+      const win = liveWindow();
+      if (!win) return;
+      // A failure is the load handlers' business (they show the local page `offline`).
+      win.webContents.loadURL(deps.state.APP_URL, { extraHeaders: 'pragma: no-cache\n' }).catch(() => {});
+    },
+    deepLinkReady: () => deps.deepLinks.ready(),
+    openLogsFolder: async () => {
+      try {
+        return await deps.shell.openPath(deps.logsDir);
+      } catch (err) {
+        return err instanceof Error ? err.message : String(err);
+      }
+    },
+    getPref: (_e, key: unknown, fallback: unknown) => {
+      if (typeof key !== 'string' || !PREFS.has(key)) return fallback;
+      return deps.settings.get(key, fallback);
+    },
+    setPref: (_e, key: unknown, value: unknown) => {
+      if (typeof key !== 'string' || PREFS.get(key) !== typeof value) throw new Error(INVALID_PREFERENCE);
+      deps.settings.set(key, value);
+      return true;
+    },
+    openExternal: (_e, url: unknown) => deps.openExternal(url),
+    focusWindow: () => deps.showWindow(),
+    desktopAudioInfo: () => diagnosticsSnapshot(deps),
+  };
+
+  const handlerOf = (path: MemberPath): Handler | undefined =>
+    (core as Partial<Record<string, Handler>>)[path] ?? served.get(path as ServedPath);
+
+  const usable = (): boolean => {
+    try {
+      if (deps.safeStorage.isEncryptionAvailable() !== true) return false;
+      // Without a real keyring Linux falls back to a plain-text store: that protects nothing.
+      if (deps.platform === 'linux' && deps.safeStorage.getSelectedStorageBackend() === 'basic_text') return false;
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const secure: Record<PathOf<'sync'>, (text: unknown) => unknown> = {
+    'secureStorage.available': () => usable(),
+    'secureStorage.encrypt': (text) => {
+      if (typeof text !== 'string' || text.length >= SECURE_TEXT_LIMIT || !usable()) return null;
+      return deps.safeStorage.encryptString(text).toString('base64');
+    },
+    'secureStorage.decrypt': (text) => {
+      if (typeof text !== 'string' || text.length >= SECURE_TEXT_LIMIT || !BASE64.test(text) || !usable()) return null;
+      const plain = deps.safeStorage.decryptString(Buffer.from(text, 'base64'));
+      return typeof plain === 'string' ? plain : null;
+    },
+  };
+  const refusedSync = (path: PathOf<'sync'>) => (path === 'secureStorage.available' ? false : null);
+
+  for (const { path, kind } of flatMembers()) {
+    const channel = channelOf(path);
+    if (kind === 'invoke') {
+      const listener = async (event: Electron.IpcMainInvokeEvent, ...args: unknown[]) => {
+        if (!trusted(event)) throw new Error(UNTRUSTED_SENDER);
+        const handler = handlerOf(path);
+        const clean = sanitise[path as ServedPath]?.(args) ?? args;
+        if (!handler) {
+          const absent = ABSENT_ANSWERS[path as ServedPath];
+          if (absent !== undefined) return absent;
+          throw new Error(NOT_AVAILABLE);
+        }
+        return await handler(event, ...clean);
+      };
+      deps.ipcMain.handle(channel, listener);
+      installed.push(() => deps.ipcMain.removeHandler(channel));
+    } else if (kind === 'send') {
+      const listener = (event: Electron.IpcMainEvent, ...args: unknown[]) => {
+        if (!trusted(event) && !(OFFLINE_OPERATIONS.has(path) && fromOffline(event))) return;
+        const handler = handlerOf(path);
+        if (!handler) return;
+        try {
+          const clean = sanitise[path as ServedPath]?.(args) ?? args;
+          const r = handler(event, ...clean);
+          if (r instanceof Promise) r.catch(() => {});
+        } catch {
+          // The page learns nothing of a call without result; the serving Part logs what it wants.
+        }
+      };
+      deps.ipcMain.on(channel, listener);
+      installed.push(() => deps.ipcMain.removeListener(channel, listener));
+    } else if (kind === 'sync') {
+      const syncPath = path as PathOf<'sync'>;
+      const listener = (event: Electron.IpcMainEvent, ...args: unknown[]) => {
+        let answer: unknown = refusedSync(syncPath);
+        try {
+          if (trusted(event)) answer = secure[syncPath](args[0]);
+        } catch {
+          answer = refusedSync(syncPath);
+        }
+        // Always answered, so that no page ever blocks on a refusal.
+        event.returnValue = answer;
+      };
+      deps.ipcMain.on(channel, listener);
+      installed.push(() => deps.ipcMain.removeListener(channel, listener));
+    }
+  }
+
+  return {
+    serve(path, handler) {
+      served.set(path, handler);
+    },
+    trusted,
+    dispose() {
+      for (const remove of installed.splice(0)) {
+        try {
+          remove();
+        } catch {}
+      }
+    },
+  };
+}
+
+/**
+ * The voice diagnostics record: the application version, each Part's information record that is
+ * present in this shell, and the audio taps' own fields at the top level (or `impl` "none" where
+ * no taps exist). It never holds window titles, media titles or file paths: those are left out
+ * by the Parts' own records. A failure gives the version and the error message only.
+ */
+export function diagnosticsSnapshot(deps: Pick<BridgeDeps, 'version' | 'platform' | 'diagnostics'>): Record<string, unknown> {
+  const src = deps.diagnostics ?? {};
+  try {
+    const out: Record<string, unknown> = { appVersion: deps.version };
+    const add = (key: string, fn: (() => unknown) | undefined) => {
+      if (fn) out[key] = fn();
+    };
+    add('capturePriority', src.capturePriority);
+    add('captureFlags', src.captureFlags);
+    add('nativeCapture', src.nativeCapture);
+    if (deps.platform === 'linux') add('linuxCapture', src.linuxCapture);
+    add('replay', src.replay);
+    add('remoteControl', src.remoteControl);
+    if (src.gpuMemMB) out.gpuMemMB = src.gpuMemMB() ?? null;
+    add('osRelease', src.osRelease);
+    if (deps.platform === 'linux' || deps.platform === 'win32') {
+      if (src.audio) Object.assign(out, src.audio());
+    } else {
+      out.impl = 'none';
+    }
+    return out;
+  } catch (err) {
+    return { appVersion: deps.version, error: err instanceof Error ? err.message : String(err) };
+  }
+}

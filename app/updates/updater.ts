@@ -1,0 +1,530 @@
+// Keeping the shell itself up to date. Every decision is gated on the signed manifest: on Windows
+// and in an AppImage the auto-update framework downloads and installs only an update whose version
+// and digests the signed manifest vouches for; a native Linux package cannot be rewritten by us,
+// so a newer version is only reported, and on request the package named by the signed manifest is
+// downloaded, checked against its SHA-512 and handed to the system's software installer. The page
+// shows every state and asks for every step: nothing is installed behind the person's back.
+import { createHash } from 'node:crypto';
+import { readFile, rm, open, type FileHandle } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
+import { request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AppUpdater, UpdateCheckResult, UpdateInfo } from 'electron-updater';
+import type { AppUpdaterEvents } from 'electron-updater/out/AppUpdater';
+import type { Clock, Timer } from '../platform/clock';
+import { SERVICE_ORIGIN } from '../shell/origin';
+import type { Logger } from '../shell/log';
+import {
+  FEED,
+  MAX_REDIRECTS,
+  errorMessage,
+  fetchVerifiedManifest,
+  isHttpsUrl,
+  redirectTarget,
+  requestOptions,
+  type FetchManifestOptions,
+  type HttpsOptions,
+  type ManifestFile,
+  type ManifestName,
+  type ParsedManifest,
+} from './manifest';
+
+/** Opened in the default browser whenever a native update cannot be handed over itself. */
+export const DOWNLOAD_PAGE = `${SERVICE_ORIGIN}/download`;
+
+export const FIRST_CHECK_MS = 8000;
+export const CHECK_EVERY_MS = 3600000;
+export const INSTALL_EXIT_MS = 3500;
+export const DOWNLOAD_IDLE_MS = 30000;
+export const OS_RELEASE = '/etc/os-release';
+
+export const MISMATCH = 'Update manifest did not match its signed copy — not installing.';
+export const PACKAGE_CHECK_FAILED = 'downloaded package failed its SHA-512 check';
+
+export type FrameworkEvents = AppUpdaterEvents;
+
+/**
+ * The auto-update framework (electron-updater's `autoUpdater`) as far as the shell relies on it:
+ * its two settings, the feed, a check, a download, quit-and-install and its events.
+ */
+export interface UpdateFramework
+  extends Pick<AppUpdater, 'autoDownload' | 'autoInstallOnAppQuit' | 'setFeedURL' | 'checkForUpdates' | 'downloadUpdate' | 'quitAndInstall'> {
+  on<U extends keyof FrameworkEvents>(event: U, listener: FrameworkEvents[U]): unknown;
+}
+
+/** Opening URLs and files with the OS's handlers. */
+export type ShellFacility = Pick<Electron.Shell, 'openExternal' | 'openPath'>;
+
+export type ReleaseNotes = UpdateInfo['releaseNotes'];
+
+export type UpdateStatus =
+  | { state: 'available'; version: string }
+  | { state: 'downloading'; percent: number }
+  | { state: 'ready'; version: string; notes: ReleaseNotes }
+  | { state: 'none' }
+  | { state: 'manual'; version: string }
+  | { state: 'opened' }
+  | { state: 'error'; message: string };
+
+export type StatusSink = (status: UpdateStatus) => void;
+
+/**
+ * What a check answers the page: the framework's result without its cancellation token and
+ * download promise, which cannot cross to the page.
+ */
+export type CheckAnswer = Pick<UpdateCheckResult, 'isUpdateAvailable' | 'updateInfo'>;
+
+export type PackageFormat = 'pacman' | 'deb' | 'rpm';
+
+export interface UpdaterDeps {
+  /** The framework, or null when it is not present (a development run). */
+  framework: UpdateFramework | null;
+  shell: ShellFacility;
+  /** The shell's own version. */
+  appVersion: string;
+  log: Logger;
+  clock: Clock;
+  /** Ends the process with a status. */
+  exit: (code: number) => void;
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  /** Where the manifest comes from and how it is checked (defaults: the feed, the built-in key, system trust). */
+  manifest?: FetchManifestOptions;
+  /** Where native packages are downloaded to (default: the system's temporary folder). */
+  tempDir?: string;
+  osReleasePath?: string;
+  /** Socket inactivity limit of a native download (default 30000 ms). */
+  downloadIdleMs?: number;
+  downloadPage?: string;
+}
+
+export interface Updater {
+  readonly nativeLinux: boolean;
+  readonly manifestName: ManifestName;
+  setupUpdater(sink: StatusSink): void;
+  /** A check now. Framework builds: its result, or null. Native packages: nothing; the outcome is a status. */
+  checkForUpdates(): Promise<CheckAnswer | null | undefined>;
+  check(): Promise<CheckAnswer | null>;
+  checkNative(): Promise<void>;
+  /** Answers whether an install was started. */
+  quitAndInstall(): boolean;
+  downloadNativeUpdate(): Promise<void>;
+  /** Stops the scheduled checks. */
+  stop(): void;
+}
+
+/**
+ * Whether version `a` is newer than `b`: dot-separated components compared by the number each
+ * begins with, a missing component counting as 0 and one without a number as equal to anything.
+ */
+export function isNewer(a: string, b: string): boolean {
+  const pa = String(a).split('.');
+  const pb = String(b).split('.');
+  const n = Math.max(pa.length, pb.length);
+  const num = (c: string | undefined): bigint | null => {
+    if (c === undefined) return 0n;
+    const m = /^\d+/.exec(c);
+    return m ? BigInt(m[0]) : null;
+  };
+  for (let i = 0; i < n; i++) {
+    const x = num(pa[i]);
+    const y = num(pb[i]);
+    if (x === null || y === null || x === y) continue;
+    return x > y;
+  }
+  return false;
+}
+
+const FORMAT_WORDS: Array<[PackageFormat, string[]]> = [
+  ['pacman', ['arch', 'manjaro', 'endeavouros', 'garuda', 'artix']],
+  ['deb', ['debian', 'ubuntu', 'linuxmint', 'mint', 'pop', 'elementary', 'zorin', 'kali', 'raspbian']],
+  ['rpm', ['fedora', 'rhel', 'centos', 'rocky', 'almalinux', 'opensuse', 'suse', 'nobara']],
+];
+
+/** The package format an os-release text points to, or null. */
+export function formatFromOsRelease(text: string): PackageFormat | null {
+  const lower = text.toLowerCase();
+  for (const [format, words] of FORMAT_WORDS) {
+    for (const word of words) {
+      if (new RegExp(`(?<![\\p{L}\\p{N}_])${word}(?![\\p{L}\\p{N}_])`, 'u').test(lower)) return format;
+    }
+  }
+  return null;
+}
+
+/** The distribution's package format, from its os-release file; null when unknown or unreadable. */
+export async function detectFormat(path: string = OS_RELEASE): Promise<PackageFormat | null> {
+  try {
+    return formatFromOsRelease(await readFile(path, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+/** A release file name that can only ever name a file directly in the download folder. */
+export function isPlainFileName(name: string): boolean {
+  return /^[A-Za-z0-9._+-]+$/.test(name);
+}
+
+export interface DownloadOptions extends Pick<HttpsOptions, 'agent' | 'ca'> {
+  /** Socket inactivity limit (default 30000 ms); there is no overall deadline. */
+  idleTimeoutMs?: number;
+  /** The share received so far, 0 to 100, after each block when the length is known. */
+  onProgress?: (percent: number) => void;
+}
+
+/**
+ * Downloads `url` into a new owner-only file at `dest` and checks it against the manifest entry's
+ * SHA-512 and size. On any failure nothing is left at `dest` of what was written.
+ */
+export async function streamToFile(url: string, dest: string, entry: ManifestFile, redirects = 0, opts: DownloadOptions = {}): Promise<void> {
+  if (!isHttpsUrl(url)) throw new Error('refusing non-https URL');
+  const idleMs = opts.idleTimeoutMs ?? DOWNLOAD_IDLE_MS;
+  // The first failure wins: destroying the request makes later, less telling errors.
+  let failure: Error | null = null;
+  const req = request(url, { method: 'GET', ...requestOptions(opts) });
+  const abort = (err: Error) => {
+    failure ??= err;
+    req.destroy(err);
+  };
+  req.on('error', (err) => {
+    failure ??= err;
+  });
+  req.setTimeout(idleMs, () => abort(new Error('download timed out')));
+  const res = await new Promise<IncomingMessage>((resolve, reject) => {
+    req.once('response', resolve);
+    req.once('error', (err) => reject(failure ?? err));
+    req.end();
+  });
+  let responseError: Error | null = null;
+  res.on('error', (err) => {
+    responseError ??= err;
+  });
+
+  const next = (() => {
+    try {
+      return redirectTarget(res, url);
+    } catch (err) {
+      req.destroy();
+      throw err;
+    }
+  })();
+  if (next !== null) {
+    req.destroy();
+    if (redirects >= MAX_REDIRECTS) throw new Error('too many redirects');
+    return streamToFile(next, dest, entry, redirects + 1, opts);
+  }
+  if (res.statusCode !== 200) {
+    req.destroy();
+    throw new Error(`HTTP ${res.statusCode}`);
+  }
+
+  const declared = Number(res.headers['content-length']);
+  const total = Number.isFinite(declared) && declared > 0 ? declared : null;
+  let file: FileHandle | null = null;
+  let created = false;
+  let fileError: Error | null = null;
+  let oversize = false;
+  try {
+    // A fresh file of our own: a stale one is removed first, and exclusive creation never follows
+    // a link or reuses a file someone else placed under the same name.
+    await rm(dest, { force: true });
+    file = await open(dest, 'wx', 0o600);
+    created = true;
+    const hash = createHash('sha512');
+    let count = 0;
+    try {
+      for await (const chunk of res as AsyncIterable<Buffer>) {
+        count += chunk.length;
+        if (entry.size !== undefined && count > entry.size) {
+          // More than the signed size can never pass the check: stop before filling the disk.
+          oversize = true;
+          break;
+        }
+        hash.update(chunk);
+        try {
+          await file.write(chunk);
+        } catch (err) {
+          fileError = err instanceof Error ? err : new Error(String(err));
+          break;
+        }
+        if (total !== null) opts.onProgress?.(Math.min(100, Math.round((count / total) * 100)));
+      }
+    } catch {
+      throw failure ?? new Error('download aborted');
+    }
+    if (fileError) throw fileError;
+    if (oversize) throw new Error(PACKAGE_CHECK_FAILED);
+    if (failure) throw failure;
+    if (!res.complete || responseError) throw new Error('download aborted');
+    await file.close();
+    file = null;
+    if (hash.digest('base64') !== entry.sha512 || (entry.size !== undefined && count !== entry.size)) {
+      throw new Error(PACKAGE_CHECK_FAILED);
+    }
+  } catch (err) {
+    req.destroy();
+    if (file) await file.close().catch(() => {});
+    if (created) await rm(dest, { force: true }).catch(() => {});
+    throw err;
+  }
+}
+
+export function createUpdater(deps: UpdaterDeps): Updater {
+  const platform = deps.platform ?? process.platform;
+  const env = deps.env ?? process.env;
+  const nativeLinux = platform === 'linux' && !env.APPIMAGE;
+  const manifestName: ManifestName = platform === 'win32' ? 'latest.yml' : 'latest-linux.yml';
+  const framework = deps.framework;
+  const downloadPage = deps.downloadPage ?? DOWNLOAD_PAGE;
+  const manifestOptions = deps.manifest ?? {};
+  const feed = manifestOptions.feed ?? FEED;
+  const log = deps.log;
+
+  let sink: StatusSink | null = null;
+  let verified: ParsedManifest | null = null;
+  let downloading = false;
+  let ready = false;
+  let nativeDownload: Promise<void> | null = null;
+  let subscribed = false;
+  const timers: Timer[] = [];
+  const intervals: Timer[] = [];
+
+  const send = (status: UpdateStatus) => {
+    try {
+      sink?.(status);
+    } catch (err) {
+      log.warn('[updater] could not pass a status to the page:', err);
+    }
+  };
+  const sendError = (err: unknown) => send({ state: 'error', message: errorMessage(err) });
+
+  const fetchManifest = (name: ManifestName) => fetchVerifiedManifest(name, manifestOptions);
+
+  const openDownloadPage = () => {
+    send({ state: 'opened' });
+    try {
+      deps.shell.openExternal(downloadPage).catch(() => {});
+    } catch {}
+  };
+
+  const schedule = (run: () => Promise<unknown>) => {
+    const go = () => {
+      run().catch((err: unknown) => log.error('[updater] scheduled check failed', err));
+    };
+    timers.push(
+      deps.clock.setTimeout(() => {
+        go();
+        intervals.push(deps.clock.setInterval(go, CHECK_EVERY_MS));
+      }, FIRST_CHECK_MS),
+    );
+  };
+
+  const onUpdateAvailable = async (info: UpdateInfo) => {
+    const digests: string[] = [];
+    const top: unknown = info?.sha512;
+    if (typeof top === 'string' && top !== '') digests.push(top);
+    for (const f of Array.isArray(info?.files) ? info.files : []) {
+      const d: unknown = f?.sha512;
+      if (typeof d === 'string' && d !== '') digests.push(d);
+    }
+    const signed = verified;
+    const accepted =
+      signed !== null &&
+      typeof info?.version === 'string' &&
+      info.version === signed.version &&
+      digests.length > 0 &&
+      digests.every((d) => signed.sha512s.has(d));
+    if (!accepted) {
+      log.warn('[updater] framework update', info?.version, 'refused: it does not match the signed manifest');
+      send({ state: 'error', message: MISMATCH });
+      return;
+    }
+    send({ state: 'available', version: info.version });
+    if (downloading || !framework) return;
+    downloading = true;
+    try {
+      await framework.downloadUpdate();
+    } catch (err) {
+      sendError(err);
+    } finally {
+      downloading = false;
+    }
+  };
+
+  const subscribe = (fw: UpdateFramework) => {
+    if (subscribed) return;
+    subscribed = true;
+    fw.on('update-available', (info) => {
+      void onUpdateAvailable(info);
+    });
+    fw.on('update-not-available', () => send({ state: 'none' }));
+    fw.on('download-progress', (info) => {
+      const p = Number(info?.percent);
+      send({ state: 'downloading', percent: Number.isFinite(p) ? Math.max(0, Math.min(100, Math.round(p))) : 0 });
+    });
+    fw.on('update-downloaded', (event) => {
+      ready = true;
+      send({ state: 'ready', version: event?.version, notes: event?.releaseNotes });
+    });
+    fw.on('error', (err) => sendError(err));
+  };
+
+  const check = async (): Promise<CheckAnswer | null> => {
+    if (!framework || nativeLinux) return null;
+    try {
+      verified = await fetchManifest(manifestName);
+      const result = await framework.checkForUpdates();
+      if (!result) return null;
+      return { isUpdateAvailable: result.isUpdateAvailable, updateInfo: result.updateInfo };
+    } catch (err) {
+      verified = null;
+      log.warn('[updater] update check failed:', errorMessage(err));
+      sendError(err);
+      return null;
+    }
+  };
+
+  const checkNative = async (): Promise<void> => {
+    try {
+      const m = await fetchManifest('latest-linux.yml');
+      const version = m.version ?? '';
+      if (isNewer(version, deps.appVersion)) send({ state: 'manual', version });
+      else send({ state: 'none' });
+    } catch (err) {
+      log.warn('[updater] update check failed:', errorMessage(err));
+      sendError(err);
+    }
+  };
+
+  const runNativeDownload = async (): Promise<void> => {
+    const format = await detectFormat(deps.osReleasePath ?? OS_RELEASE);
+    if (format === null) {
+      openDownloadPage();
+      return;
+    }
+    send({ state: 'downloading', percent: 0 });
+    let dest: string | null = null;
+    try {
+      const m = await fetchManifest('latest-linux.yml');
+      const entry = m.files.find((f) => f.url.toLowerCase().endsWith(`.${format}`));
+      if (!entry || !entry.sha512 || !isPlainFileName(entry.url)) throw new Error(`no ${format} package in the signed manifest`);
+      dest = join(deps.tempDir ?? tmpdir(), entry.url);
+      const opts: DownloadOptions = {
+        ...requestOptions(manifestOptions),
+        idleTimeoutMs: deps.downloadIdleMs ?? DOWNLOAD_IDLE_MS,
+        onProgress: (percent) => send({ state: 'downloading', percent }),
+      };
+      await streamToFile(`${feed}/${entry.url}`, dest, entry, 0, opts);
+    } catch (err) {
+      log.error('[updater] native download failed', err);
+      if (dest !== null) await rm(dest, { force: true }).catch(() => {});
+      openDownloadPage();
+      return;
+    }
+    send({ state: 'opened' });
+    let problem = '';
+    try {
+      problem = await deps.shell.openPath(dest);
+    } catch (err) {
+      problem = errorMessage(err) || 'could not open the package';
+    }
+    if (problem) {
+      log.warn('[updater] the system could not open the downloaded package:', problem);
+      openDownloadPage();
+    }
+  };
+
+  return {
+    nativeLinux,
+    manifestName,
+    setupUpdater(statusSink) {
+      sink = statusSink;
+      if (nativeLinux) {
+        schedule(checkNative);
+        return;
+      }
+      if (!framework) return;
+      framework.autoDownload = false;
+      framework.autoInstallOnAppQuit = false;
+      // The framework reads its own copy of the manifest from the same feed the signed one is on.
+      framework.setFeedURL({ provider: 'generic', url: feed });
+      subscribe(framework);
+      schedule(check);
+    },
+    async checkForUpdates() {
+      if (nativeLinux) {
+        await checkNative();
+        return undefined;
+      }
+      return check();
+    },
+    check,
+    checkNative,
+    quitAndInstall() {
+      if (nativeLinux || !framework) return false;
+      if (!ready) {
+        // Without a downloaded update the framework installs nothing, and the forced exit below
+        // would only close the shell.
+        log.warn('[updater] quitAndInstall asked for with no downloaded update');
+        return false;
+      }
+      deps.clock.setTimeout(() => {
+        try {
+          framework.quitAndInstall(true, true);
+        } catch (err) {
+          log.error('[updater] quitAndInstall failed', err);
+        }
+      }, 0);
+      // Close-to-tray or an open bus connection can keep the process alive while the installer
+      // waits for it to end.
+      deps.clock.setTimeout(() => deps.exit(0), INSTALL_EXIT_MS);
+      return true;
+    },
+    downloadNativeUpdate() {
+      if (!nativeLinux) return Promise.resolve();
+      // A second request while one runs joins it: two downloads to one path could hand the
+      // installer a file the other one is still writing.
+      nativeDownload ??= runNativeDownload().finally(() => {
+        nativeDownload = null;
+      });
+      return nativeDownload;
+    },
+    stop() {
+      for (const t of timers.splice(0)) deps.clock.clearTimeout(t);
+      for (const t of intervals.splice(0)) deps.clock.clearInterval(t);
+    },
+  };
+}
+
+// The process's one updater, for the bridge dispatcher and start-up.
+let current: Updater | null = null;
+
+/** Builds the process's updater and starts its schedule. Called first when the engine is ready. */
+export function setupUpdater(sink: StatusSink, deps: UpdaterDeps): Updater {
+  current?.stop();
+  current = createUpdater(deps);
+  current.setupUpdater(sink);
+  return current;
+}
+
+export function checkForUpdates(): Promise<CheckAnswer | null | undefined> {
+  return current ? current.checkForUpdates() : Promise.resolve(null);
+}
+
+export function check(): Promise<CheckAnswer | null> {
+  return current ? current.check() : Promise.resolve(null);
+}
+
+export function checkNative(): Promise<void> {
+  return current ? current.checkNative() : Promise.resolve();
+}
+
+export function quitAndInstall(): boolean {
+  return current ? current.quitAndInstall() : false;
+}
+
+export function downloadNativeUpdate(): Promise<void> {
+  return current ? current.downloadNativeUpdate() : Promise.resolve();
+}

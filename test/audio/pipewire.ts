@@ -1,0 +1,163 @@
+// Helpers for tests and benchmarks that tap real application streams on the test desktop's
+// PipeWire: tones made with sox, applications that play them under names of their own, a target
+// that records what a session sends, and a look at the pw-record children still running.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pipewireObjects } from '../support/desktop';
+import type { AudioSourceInfo, AudioTarget } from '../../app/audio/shared';
+
+const toneDir = mkdtempSync(join(process.env.KV_TEST_ROOT ?? tmpdir(), 'tones-'));
+
+export async function waitFor<T>(what: string, check: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms = 20000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const v = await check();
+    if (v !== null && v !== undefined && v !== false) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** A stereo 48 kHz WAV file of a sine tone, made once per frequency. */
+export function toneFile(freq: number, seconds = 60): string {
+  const file = join(toneDir, `tone-${freq}-${seconds}.wav`);
+  if (!existsSync(file)) {
+    const r = spawnSync('sox', ['-n', '-r', '48000', '-c', '2', '-b', '16', file, 'synth', String(seconds), 'sine', String(freq), 'vol', '0.5'], {
+      encoding: 'utf8',
+    });
+    if (r.status !== 0) throw new Error(`sox could not make a tone: ${r.stderr || r.error?.message}`);
+  }
+  return file;
+}
+
+/** A name no other test uses, so that tests sharing the one graph never see each other's streams. */
+export function uniqueName(label: string): string {
+  return `kvt-${label}-${process.pid}-${Math.random().toString(36).slice(2, 8)}`;
+}
+
+export interface PlayingApp {
+  name: string;
+  child: ChildProcess;
+  /** The stream node's `object.serial`, once it is listed. */
+  serial: number;
+  stop(): Promise<void>;
+}
+
+/** The playback stream of an application by its `application.name`, or null. */
+export function streamOf(appName: string): { serial: number; props: Record<string, unknown> } | null {
+  for (const o of pipewireObjects()) {
+    const p = o.info?.props;
+    if (o.type !== 'PipeWire:Interface:Node' || !p || p['media.class'] !== 'Stream/Output/Audio') continue;
+    if (p['application.name'] === appName && typeof p['object.serial'] === 'number') return { serial: p['object.serial'], props: p };
+  }
+  return null;
+}
+
+/**
+ * An application playing a tone as its own stream: pw-play (a native PipeWire client, whose
+ * process id sits on its client object) or paplay (a pulse client, with the process id on the
+ * stream itself).
+ */
+export async function playTone(name: string, freq: number, via: 'pw-play' | 'paplay' = 'pw-play'): Promise<PlayingApp> {
+  const file = toneFile(freq);
+  const child =
+    via === 'pw-play'
+      ? spawn('pw-play', ['-P', `{ application.name="${name}" }`, file], { stdio: 'ignore' })
+      : spawn('paplay', [`--client-name=${name}`, file], { stdio: 'ignore' });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGKILL');
+    });
+  try {
+    const s = await waitFor(`the stream of ${name}`, () => streamOf(name));
+    return { name, child, serial: s.serial, stop };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+}
+
+/** How strongly a frequency sounds in screen-audio PCM (left channel), by the Goertzel filter. */
+export function toneLevel(pcm: Uint8Array, freq: number): number {
+  const buf = Buffer.from(pcm.buffer, pcm.byteOffset, pcm.byteLength);
+  const frames = Math.floor(buf.length / 4);
+  if (frames === 0) return 0;
+  const k = 2 * Math.cos((2 * Math.PI * freq) / 48000);
+  let s1 = 0;
+  let s2 = 0;
+  for (let i = 0; i < frames; i++) {
+    const s = buf.readInt16LE(i * 4) / 32768 + k * s1 - s2;
+    s2 = s1;
+    s1 = s;
+  }
+  return (s1 * s1 + s2 * s2 - k * s1 * s2) / (frames * frames);
+}
+
+export interface RecordedEvent {
+  kind: 'source' | 'pcm' | 'drop';
+  session: string;
+  source: string;
+  info?: AudioSourceInfo;
+  bytes?: Uint8Array;
+  at: number;
+}
+
+/** A target that records every event a session sends. */
+export class RecordingTarget implements AudioTarget {
+  events: RecordedEvent[] = [];
+  gone = false;
+  isGone = () => this.gone;
+  source = (session: string, source: string, info: AudioSourceInfo) => {
+    this.events.push({ kind: 'source', session, source, info, at: performance.now() });
+  };
+  pcm = (session: string, source: string, bytes: Uint8Array) => {
+    this.events.push({ kind: 'pcm', session, source, bytes, at: performance.now() });
+  };
+  drop = (session: string, source: string) => {
+    this.events.push({ kind: 'drop', session, source, at: performance.now() });
+  };
+
+  of(kind: RecordedEvent['kind'], source?: string): RecordedEvent[] {
+    return this.events.filter((e) => e.kind === kind && (source === undefined || e.source === source));
+  }
+
+  /** The PCM of one source, received after the given event index, as one buffer. */
+  pcmOf(source: string, from = 0): Buffer {
+    return Buffer.concat(this.events.slice(from).filter((e) => e.kind === 'pcm' && e.source === source).map((e) => e.bytes!));
+  }
+
+  /** The source id of the source event labelled with this application, if any. */
+  sourceFor(app: string): string | null {
+    return this.events.find((e) => e.kind === 'source' && e.info?.app === app)?.source ?? null;
+  }
+}
+
+/** Waits until a source has sent enough PCM to judge its content (default 0.5 s). */
+export async function waitForPcm(target: RecordingTarget, source: string, from = 0, bytes = 96000): Promise<Buffer> {
+  return waitFor(`PCM of source ${source}`, () => {
+    const b = target.pcmOf(source, from);
+    return b.length >= bytes ? b : null;
+  });
+}
+
+/** Process ids of this process's pw-record children that still run (zombies count as ended). */
+export function runningTaps(): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // pid (comm) state ppid ...
+    const m = /^\d+ \((.*)\) (\S) (\d+)/.exec(stat);
+    if (m && m[1] === 'pw-record' && m[2] !== 'Z' && Number(m[3]) === process.pid) out.push(Number(name));
+  }
+  return out;
+}
