@@ -4,6 +4,7 @@
 // from the page, so the page can capture only what the person has just picked.
 import type { Clock, Timer } from '../platform/clock';
 import type { Logger } from '../shell/log';
+import { sameOrigin, trustedFrame, type SenderFrame, type SenderPage } from '../shell/security';
 
 export const WAYLAND_SOURCE_ID_BASE = 1000000;
 /** Delay between the fast (names only) and the rich (thumbnails, icons) enumeration. */
@@ -92,14 +93,11 @@ export type SourceEnumeration = Pick<Electron.DesktopCapturer, 'getSources'>;
 export type ShareRequest = Pick<Electron.DisplayMediaRequestHandlerHandlerRequest, 'securityOrigin' | 'audioRequested'> & {
   frame: ShareFrame | null;
 };
-export type ShareFrame = Pick<Electron.WebFrameMain, 'parent' | 'detached' | 'isDestroyed'>;
+export type ShareFrame = SenderFrame;
 export type ShareAnswer = (streams: Electron.Streams | null) => void;
 
 /** The main window's page, as far as the trust test looks at it. */
-export interface SharePage {
-  readonly mainFrame: ShareFrame;
-  isDestroyed(): boolean;
-}
+export type SharePage = SenderPage;
 
 /** What the remote-control coordinator offers this module. */
 export interface RemoteControlLink {
@@ -144,10 +142,8 @@ export interface ShareDeps extends ShareLinks {
   log: Logger;
   /** The main window's page, or null when there is no window. */
   mainPage: () => SharePage | null;
-  /** The service origin that share requests must come from. */
+  /** The service origin that share requests must come from (`ORIGIN`). */
   origin: string;
-  /** The shell's same-origin rule. */
-  sameOrigin: (url: unknown, origin: unknown) => boolean;
   /** Sends one picker message to the page (skipped by the caller when there is no page). */
   sendPicker: (message: PickerMessage) => void;
 }
@@ -293,16 +289,12 @@ export function createShareRequests(deps: ShareDeps): ShareRequests {
     }
   };
 
+  // The web app's own request only: the main window's live main frame, showing the service
+  // origin, and the engine's record of the requesting origin agreeing.
   const trusted = (request: ShareRequest): boolean => {
     try {
-      const page = deps.mainPage();
-      if (page === null || page.isDestroyed()) return false;
-      const frame = request.frame;
-      if (frame == null || frame !== page.mainFrame) return false;
-      if (frame.isDestroyed() || frame.detached || frame.parent !== null) return false;
-      return deps.sameOrigin(request.securityOrigin, deps.origin);
+      return trustedFrame(request.frame, deps.mainPage(), deps.origin) && sameOrigin(request.securityOrigin, deps.origin);
     } catch {
-      // A destroyed engine object throws on access: whatever it was, it is not trusted.
       return false;
     }
   };

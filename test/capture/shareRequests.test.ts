@@ -9,33 +9,11 @@ import {
   type WaylandCaptureLink,
   type WaylandSourceList,
 } from '../../app/capture/shareRequests';
-import {
-  CapturerDouble,
-  ManualClock,
-  PageDouble,
-  SessionDouble,
-  FrameDouble,
-  iconOf,
-  recorder,
-  settle,
-  subframe,
-  thumbOf,
-  until,
-  type DesktopSource,
-} from './doubles';
+import { asEngine, FakeWebContents, FakeWebFrameMain, ManualClock } from '../support/engine';
+import { CapturerDouble, SessionDouble, iconOf, recorder, settle, thumbOf, until, type DesktopSource } from './doubles';
 
 const ORIGIN = 'https://kestrelvane.app';
-
-// The shell's same-origin rule, as the origin rules define it.
-function sameOrigin(url: unknown, origin: unknown): boolean {
-  if (typeof url !== 'string' || typeof origin !== 'string') return false;
-  try {
-    const u = new URL(url);
-    return u.username === '' && u.password === '' && u.origin !== 'null' && u.origin === origin;
-  } catch {
-    return false;
-  }
-}
+const APP_URL = `${ORIGIN}/app`;
 
 const DESKTOP: DesktopSource[] = [
   { id: 'screen:0:0', name: 'Screen 1', displayId: '7' },
@@ -56,7 +34,7 @@ function setup(options: SetupOptions = {}) {
   const clock = new ManualClock();
   const log = recorder();
   const capturer = new CapturerDouble((options.desktop ?? DESKTOP).map((s) => ({ ...s })));
-  const page = new PageDouble();
+  const page = new FakeWebContents({ url: APP_URL });
   let windowOpen = true;
   const sent: PickerMessage[] = [];
   const noted: Array<[string, string | null]> = [];
@@ -75,7 +53,6 @@ function setup(options: SetupOptions = {}) {
     log,
     mainPage: () => (windowOpen ? page : null),
     origin: ORIGIN,
-    sameOrigin,
     sendPicker: (m) => void sent.push(structuredClone(m)),
     remote: options.withRemote === false ? null : remote,
     waylandCapture: options.wayland ?? null,
@@ -117,29 +94,36 @@ test('the hook is installed with the system picker off', () => {
 });
 
 test('requests that are not the web app main frame get an empty grant and consume nothing', async (t) => {
-  const other = new PageDouble();
+  const other = new FakeWebContents({ url: APP_URL });
   const cases: Array<[string, (s: ReturnType<typeof setup>) => Partial<ShareRequest>]> = [
-    ['a subframe', () => ({ frame: subframe() })],
-    ['the main frame on another origin', () => ({ securityOrigin: 'https://evil.example' })],
+    ['a subframe of the same origin', (s) => ({ frame: asEngine(s.page.frame.child(`${ORIGIN}/embed`)) })],
+    ['the main frame with another requesting origin', () => ({ securityOrigin: 'https://evil.example' })],
     ['the main frame with credentials in the origin', () => ({ securityOrigin: 'https://user:pw@kestrelvane.app' })],
+    [
+      'the main frame showing another origin',
+      (s) => {
+        s.page.frame.url = 'https://evil.example/app';
+        return {};
+      },
+    ],
     ['the main frame of another page', () => ({ frame: other.mainFrame })],
     ['no frame (navigated away)', () => ({ frame: null })],
     [
-      'a detached main frame',
+      'the main frame left behind by a navigation',
       (s) => {
-        const f = s.page.mainFrame;
-        f.detached = true;
-        return { frame: f };
+        const old = s.page.mainFrame;
+        s.page.navigateMain(APP_URL);
+        return { frame: old };
       },
     ],
     [
       'a frame that throws on access',
       () => {
-        const f = new FrameDouble();
+        const f = new FakeWebFrameMain({ url: APP_URL });
         f.isDestroyed = () => {
           throw new Error('Render frame was disposed');
         };
-        return { frame: f };
+        return { frame: asEngine(f) };
       },
     ],
   ];
@@ -155,7 +139,7 @@ test('requests that are not the web app main frame get an empty grant and consum
       assert.equal(s.sent.length, 0, 'no picker for an untrusted request');
       assert.equal(s.capturer.calls.length, 0);
       // The armed flags are still there for the web app's own request.
-      s.page.mainFrame.detached = false;
+      s.page.frame.url = APP_URL;
       s.ask();
       await until(() => s.sent.length > 0);
       assert.equal(s.sent[0]!.purpose, 'replay');
@@ -211,7 +195,7 @@ test('in-app picker: loading at once, fast list, rich list 1000 ms later, the ch
   assert.deepEqual(s.noted, [['screen:1:0', '1']]);
   assert.equal(s.service.pendingGrants(), 0);
   assert.equal(s.service.pickersWaiting(), 0);
-  assert.equal(s.clock.pending(), 0, 'no timer left behind');
+  assert.equal(s.clock.pending, 0, 'no timer left behind');
   assert.ok(s.log.lines.includes('[screen] granting screen:1:0 Screen 2 audio choice: true loopback: false'), s.log.lines.join('\n'));
   // A window grant carries no display id.
   s.capturer.hold = false;
@@ -308,7 +292,7 @@ test('cancel, time-out, malformed and unknown answers', async (t) => {
     s.service.chooseScreen(1, null);
     assert.equal(await asked.answer, null);
     assert.equal(s.service.pendingGrants(), 0);
-    assert.equal(s.clock.pending(), 0);
+    assert.equal(s.clock.pending, 0);
   });
 
   await t.test('120000 ms without an answer is a cancel, and a late answer changes nothing', async () => {
@@ -362,7 +346,7 @@ test('cancel, time-out, malformed and unknown answers', async (t) => {
     assert.equal(await a.answer, null);
     assert.equal(await b.answer, null);
     assert.equal(s.service.pendingGrants(), 0);
-    assert.equal(s.clock.pending(), 0);
+    assert.equal(s.clock.pending, 0);
   });
 });
 
@@ -376,7 +360,7 @@ test('failures log and refuse; a failed rich pass keeps the fast list', async (t
     assert.ok(s.log.lines.includes('[screen] picker failed no X server'), s.log.lines.join('\n'));
     assert.equal(s.service.pendingGrants(), 0);
     assert.equal(s.service.pickersWaiting(), 0);
-    assert.equal(s.clock.pending(), 0);
+    assert.equal(s.clock.pending, 0);
   });
 
   await t.test('the rich pass fails', async () => {
@@ -856,7 +840,6 @@ export function engineObjectsFit(page: Electron.WebContents, session: Electron.S
     log: recorder(),
     mainPage: () => page,
     origin: ORIGIN,
-    sameOrigin,
     sendPicker: () => {},
   });
   service.install(session);
