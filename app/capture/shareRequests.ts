@@ -5,6 +5,7 @@
 import type { Clock, Timer } from '../platform/clock';
 import type { Logger } from '../shell/log';
 import { sameOrigin, trustedFrame, type SenderFrame, type SenderPage } from '../shell/security';
+import type { Handler, ServedPath } from '../shell/bridge/dispatcher';
 
 export const WAYLAND_SOURCE_ID_BASE = 1000000;
 /** Delay between the fast (names only) and the rich (thumbnails, icons) enumeration. */
@@ -586,5 +587,18 @@ export function createShareRequests(deps: ShareDeps): ShareRequests {
 
     pendingGrants: () => pendingGrants,
     pickersWaiting: () => pickerPending.size,
+  };
+}
+
+/** The bridge members this module serves, for the dispatcher, which checks the sender first. */
+export type ShareBridgePath = Extract<ServedPath, 'chooseScreen' | 'screenAudioChosen' | 'rearmScreenChoice' | 'screenGrantInfo' | 'pickScreen'>;
+
+export function shareBridgeHandlers(share: ShareRequests): Record<ShareBridgePath, Handler> {
+  return {
+    chooseScreen: (_event, reqId: unknown, result: unknown) => share.chooseScreen(reqId, result),
+    screenAudioChosen: () => share.screenAudioChosen(),
+    rearmScreenChoice: () => share.rearmScreenChoice(),
+    screenGrantInfo: () => share.screenGrantInfo(),
+    pickScreen: () => share.pickScreen(),
   };
 }

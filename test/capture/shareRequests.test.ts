@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import {
   createShareRequests,
   mergeThumbnails,
+  shareBridgeHandlers,
   type PickerMessage,
   type PickerSource,
   type ShareRequest,
@@ -826,6 +827,22 @@ test('stopScreenCaptures stops both native captures and names the Wayland sessio
   assert.equal(wl.stopped, 2);
   // Nothing wired: nothing to stop, nothing thrown.
   setup().service.stopScreenCaptures('page-reload');
+});
+
+test('the bridge handlers reach the service with the page\'s arguments', async () => {
+  const s = setup();
+  const handlers = shareBridgeHandlers(s.service);
+  const event = {} as Electron.IpcMainInvokeEvent;
+  const asked = s.ask();
+  await s.fastList();
+  handlers.rearmScreenChoice(event);
+  handlers.chooseScreen(event, 1, { sourceId: 'window:42:0', audio: false });
+  assert.deepEqual(await asked.answer, { video: { id: 'window:42:0', name: 'Editor' } });
+  assert.equal(handlers.screenAudioChosen(event), true);
+  assert.deepEqual(handlers.screenGrantInfo(event), { isWayland: false, sessionType: null, grants: 0, lastGrantId: 'window:42:0' });
+  assert.equal(await handlers.pickScreen(event), null);
+  // The re-grant flag set through the bridge holds for the next request.
+  assert.deepEqual(await s.ask().answer, { video: { id: 'window:42:0', name: 'Editor' } });
 });
 
 // Compile-time only: the engine's own objects fit the facilities as the composition root hands
