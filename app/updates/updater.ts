@@ -411,10 +411,16 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       const entry = m.files.find((f) => f.url.toLowerCase().endsWith(`.${format}`));
       if (!entry || !entry.sha512 || !isPlainFileName(entry.url)) throw new Error(`no ${format} package in the signed manifest`);
       dest = join(deps.tempDir ?? tmpdir(), entry.url);
+      // Blocks arrive far more often than the rounded share changes: the page hears each step once.
+      let lastPercent = 0;
       const opts: DownloadOptions = {
         ...requestOptions(manifestOptions),
         idleTimeoutMs: deps.downloadIdleMs ?? DOWNLOAD_IDLE_MS,
-        onProgress: (percent) => send({ state: 'downloading', percent }),
+        onProgress: (percent) => {
+          if (percent === lastPercent) return;
+          lastPercent = percent;
+          send({ state: 'downloading', percent });
+        },
       };
       await streamToFile(`${feed}/${entry.url}`, dest, entry, 0, opts);
     } catch (err) {

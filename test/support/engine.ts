@@ -847,6 +847,85 @@ export class FakeClipboard implements Pick<Electron.Clipboard, 'writeText' | 're
 }
 
 // ---------------------------------------------------------------------------------------------
+// Messages from pages
+
+type InvokeHandler = (event: Electron.IpcMainInvokeEvent, ...args: unknown[]) => unknown;
+
+/**
+ * The main process's end of page messages: `handle` and `on` register as on the engine; the test
+ * plays the page with `invoke` (a call with result), `send` (without result) and `sendSync`.
+ */
+export class FakeIpcMain
+  extends EventEmitter
+  implements Pick<Electron.IpcMain, 'handle' | 'handleOnce' | 'removeHandler' | 'on' | 'once' | 'off' | 'removeListener' | 'removeAllListeners'>
+{
+  readonly handlers = new Map<string, InvokeHandler>();
+
+  constructor() {
+    super();
+    return strict(this, 'IpcMain');
+  }
+
+  handle(channel: string, listener: InvokeHandler): void {
+    // The engine refuses a second handler for one channel.
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, listener);
+  }
+
+  handleOnce(channel: string, listener: InvokeHandler): void {
+    this.handle(channel, (event, ...args) => {
+      this.handlers.delete(channel);
+      return listener(event, ...args);
+    });
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  /** A call with result from a page: the handler's answer, or its failure. */
+  async invoke(channel: string, event: Electron.IpcMainInvokeEvent, ...args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    return await handler(event, ...args);
+  }
+
+  /** A message without result from a page. */
+  send(channel: string, event: Electron.IpcMainEvent, ...args: unknown[]): void {
+    this.emit(channel, event, ...args);
+  }
+
+  /** A synchronous message: the listeners run and the page gets `event.returnValue`. */
+  sendSync(channel: string, event: Electron.IpcMainEvent, ...args: unknown[]): unknown {
+    this.emit(channel, event, ...args);
+    return event.returnValue;
+  }
+}
+
+/** A message event as the engine hands it to the main process: from `sender`, sent by `frame`. */
+export function ipcEvent(
+  sender: FakeWebContents,
+  frame: FakeWebFrameMain | null = sender.frame,
+): Electron.IpcMainEvent & Electron.IpcMainInvokeEvent & { replies: Array<{ channel: string; args: unknown[] }> } {
+  const replies: Array<{ channel: string; args: unknown[] }> = [];
+  const event = engineEvent({
+    type: 'frame' as const,
+    sender: asEngine<Electron.WebContents>(sender),
+    senderFrame: frame ? asEngine<Electron.WebFrameMain>(frame) : null,
+    frameId: frame?.routingId ?? 0,
+    processId: frame?.processId ?? 0,
+    ports: [],
+    returnValue: undefined as unknown,
+    /** What the handler sent back with `reply`. */
+    replies,
+    reply: (channel: string, ...args: unknown[]) => {
+      replies.push({ channel, args });
+    },
+  });
+  return event;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Time
 
 /**

@@ -494,7 +494,7 @@ describe('native packages', () => {
     const percents = r.statuses.filter((s) => s.state === 'downloading').map((s) => (s as { percent: number }).percent);
     assert.equal(percents[0], 0);
     assert.equal(percents.at(-1), 100);
-    assert.deepEqual(percents, [...percents].sort((a, b) => a - b), 'the percentage only grows');
+    assert.deepEqual(percents, [...new Set(percents)].sort((a, b) => a - b), 'each share once, only growing');
     assert.deepEqual(r.statuses.at(-1), { state: 'opened' });
     r.updater.stop();
   });

@@ -5,15 +5,15 @@
 // plain pw-record on the same stream as the baseline. Prints both medians, their ratio, and the
 // median against the latency the taps ask PipeWire for.
 //
-// Run: node --import tsx bench/audio/latency.ts   (starts its own headless PipeWire unless run
+// Run: node --import tsx bench/audio-latency.bench.ts   (starts its own headless PipeWire unless run
 // inside the test desktop)
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createLinuxAudio } from '../../app/audio/linux';
-import { LATENCY, RATE, type AudioTarget } from '../../app/audio/shared';
-import { startDesktop, type Desktop } from '../../test/support/desktop';
+import { createLinuxAudio } from '../app/audio/linux';
+import { LATENCY, RATE, type AudioTarget } from '../app/audio/shared';
+import { startDesktop, type Desktop } from '../test/support/desktop';
 
 const ONSETS = Number(process.env.KV_BENCH_ONSETS ?? 20);
 const BLOCK_MS = 10;
@@ -99,7 +99,7 @@ async function main() {
     if (desktop.missing.pipewire) throw new Error(`PipeWire unavailable: ${desktop.missing.pipewire}`);
     Object.assign(process.env, desktop.env);
   }
-  const { streamOf } = await import('../../test/audio/pipewire');
+  const { streamOf } = await import('../test/audio/pipewire');
   const name = `kvbench-${process.pid}`;
   const app = spawn('pacat', ['--playback', '--raw', '--format=s16le', `--rate=${RATE}`, '--channels=2', '--latency-msec=10', `--client-name=${name}`], {
     stdio: ['pipe', 'ignore', 'ignore'],

@@ -1,0 +1,499 @@
+// The main window, from creation to destruction: its options, permissions, the navigation guard,
+// pop-out views, closing, shortcuts, the right-click menu, recovery from a lost or hung renderer,
+// and the local page `offline` shown when the web app cannot be reached. The window shows a site
+// from the network, so everything it may do beyond an ordinary tab is decided here.
+//
+// Engine objects and the hooks of other subsystems come in as parameters; main.ts wires the real
+// ones. A hook that is not passed is simply not called.
+import { pathToFileURL } from 'node:url';
+import type { Clock, Timer } from '../platform/clock';
+import { onMainWindowClose, type ShellState } from './lifecycle';
+import type { Logger } from './log';
+import { externalUrl, localPageSender, sameOrigin, type SenderEvent } from './security';
+import type { Settings } from './settings';
+import { contextMenuTemplate } from './windowMenu';
+import { permissionAllowed, type PageKind } from './windowPermissions';
+import { shortcutFor } from './windowShortcuts';
+import { load as loadWindowState, track as trackWindowState } from './windowState';
+
+export const TITLE = 'Kestrelvane';
+export const BACKGROUND_COLOR = '#0b0d12';
+export const MIN_WIDTH = 940;
+export const MIN_HEIGHT = 560;
+export const POPOUT_WIDTH = 960;
+export const POPOUT_HEIGHT = 540;
+export const POPOUT_BACKGROUND_COLOR = '#000000';
+/** A second renderer loss within this time shows the local page `offline` instead of reloading. */
+export const RENDERER_CRASH_WINDOW_MS = 5000;
+/** How long a hung renderer gets before the person is asked. */
+export const UNRESPONSIVE_MS = 15000;
+/** Revalidates the top document on every load, so a new web deployment takes effect at once. */
+export const NO_CACHE_HEADERS = 'pragma: no-cache\n';
+export const ERR_ABORTED = -3;
+
+export type BrowserWindowFactory = (options: Electron.BrowserWindowConstructorOptions) => Electron.BrowserWindow;
+
+/** The engine facilities the window uses. */
+export interface WindowEngine {
+  createBrowserWindow: BrowserWindowFactory;
+  /** The engine's default session. */
+  session: Pick<Electron.Session, 'setPermissionCheckHandler' | 'setPermissionRequestHandler'>;
+  screen: Pick<Electron.Screen, 'getAllDisplays'>;
+  shell: Pick<Electron.Shell, 'openExternal'>;
+  Menu: Pick<typeof Electron.Menu, 'buildFromTemplate'>;
+  clipboard: Pick<Electron.Clipboard, 'writeText'>;
+  dialog: Pick<Electron.Dialog, 'showMessageBox'>;
+}
+
+/**
+ * Calls into other subsystems at the moments this window defines. Each is optional: a subsystem
+ * that is not built is not called. Failures are caught and logged here.
+ */
+export interface WindowHooks {
+  /** Deep links: the page must announce again that it listens. */
+  deepLinksNotReady?: () => void;
+  /** Tray and badge: apply the unread badge again, forced (the window was shown). */
+  reapplyBadge?: () => void;
+  /** Share requests: install the display-media request hook and the Wayland source picker. */
+  installShareHooks?: (win: Electron.BrowserWindow) => void;
+  /** Push-to-talk: set up for this window, and tear down when it is destroyed. */
+  setupPushToTalk?: (win: Electron.BrowserWindow) => void;
+  teardownPushToTalk?: () => unknown;
+  /** Every application audio tap (Linux and Windows). */
+  stopAudioTaps?: () => unknown;
+  /** Instant Replay: the page that was encoding is gone. */
+  replayRendererGone?: () => unknown;
+  /** Every native capture session, with the reason. */
+  stopScreenCaptures?: (why: string) => unknown;
+  /** Capture priority: release the keep-awake hold, lower the boost. */
+  releaseKeepAwake?: () => unknown;
+  lowerCapturePriority?: () => unknown;
+  /** The load check mode, armed right after the first load of `APP_URL` starts. */
+  armLoadCheck?: (contents: Electron.WebContents) => void;
+}
+
+export interface WindowDeps {
+  engine: WindowEngine;
+  /** Process-wide state: the app URL and origin, developer tools, quitting, the window reference. */
+  state: Pick<ShellState, 'APP_URL' | 'ORIGIN' | 'devtoolsEnabled' | 'quitting' | 'win'>;
+  settings: Settings;
+  log: Logger;
+  clock: Clock;
+  /** Whether the start is hidden (asked once per window, when it is created). */
+  startsHidden: () => boolean;
+  /** Tells the page something through the bridge (member name and arguments). */
+  toPage: (member: string, ...args: unknown[]) => void;
+  paths: {
+    /** The page bridge's preload script. */
+    preload: string;
+    /** The application icon. */
+    icon: string;
+    /** The local page `offline` (a file path). */
+    offlinePage: string;
+  };
+  hooks?: WindowHooks;
+}
+
+/** The main window and what the rest of the shell may do with it. */
+export interface MainWindow {
+  readonly win: Electron.BrowserWindow;
+  /** The file URL of the local page `offline`, without query. */
+  readonly offlineUrl: string;
+  /** The pages of the open pop-out windows. */
+  readonly popouts: ReadonlySet<Electron.WebContents>;
+  /** Attempts since the last successful navigation to the origin. */
+  readonly loadAttempt: number;
+  /** Loads `APP_URL` again (with the no-cache header) when the window exists. */
+  loadApp(): void;
+  /** Shows the local page `offline` with an error code and description. */
+  showOffline(code: string, description: string): void;
+  /** Hands a URL to the OS's browser or mail program when it is an external URL. */
+  openExternal(url: string): void;
+  /** True for a request from the main frame of this window's page while it shows the local page `offline`. */
+  isOfflineSender(event: SenderEvent | null | undefined): boolean;
+}
+
+/** The file URL of a local page, for loading and for comparing a frame's URL against. */
+export function localPageUrl(filePath: string): string {
+  return pathToFileURL(filePath).href;
+}
+
+/** Hands `url` to the OS's handler when it passes `externalUrl`; anything else is dropped. */
+export function openExternalWith(shell: Pick<Electron.Shell, 'openExternal'>, url: unknown): void {
+  const target = externalUrl(url);
+  if (target === null) return;
+  try {
+    shell.openExternal(target).catch(() => {});
+  } catch {
+    // No handler: nothing to do.
+  }
+}
+
+/** The options of the windows the web app opens for its always-on-top pop-out views. */
+export function popoutOptions(): Electron.BrowserWindowConstructorOptions {
+  return {
+    alwaysOnTop: true,
+    backgroundColor: POPOUT_BACKGROUND_COLOR,
+    autoHideMenuBar: true,
+    width: POPOUT_WIDTH,
+    height: POPOUT_HEIGHT,
+    webPreferences: {
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      nodeIntegrationInSubFrames: false,
+      webviewTag: false,
+      // Never a preload, whatever the opener's options carry over: a pop-out has no page bridge.
+      preload: undefined,
+      backgroundThrottling: false,
+    },
+  };
+}
+
+type NavigationGuarded = Pick<Electron.WebContents, 'on'>;
+
+/**
+ * Cancels every navigation the page itself starts to a URL that is not same-origin, and every
+ * redirect of the top document to one, whoever started the load. Links to elsewhere never
+ * replace the web app (they open through the window-open decision or the page's own handling).
+ */
+export function guardNavigation(contents: NavigationGuarded, origin: string): void {
+  contents.on('will-navigate', (event) => {
+    if (!sameOrigin(event.url, origin)) event.preventDefault();
+  });
+  contents.on('will-redirect', (event) => {
+    // Embeds inside messages are other sites and follow their own redirects; only the
+    // window's own document is held to the origin.
+    if (event.isMainFrame !== false && !sameOrigin(event.url, origin)) event.preventDefault();
+  });
+}
+
+/** Creates and loads the main window. */
+export function createWindow(deps: WindowDeps): MainWindow {
+  const { engine, state, settings, log, clock } = deps;
+  const hooks = deps.hooks ?? {};
+  const { APP_URL, ORIGIN } = state;
+  const offlineUrl = localPageUrl(deps.paths.offlinePage);
+
+  // Calls another subsystem; its failure is logged and never stops the window.
+  const call = (what: string, fn: (() => unknown) | undefined): void => {
+    if (!fn) return;
+    try {
+      const r = fn();
+      if (r instanceof Promise) r.catch((err: unknown) => log.warn(`[main] ${what} failed:`, err));
+    } catch (err) {
+      log.warn(`[main] ${what} failed:`, err);
+    }
+  };
+
+  // 1, 2
+  const hidden = deps.startsHidden();
+  const initial = loadWindowState(settings, engine.screen);
+  call('deep-link reset', hooks.deepLinksNotReady);
+
+  // 3
+  const win = engine.createBrowserWindow({
+    width: initial.width,
+    height: initial.height,
+    ...(initial.x !== undefined && initial.y !== undefined ? { x: initial.x, y: initial.y } : {}),
+    minWidth: MIN_WIDTH,
+    minHeight: MIN_HEIGHT,
+    backgroundColor: BACKGROUND_COLOR,
+    show: false,
+    frame: false,
+    autoHideMenuBar: true,
+    title: TITLE,
+    icon: deps.paths.icon,
+    webPreferences: {
+      preload: deps.paths.preload,
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      nodeIntegrationInSubFrames: false,
+      webviewTag: false,
+      devTools: state.devtoolsEnabled,
+      backgroundThrottling: false,
+    },
+  });
+  const contents = win.webContents;
+  state.win = win;
+  if (initial.maximized) win.maximize();
+  trackWindowState(win, settings, clock);
+
+  const exists = () => !win.isDestroyed() && !contents.isDestroyed();
+
+  // Recovery state of this window.
+  let loadAttempt = 0;
+  let lastRendererCrash = 0;
+  let unresponsiveTimer: Timer | null = null;
+  const popouts = new Map<Electron.WebContents, Electron.BrowserWindow>();
+  const popoutPages = new Set<Electron.WebContents>();
+
+  const loadApp = () => {
+    if (!exists()) return;
+    // A failed load is reported through did-fail-load; the promise only repeats it.
+    contents.loadURL(APP_URL, { extraHeaders: NO_CACHE_HEADERS }).catch(() => {});
+  };
+
+  const showOffline = (code: string, description: string) => {
+    if (!exists()) return;
+    loadAttempt += 1;
+    const query = new URLSearchParams({ code: String(code), desc: String(description ?? ''), n: String(loadAttempt) });
+    contents.loadURL(`${offlineUrl}?${query.toString()}`).catch(() => {});
+  };
+
+  const openExternal = (url: string) => openExternalWith(engine.shell, url);
+
+  // 4
+  win.on('show', () => call('badge', hooks.reapplyBadge));
+
+  // 5
+  const kindOf = (page: Electron.WebContents | null | undefined): PageKind => {
+    if (page == null) return 'none';
+    if (popoutPages.has(page)) return 'popout';
+    if (page === contents && exists()) return 'main';
+    return 'other';
+  };
+  const pageUrlOf = (page: Electron.WebContents | null | undefined): string | undefined => {
+    try {
+      return page?.getURL();
+    } catch {
+      return undefined;
+    }
+  };
+  engine.session.setPermissionCheckHandler((page, permission, requestingOrigin, details) =>
+    permissionAllowed({
+      kind: kindOf(page),
+      permission,
+      requestingUrl: requestingOrigin,
+      embeddingUrl: details?.embeddingOrigin,
+      pageUrl: pageUrlOf(page),
+      isMainFrame: details?.isMainFrame,
+      origin: ORIGIN,
+    }),
+  );
+  engine.session.setPermissionRequestHandler((page, permission, callback, details) => {
+    let allowed = false;
+    try {
+      const pageUrl = pageUrlOf(page);
+      const own = details?.requestingUrl;
+      allowed = permissionAllowed({
+        kind: kindOf(page),
+        permission,
+        requestingUrl: typeof own === 'string' && own !== '' ? own : pageUrl,
+        embeddingUrl: undefined,
+        pageUrl,
+        isMainFrame: details?.isMainFrame,
+        origin: ORIGIN,
+      });
+    } finally {
+      callback(allowed);
+    }
+  });
+
+  // 6
+  guardNavigation(contents, ORIGIN);
+
+  // 7
+  contents.on('did-create-window', (child) => {
+    const page = child.webContents;
+    guardNavigation(page, ORIGIN);
+    page.setWindowOpenHandler(() => ({ action: 'deny' }));
+    popouts.set(page, child);
+    popoutPages.add(page);
+    child.on('closed', () => {
+      popouts.delete(page);
+      popoutPages.delete(page);
+    });
+  });
+
+  // 8
+  if (hooks.installShareHooks) call('share hooks', () => hooks.installShareHooks?.(win));
+
+  // 9
+  contents.setWindowOpenHandler((details) => {
+    if (sameOrigin(pageUrlOf(contents), ORIGIN) && (details.url === 'about:blank' || sameOrigin(details.url, ORIGIN))) {
+      return { action: 'allow', overrideBrowserWindowOptions: popoutOptions() };
+    }
+    openExternal(details.url);
+    return { action: 'deny' };
+  });
+
+  // 10
+  win.on('close', (event) => {
+    onMainWindowClose(event, win, state, settings);
+  });
+  win.on('closed', () => {
+    for (const [page, child] of [...popouts]) {
+      try {
+        if (!child.isDestroyed()) child.close();
+      } catch {}
+      popouts.delete(page);
+    }
+    popouts.clear();
+    popoutPages.clear();
+    if (unresponsiveTimer !== null) clock.clearTimeout(unresponsiveTimer);
+    unresponsiveTimer = null;
+    call('keep-awake release', hooks.releaseKeepAwake);
+    call('capture priority', hooks.lowerCapturePriority);
+    call('native capture stop', hooks.stopScreenCaptures && (() => hooks.stopScreenCaptures?.('window-closed')));
+    call('push-to-talk teardown', hooks.teardownPushToTalk);
+    call('audio tap stop', hooks.stopAudioTaps);
+    if (state.win === win) state.win = null;
+  });
+
+  // 11
+  const maximizeChanged = () => {
+    try {
+      if (!win.isDestroyed()) deps.toPage('onMaximizeChange', win.isMaximized());
+    } catch (err) {
+      log.warn('[main] maximise notice failed:', err);
+    }
+  };
+  win.on('maximize', maximizeChanged);
+  win.on('unmaximize', maximizeChanged);
+
+  // 12: shortcuts
+  contents.on('before-input-event', (event, input) => {
+    const action = shortcutFor(input);
+    if (action === null) return;
+    event.preventDefault();
+    if (action === 'devtools') {
+      if (state.devtoolsEnabled) contents.toggleDevTools();
+    } else if (action === 'reload') {
+      contents.reload();
+    } else {
+      contents.reloadIgnoringCache();
+    }
+  });
+
+  // 12: right-click menu
+  contents.on('context-menu', (event, params) => {
+    event.preventDefault();
+    const template = contextMenuTemplate(params, {
+      replaceMisspelling: (s) => contents.replaceMisspelling(s),
+      addToDictionary: (word) => {
+        try {
+          contents.session.addWordToSpellCheckerDictionary(word);
+        } catch {}
+      },
+      cut: () => contents.cut(),
+      copy: () => contents.copy(),
+      paste: () => contents.paste(),
+      selectAll: () => contents.selectAll(),
+      copyLink: (url) => {
+        engine.clipboard.writeText(url).catch(() => {});
+      },
+    });
+    if (template.length === 0 || !exists()) return;
+    engine.Menu.buildFromTemplate(template).popup({ window: win });
+  });
+
+  // 12: renderer loss
+  contents.on('render-process-gone', (_event, details) => {
+    const reason = details?.reason;
+    log.error('[main] render-process-gone', reason, details?.exitCode);
+    call('audio tap stop', hooks.stopAudioTaps);
+    call('replay notice', hooks.replayRendererGone);
+    call('native capture stop', hooks.stopScreenCaptures && (() => hooks.stopScreenCaptures?.('renderer-gone')));
+    // The hung renderer being waited for is gone; its question would now be about a new page.
+    if (unresponsiveTimer !== null) clock.clearTimeout(unresponsiveTimer);
+    unresponsiveTimer = null;
+    if (reason === 'clean-exit' || !exists()) return;
+    const now = clock.now();
+    if (lastRendererCrash !== 0 && now - lastRendererCrash < RENDERER_CRASH_WINDOW_MS) {
+      showOffline('crash', `The app stopped unexpectedly (${reason}).`);
+    } else {
+      loadApp();
+    }
+    lastRendererCrash = now;
+  });
+
+  // 12: unresponsive renderer
+  const askAboutHang = () => {
+    unresponsiveTimer = null;
+    if (!exists()) return;
+    let answer: Promise<Electron.MessageBoxReturnValue>;
+    try {
+      answer = engine.dialog.showMessageBox(win, {
+        type: 'warning',
+        message: "Kestrelvane isn't responding",
+        detail: 'Reload the window, or keep waiting for it to recover.',
+        buttons: ['Reload', 'Keep waiting'],
+        defaultId: 0,
+        cancelId: 1,
+        noLink: true,
+      });
+    } catch {
+      return;
+    }
+    answer.then(
+      ({ response }) => {
+        // A hung renderer cannot reload itself: crash it, and the renderer-loss path reloads.
+        if (response === 0 && exists()) contents.forcefullyCrashRenderer();
+      },
+      () => {},
+    );
+  };
+  contents.on('unresponsive', () => {
+    log.warn('[main] window unresponsive');
+    if (unresponsiveTimer !== null) clock.clearTimeout(unresponsiveTimer);
+    unresponsiveTimer = clock.setTimeout(askAboutHang, UNRESPONSIVE_MS);
+  });
+  contents.on('responsive', () => {
+    if (unresponsiveTimer !== null) clock.clearTimeout(unresponsiveTimer);
+    unresponsiveTimer = null;
+    log.info('[main] window responsive again');
+  });
+
+  // 12: navigation start
+  contents.on('did-start-navigation', (details) => {
+    if (details?.isMainFrame !== true) return;
+    call('deep-link reset', hooks.deepLinksNotReady);
+    call('audio tap stop', hooks.stopAudioTaps);
+    call('replay notice', hooks.replayRendererGone);
+    if (details.isSameDocument !== true) {
+      call('native capture stop', hooks.stopScreenCaptures && (() => hooks.stopScreenCaptures?.('page-reload')));
+    }
+  });
+
+  // 12: load handlers
+  contents.on('did-finish-load', () => {
+    const url = pageUrlOf(contents) ?? '';
+    log.info('[main] loaded', url.startsWith('file:') ? 'offline page' : APP_URL);
+  });
+  contents.on('did-navigate', (_event, url) => {
+    if (sameOrigin(url, ORIGIN)) loadAttempt = 0;
+  });
+  contents.on('did-fail-load', (_event, code, description, url, isMainFrame) => {
+    log.error('[main] load failed', code, description, url);
+    if (code === ERR_ABORTED || isMainFrame === false) return;
+    if (typeof url === 'string' && url.startsWith('file://')) return;
+    showOffline(String(code), typeof description === 'string' ? description : '');
+  });
+
+  // 13
+  win.once('ready-to-show', () => {
+    if (!hidden && !win.isDestroyed()) win.show();
+  });
+
+  // 14
+  if (hooks.setupPushToTalk) call('push-to-talk setup', () => hooks.setupPushToTalk?.(win));
+
+  // 15, 16
+  loadApp();
+  if (hooks.armLoadCheck) call('load check', () => hooks.armLoadCheck?.(contents));
+
+  return {
+    win,
+    offlineUrl,
+    popouts: popoutPages,
+    get loadAttempt() {
+      return loadAttempt;
+    },
+    loadApp,
+    showOffline,
+    openExternal,
+    isOfflineSender: (event) => localPageSender(event, exists() ? contents : null, offlineUrl),
+  };
+}
