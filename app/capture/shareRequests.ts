@@ -95,6 +95,11 @@ export type ShareRequest = Pick<Electron.DisplayMediaRequestHandlerHandlerReques
   frame: ShareFrame | null;
 };
 export type ShareFrame = SenderFrame;
+/**
+ * The engine's answer callback. Every refusal is `null`: an object without a video stream makes
+ * the engine throw ("Video was requested, but no video stream was provided") for a page that asked
+ * for video, which every display-media request does.
+ */
 export type ShareAnswer = (streams: Electron.Streams | null) => void;
 
 /** The main window's page, as far as the trust test looks at it. */
@@ -405,7 +410,7 @@ export function createShareRequests(deps: ShareDeps): ShareRequests {
     if (monitor != null) {
       const screens = await enumerate(['screen'], false);
       const screen = screens.find((s) => s.displayId !== null && s.displayId === String(monitor.id));
-      if (screen === undefined) return {};
+      if (screen === undefined) return null;
       const grant: ScreenGrant = { id: screen.entry.id, name: screen.entry.name, ts: clock.now(), displayId: screen.displayId };
       lastScreenGrant = grant;
       noteGrant(grant.id, grant.displayId);
@@ -443,7 +448,7 @@ export function createShareRequests(deps: ShareDeps): ShareRequests {
 
     if (!trusted(request)) {
       // Nothing is consumed: the armed flags wait for the web app's own request.
-      answer({});
+      answer(null);
       return;
     }
     const purpose: PickerPurpose = replayPickerArmed ? 'replay' : 'share';

@@ -163,9 +163,12 @@ export class SessionDouble implements Pick<Electron.Session, 'setDisplayMediaReq
       audioRequested: request.audioRequested,
       userGesture: true,
     };
+    // Strict like the engine: one answer only, and an answer without video for a video request throws.
     handler(full, (streams) => {
       answers.push(streams);
+      if (answers.length > 1) throw new TypeError('One-time callback was called more than once');
       first(streams);
+      if (streams !== null && streams.video === undefined) throw new TypeError('Video was requested, but no video stream was provided');
     });
     return { answers, answer };
   }

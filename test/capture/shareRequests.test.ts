@@ -94,7 +94,7 @@ test('the hook is installed with the system picker off', () => {
   assert.deepEqual(s.session.opts, { useSystemPicker: false });
 });
 
-test('requests that are not the web app main frame get an empty grant and consume nothing', async (t) => {
+test('requests that are not the web app main frame are refused and consume nothing', async (t) => {
   const other = new FakeWebContents({ url: APP_URL });
   const cases: Array<[string, (s: ReturnType<typeof setup>) => Partial<ShareRequest>]> = [
     ['a subframe of the same origin', (s) => ({ frame: asEngine(s.page.frame.child(`${ORIGIN}/embed`)) })],
@@ -134,7 +134,7 @@ test('requests that are not the web app main frame get an empty grant and consum
       s.service.armPicker();
       s.service.rearmScreenChoice();
       const asked = s.ask(make(s));
-      assert.deepEqual(await asked.answer, {});
+      assert.equal(await asked.answer, null);
       assert.equal(asked.answers.length, 1);
       assert.equal(s.service.pendingGrants(), 0);
       assert.equal(s.sent.length, 0, 'no picker for an untrusted request');
@@ -151,7 +151,7 @@ test('requests that are not the web app main frame get an empty grant and consum
     const s = setup();
     s.closeWindow();
     const asked = s.ask();
-    assert.deepEqual(await asked.answer, {});
+    assert.equal(await asked.answer, null);
     assert.equal(s.service.pendingGrants(), 0);
   });
 });
@@ -536,10 +536,10 @@ test('a monitor armed by remote control is granted without a picker', async (t) 
     assert.equal(s.service.pendingGrants(), 0);
   });
 
-  await t.test('no such screen: an empty grant', async () => {
+  await t.test('no such screen: refused', async () => {
     const s = setup();
     s.armed.push({ id: '99' });
-    assert.deepEqual(await s.ask().answer, {});
+    assert.equal(await s.ask().answer, null);
     assert.equal(s.service.lastScreenGrant(), null);
     assert.deepEqual(s.noted, []);
   });
