@@ -4,6 +4,8 @@
 // from the page, so the page can capture only what the person has just picked.
 import type { Clock, Timer } from '../platform/clock';
 import type { Logger } from '../shell/log';
+import { sameOrigin, trustedFrame, type SenderFrame, type SenderPage } from '../shell/security';
+import type { Handler, ServedPath } from '../shell/bridge/dispatcher';
 
 export const WAYLAND_SOURCE_ID_BASE = 1000000;
 /** Delay between the fast (names only) and the rich (thumbnails, icons) enumeration. */
@@ -92,14 +94,16 @@ export type SourceEnumeration = Pick<Electron.DesktopCapturer, 'getSources'>;
 export type ShareRequest = Pick<Electron.DisplayMediaRequestHandlerHandlerRequest, 'securityOrigin' | 'audioRequested'> & {
   frame: ShareFrame | null;
 };
-export type ShareFrame = Pick<Electron.WebFrameMain, 'parent' | 'detached' | 'isDestroyed'>;
+export type ShareFrame = SenderFrame;
+/**
+ * The engine's answer callback. Every refusal is `null`: an object without a video stream makes
+ * the engine throw ("Video was requested, but no video stream was provided") for a page that asked
+ * for video, which every display-media request does.
+ */
 export type ShareAnswer = (streams: Electron.Streams | null) => void;
 
 /** The main window's page, as far as the trust test looks at it. */
-export interface SharePage {
-  readonly mainFrame: ShareFrame;
-  isDestroyed(): boolean;
-}
+export type SharePage = SenderPage;
 
 /** What the remote-control coordinator offers this module. */
 export interface RemoteControlLink {
@@ -144,10 +148,8 @@ export interface ShareDeps extends ShareLinks {
   log: Logger;
   /** The main window's page, or null when there is no window. */
   mainPage: () => SharePage | null;
-  /** The service origin that share requests must come from. */
+  /** The service origin that share requests must come from (`ORIGIN`). */
   origin: string;
-  /** The shell's same-origin rule. */
-  sameOrigin: (url: unknown, origin: unknown) => boolean;
   /** Sends one picker message to the page (skipped by the caller when there is no page). */
   sendPicker: (message: PickerMessage) => void;
 }
@@ -277,6 +279,8 @@ export function createShareRequests(deps: ShareDeps): ShareRequests {
   let waylandGrantSeq = 0;
   let linuxPick: LinuxPick | null = null;
 
+  const age = (ts: number) => clock.now() - ts;
+
   const send = (msg: PickerMessage) => {
     try {
       deps.sendPicker(msg);
@@ -291,16 +295,12 @@ export function createShareRequests(deps: ShareDeps): ShareRequests {
     }
   };
 
+  // The web app's own request only: the main window's live main frame, showing the service
+  // origin, and the engine's record of the requesting origin agreeing.
   const trusted = (request: ShareRequest): boolean => {
     try {
-      const page = deps.mainPage();
-      if (page === null || page.isDestroyed()) return false;
-      const frame = request.frame;
-      if (frame == null || frame !== page.mainFrame) return false;
-      if (frame.isDestroyed() || frame.detached || frame.parent !== null) return false;
-      return deps.sameOrigin(request.securityOrigin, deps.origin);
+      return trustedFrame(request.frame, deps.mainPage(), deps.origin) && sameOrigin(request.securityOrigin, deps.origin);
     } catch {
-      // A destroyed engine object throws on access: whatever it was, it is not trusted.
       return false;
     }
   };
@@ -410,7 +410,7 @@ export function createShareRequests(deps: ShareDeps): ShareRequests {
     if (monitor != null) {
       const screens = await enumerate(['screen'], false);
       const screen = screens.find((s) => s.displayId !== null && s.displayId === String(monitor.id));
-      if (screen === undefined) return {};
+      if (screen === undefined) return null;
       const grant: ScreenGrant = { id: screen.entry.id, name: screen.entry.name, ts: clock.now(), displayId: screen.displayId };
       lastScreenGrant = grant;
       noteGrant(grant.id, grant.displayId);
@@ -448,7 +448,7 @@ export function createShareRequests(deps: ShareDeps): ShareRequests {
 
     if (!trusted(request)) {
       // Nothing is consumed: the armed flags wait for the web app's own request.
-      answer({});
+      answer(null);
       return;
     }
     const purpose: PickerPurpose = replayPickerArmed ? 'replay' : 'share';
@@ -462,7 +462,8 @@ export function createShareRequests(deps: ShareDeps): ShareRequests {
 
   const pickScreen = async (): Promise<ScreenPick | null> => {
     const capture = waylandCapture;
-    if (deps.mainPage() === null || capture === null) return null;
+    const page = deps.mainPage();
+    if (page === null || page.isDestroyed() || capture === null) return null;
     pendingGrants += 1;
     const picker = openPicker();
     const { reqId } = picker;
@@ -515,8 +516,6 @@ export function createShareRequests(deps: ShareDeps): ShareRequests {
       pendingGrants -= 1;
     }
   };
-
-  const age = (ts: number) => clock.now() - ts;
 
   return {
     handleDisplayMediaRequest,
@@ -593,5 +592,18 @@ export function createShareRequests(deps: ShareDeps): ShareRequests {
 
     pendingGrants: () => pendingGrants,
     pickersWaiting: () => pickerPending.size,
+  };
+}
+
+/** The bridge members this module serves, for the dispatcher, which checks the sender first. */
+export type ShareBridgePath = Extract<ServedPath, 'chooseScreen' | 'screenAudioChosen' | 'rearmScreenChoice' | 'screenGrantInfo' | 'pickScreen'>;
+
+export function shareBridgeHandlers(share: ShareRequests): Record<ShareBridgePath, Handler> {
+  return {
+    chooseScreen: (_event, reqId: unknown, result: unknown) => share.chooseScreen(reqId, result),
+    screenAudioChosen: () => share.screenAudioChosen(),
+    rearmScreenChoice: () => share.rearmScreenChoice(),
+    screenGrantInfo: () => share.screenGrantInfo(),
+    pickScreen: () => share.pickScreen(),
   };
 }

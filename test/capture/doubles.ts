@@ -1,9 +1,8 @@
-// Engine doubles for the share-request tests: a session that records its display-media hook, the
-// source enumeration, native images and frames, each typed against the engine's own definitions
-// so that a drift from the engine fails to compile; plus a clock the test moves by hand.
-import type { Clock, Timer } from '../../app/platform/clock';
+// Engine doubles for the share-request tests, beside the shared ones of test/support/engine.ts: a
+// session that records its display-media hook, the source enumeration and native images, each
+// typed against the engine's own definitions so that a drift from the engine fails to compile.
 import type { Logger } from '../../app/shell/log';
-import type { ShareAnswer, ShareFrame, SharePage, ShareRequest } from '../../app/capture/shareRequests';
+import type { ShareAnswer, ShareRequest } from '../../app/capture/shareRequests';
 
 function unused(name: string): never {
   throw new Error(`engine double: ${name} is not used by this module`);
@@ -131,30 +130,6 @@ export class CapturerDouble implements Pick<Electron.DesktopCapturer, 'getSource
   }
 }
 
-export class FrameDouble implements ShareFrame {
-  parent: Electron.WebFrameMain | null = null;
-  detached = false;
-  destroyed = false;
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-}
-
-/** A subframe: its parent is some frame (never read beyond being non-null). */
-export function subframe(): FrameDouble {
-  const frame = new FrameDouble();
-  frame.parent = {} as Electron.WebFrameMain;
-  return frame;
-}
-
-export class PageDouble implements SharePage {
-  readonly mainFrame = new FrameDouble();
-  destroyed = false;
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-}
-
 /** One request made through the session's hook, with every answer the hook gave. */
 export interface Asked {
   answers: Array<Electron.Streams | null>;
@@ -188,71 +163,14 @@ export class SessionDouble implements Pick<Electron.Session, 'setDisplayMediaReq
       audioRequested: request.audioRequested,
       userGesture: true,
     };
+    // Strict like the engine: one answer only, and an answer without video for a video request throws.
     handler(full, (streams) => {
       answers.push(streams);
+      if (answers.length > 1) throw new TypeError('One-time callback was called more than once');
       first(streams);
+      if (streams !== null && streams.video === undefined) throw new TypeError('Video was requested, but no video stream was provided');
     });
     return { answers, answer };
-  }
-}
-
-interface PendingTimer {
-  id: number;
-  due: number;
-  fn: () => void;
-  every: number | null;
-}
-
-/** A clock that moves only when the test says so; due timers run in time order. */
-export class ManualClock implements Clock {
-  private time: number;
-  private seq = 0;
-  private timers: PendingTimer[] = [];
-
-  constructor(start = Date.UTC(2026, 0, 1)) {
-    this.time = start;
-  }
-
-  now(): number {
-    return this.time;
-  }
-  monotonic(): number {
-    return this.time;
-  }
-  setTimeout(fn: () => void, ms: number): Timer {
-    return this.add(fn, ms, null);
-  }
-  setInterval(fn: () => void, ms: number): Timer {
-    return this.add(fn, ms, Math.max(1, ms));
-  }
-  clearTimeout(timer: Timer): void {
-    this.timers = this.timers.filter((t) => t.id !== (timer as unknown as number));
-  }
-  clearInterval(timer: Timer): void {
-    this.clearTimeout(timer);
-  }
-  pending(): number {
-    return this.timers.length;
-  }
-
-  /** Moves time forward, running each timer that falls due on the way, at its own time. */
-  advance(ms: number): void {
-    const end = this.time + ms;
-    for (;;) {
-      const next = this.timers.filter((t) => t.due <= end).sort((a, b) => a.due - b.due || a.id - b.id)[0];
-      if (next === undefined) break;
-      this.time = next.due;
-      if (next.every === null) this.timers = this.timers.filter((t) => t !== next);
-      else next.due += next.every;
-      next.fn();
-    }
-    this.time = end;
-  }
-
-  private add(fn: () => void, ms: number, every: number | null): Timer {
-    this.seq += 1;
-    this.timers.push({ id: this.seq, due: this.time + Math.max(0, ms), fn, every });
-    return this.seq as unknown as Timer;
   }
 }
 

@@ -6,19 +6,11 @@ import assert from 'node:assert/strict';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { createShareRequests, type PickerMessage } from '../../app/capture/shareRequests';
 import { realTest } from '../support/real';
-import { CapturerDouble, ManualClock, PageDouble, SessionDouble, recorder } from './doubles';
+import { sameOrigin } from '../../app/shell/security';
+import { FakeWebContents, ManualClock } from '../support/engine';
+import { CapturerDouble, SessionDouble, recorder } from './doubles';
 
 const ORIGIN = 'https://kestrelvane.app';
-
-function sameOrigin(url: unknown, origin: unknown): boolean {
-  if (typeof url !== 'string' || typeof origin !== 'string') return false;
-  try {
-    const u = new URL(url);
-    return u.username === '' && u.password === '' && u.origin !== 'null' && u.origin === origin;
-  } catch {
-    return false;
-  }
-}
 
 // Runs in every frame before its own scripts: `kestrelvane` with the two picker members.
 const BRIDGE_SHIM = `
@@ -85,7 +77,7 @@ realTest(
         { id: 'window:42:0', name: 'Editor' },
         { id: 'window:43:0', name: 'Terminal' },
       ]);
-      const enginePage = new PageDouble();
+      const enginePage = new FakeWebContents({ url: `${ORIGIN}/app` });
       const delivered: Array<Promise<void>> = [];
       const service = createShareRequests({
         platform: 'win32',
@@ -96,7 +88,6 @@ realTest(
         log: recorder(),
         mainPage: () => enginePage,
         origin: ORIGIN,
-        sameOrigin,
         // The engine's event to the page: delivered to the main frame only.
         sendPicker: (msg: PickerMessage) =>
           void delivered.push(page.mainFrame().evaluate((m) => (window as unknown as { __kvDeliver(m: unknown): void }).__kvDeliver(m), msg)),
@@ -171,7 +162,7 @@ realTest(
       assert.equal(service.lastScreenGrant()?.id, 'window:43:0');
       assert.equal(service.pendingGrants(), 0);
       assert.equal(service.pickersWaiting(), 0);
-      assert.equal(clock.pending(), 0);
+      assert.equal(clock.pending, 0);
     } finally {
       await browser?.close();
     }

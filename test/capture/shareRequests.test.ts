@@ -3,39 +3,18 @@ import assert from 'node:assert/strict';
 import {
   createShareRequests,
   mergeThumbnails,
+  shareBridgeHandlers,
   type PickerMessage,
   type PickerSource,
   type ShareRequest,
   type WaylandCaptureLink,
   type WaylandSourceList,
 } from '../../app/capture/shareRequests';
-import {
-  CapturerDouble,
-  ManualClock,
-  PageDouble,
-  SessionDouble,
-  FrameDouble,
-  iconOf,
-  recorder,
-  settle,
-  subframe,
-  thumbOf,
-  until,
-  type DesktopSource,
-} from './doubles';
+import { asEngine, FakeWebContents, FakeWebFrameMain, ManualClock } from '../support/engine';
+import { CapturerDouble, SessionDouble, iconOf, recorder, settle, thumbOf, until, type DesktopSource } from './doubles';
 
 const ORIGIN = 'https://kestrelvane.app';
-
-// The shell's same-origin rule, as the origin rules define it.
-function sameOrigin(url: unknown, origin: unknown): boolean {
-  if (typeof url !== 'string' || typeof origin !== 'string') return false;
-  try {
-    const u = new URL(url);
-    return u.username === '' && u.password === '' && u.origin !== 'null' && u.origin === origin;
-  } catch {
-    return false;
-  }
-}
+const APP_URL = `${ORIGIN}/app`;
 
 const DESKTOP: DesktopSource[] = [
   { id: 'screen:0:0', name: 'Screen 1', displayId: '7' },
@@ -56,7 +35,7 @@ function setup(options: SetupOptions = {}) {
   const clock = new ManualClock();
   const log = recorder();
   const capturer = new CapturerDouble((options.desktop ?? DESKTOP).map((s) => ({ ...s })));
-  const page = new PageDouble();
+  const page = new FakeWebContents({ url: APP_URL });
   let windowOpen = true;
   const sent: PickerMessage[] = [];
   const noted: Array<[string, string | null]> = [];
@@ -75,7 +54,6 @@ function setup(options: SetupOptions = {}) {
     log,
     mainPage: () => (windowOpen ? page : null),
     origin: ORIGIN,
-    sameOrigin,
     sendPicker: (m) => void sent.push(structuredClone(m)),
     remote: options.withRemote === false ? null : remote,
     waylandCapture: options.wayland ?? null,
@@ -116,30 +94,37 @@ test('the hook is installed with the system picker off', () => {
   assert.deepEqual(s.session.opts, { useSystemPicker: false });
 });
 
-test('requests that are not the web app main frame get an empty grant and consume nothing', async (t) => {
-  const other = new PageDouble();
+test('requests that are not the web app main frame are refused and consume nothing', async (t) => {
+  const other = new FakeWebContents({ url: APP_URL });
   const cases: Array<[string, (s: ReturnType<typeof setup>) => Partial<ShareRequest>]> = [
-    ['a subframe', () => ({ frame: subframe() })],
-    ['the main frame on another origin', () => ({ securityOrigin: 'https://evil.example' })],
+    ['a subframe of the same origin', (s) => ({ frame: asEngine(s.page.frame.child(`${ORIGIN}/embed`)) })],
+    ['the main frame with another requesting origin', () => ({ securityOrigin: 'https://evil.example' })],
     ['the main frame with credentials in the origin', () => ({ securityOrigin: 'https://user:pw@kestrelvane.app' })],
+    [
+      'the main frame showing another origin',
+      (s) => {
+        s.page.frame.url = 'https://evil.example/app';
+        return {};
+      },
+    ],
     ['the main frame of another page', () => ({ frame: other.mainFrame })],
     ['no frame (navigated away)', () => ({ frame: null })],
     [
-      'a detached main frame',
+      'the main frame left behind by a navigation',
       (s) => {
-        const f = s.page.mainFrame;
-        f.detached = true;
-        return { frame: f };
+        const old = s.page.mainFrame;
+        s.page.navigateMain(APP_URL);
+        return { frame: old };
       },
     ],
     [
       'a frame that throws on access',
       () => {
-        const f = new FrameDouble();
+        const f = new FakeWebFrameMain({ url: APP_URL });
         f.isDestroyed = () => {
           throw new Error('Render frame was disposed');
         };
-        return { frame: f };
+        return { frame: asEngine(f) };
       },
     ],
   ];
@@ -149,13 +134,13 @@ test('requests that are not the web app main frame get an empty grant and consum
       s.service.armPicker();
       s.service.rearmScreenChoice();
       const asked = s.ask(make(s));
-      assert.deepEqual(await asked.answer, {});
+      assert.equal(await asked.answer, null);
       assert.equal(asked.answers.length, 1);
       assert.equal(s.service.pendingGrants(), 0);
       assert.equal(s.sent.length, 0, 'no picker for an untrusted request');
       assert.equal(s.capturer.calls.length, 0);
       // The armed flags are still there for the web app's own request.
-      s.page.mainFrame.detached = false;
+      s.page.frame.url = APP_URL;
       s.ask();
       await until(() => s.sent.length > 0);
       assert.equal(s.sent[0]!.purpose, 'replay');
@@ -166,7 +151,7 @@ test('requests that are not the web app main frame get an empty grant and consum
     const s = setup();
     s.closeWindow();
     const asked = s.ask();
-    assert.deepEqual(await asked.answer, {});
+    assert.equal(await asked.answer, null);
     assert.equal(s.service.pendingGrants(), 0);
   });
 });
@@ -211,7 +196,7 @@ test('in-app picker: loading at once, fast list, rich list 1000 ms later, the ch
   assert.deepEqual(s.noted, [['screen:1:0', '1']]);
   assert.equal(s.service.pendingGrants(), 0);
   assert.equal(s.service.pickersWaiting(), 0);
-  assert.equal(s.clock.pending(), 0, 'no timer left behind');
+  assert.equal(s.clock.pending, 0, 'no timer left behind');
   assert.ok(s.log.lines.includes('[screen] granting screen:1:0 Screen 2 audio choice: true loopback: false'), s.log.lines.join('\n'));
   // A window grant carries no display id.
   s.capturer.hold = false;
@@ -308,7 +293,7 @@ test('cancel, time-out, malformed and unknown answers', async (t) => {
     s.service.chooseScreen(1, null);
     assert.equal(await asked.answer, null);
     assert.equal(s.service.pendingGrants(), 0);
-    assert.equal(s.clock.pending(), 0);
+    assert.equal(s.clock.pending, 0);
   });
 
   await t.test('120000 ms without an answer is a cancel, and a late answer changes nothing', async () => {
@@ -362,7 +347,7 @@ test('cancel, time-out, malformed and unknown answers', async (t) => {
     assert.equal(await a.answer, null);
     assert.equal(await b.answer, null);
     assert.equal(s.service.pendingGrants(), 0);
-    assert.equal(s.clock.pending(), 0);
+    assert.equal(s.clock.pending, 0);
   });
 });
 
@@ -376,7 +361,7 @@ test('failures log and refuse; a failed rich pass keeps the fast list', async (t
     assert.ok(s.log.lines.includes('[screen] picker failed no X server'), s.log.lines.join('\n'));
     assert.equal(s.service.pendingGrants(), 0);
     assert.equal(s.service.pickersWaiting(), 0);
-    assert.equal(s.clock.pending(), 0);
+    assert.equal(s.clock.pending, 0);
   });
 
   await t.test('the rich pass fails', async () => {
@@ -551,10 +536,10 @@ test('a monitor armed by remote control is granted without a picker', async (t) 
     assert.equal(s.service.pendingGrants(), 0);
   });
 
-  await t.test('no such screen: an empty grant', async () => {
+  await t.test('no such screen: refused', async () => {
     const s = setup();
     s.armed.push({ id: '99' });
-    assert.deepEqual(await s.ask().answer, {});
+    assert.equal(await s.ask().answer, null);
     assert.equal(s.service.lastScreenGrant(), null);
     assert.deepEqual(s.noted, []);
   });
@@ -843,3 +828,36 @@ test('stopScreenCaptures stops both native captures and names the Wayland sessio
   // Nothing wired: nothing to stop, nothing thrown.
   setup().service.stopScreenCaptures('page-reload');
 });
+
+test('the bridge handlers reach the service with the page\'s arguments', async () => {
+  const s = setup();
+  const handlers = shareBridgeHandlers(s.service);
+  const event = {} as Electron.IpcMainInvokeEvent;
+  const asked = s.ask();
+  await s.fastList();
+  handlers.rearmScreenChoice(event);
+  handlers.chooseScreen(event, 1, { sourceId: 'window:42:0', audio: false });
+  assert.deepEqual(await asked.answer, { video: { id: 'window:42:0', name: 'Editor' } });
+  assert.equal(handlers.screenAudioChosen(event), true);
+  assert.deepEqual(handlers.screenGrantInfo(event), { isWayland: false, sessionType: null, grants: 0, lastGrantId: 'window:42:0' });
+  assert.equal(await handlers.pickScreen(event), null);
+  // The re-grant flag set through the bridge holds for the next request.
+  assert.deepEqual(await s.ask().answer, { video: { id: 'window:42:0', name: 'Editor' } });
+});
+
+// Compile-time only: the engine's own objects fit the facilities as the composition root hands
+// them over (the main window's page, the default session, the source enumeration).
+export function engineObjectsFit(page: Electron.WebContents, session: Electron.Session, capturer: Electron.DesktopCapturer): void {
+  const service = createShareRequests({
+    platform: 'linux',
+    isWayland: false,
+    sessionType: () => undefined,
+    capturer,
+    clock: new ManualClock(),
+    log: recorder(),
+    mainPage: () => page,
+    origin: ORIGIN,
+    sendPicker: () => {},
+  });
+  service.install(session);
+}
