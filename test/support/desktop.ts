@@ -124,6 +124,28 @@ async function startBus(env: Record<string, string>): Promise<{ address: string;
   return { address: out.split('\n')[0]!.trim() || address, child };
 }
 
+/**
+ * A session bus of its own, for a test file whose scripted services own well-known names (a
+ * portal, a screen saver) that another file running at the same time must not see. Points
+ * DBUS_SESSION_BUS_ADDRESS of this process at it; `stop` restores the shared one.
+ */
+export async function usePrivateBus(): Promise<{ address: string; stop(): Promise<void> }> {
+  const { mkdtempSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const runtime = mkdtempSync(join(process.env.KV_TEST_ROOT ?? tmpdir(), 'bus-'));
+  const bus = await startBus({ XDG_RUNTIME_DIR: runtime });
+  const previous = process.env.DBUS_SESSION_BUS_ADDRESS;
+  process.env.DBUS_SESSION_BUS_ADDRESS = bus.address;
+  return {
+    address: bus.address,
+    stop: async () => {
+      if (previous === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+      else process.env.DBUS_SESSION_BUS_ADDRESS = previous;
+      await stopChild(bus.child);
+    },
+  };
+}
+
 function pwDump(env: Record<string, string>): unknown[] | null {
   const r = spawnSync('pw-dump', [], { env: { ...process.env, ...env }, encoding: 'utf8', timeout: 10000, maxBuffer: 64 << 20 });
   if (r.status !== 0) return null;

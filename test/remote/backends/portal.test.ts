@@ -1,12 +1,24 @@
 // The RemoteDesktop portal backend against a scripted portal on the real test session bus.
 import assert from 'node:assert/strict';
+import { after, before } from 'node:test';
 import { connectSessionBus, type Bus } from '../../../app/platform/bus';
 import type { PortalBackend } from '../../../app/remote/backends/portal';
 import { createPortalBackend } from '../../../app/remote/backends/portal';
 import { createBackend } from '../../../app/remote/backends';
 import type { Monitor } from '../../../app/remote/monitors';
-import { realTest } from '../../support/real';
+import { usePrivateBus } from '../../support/desktop';
+import { realTest, unavailable } from '../../support/real';
 import { startImpostor, startPortal, started, stream, type Peer, type Script } from './portal-peer';
+
+// The scripted portal owns the portal's well-known name; on a bus of its own it cannot be seen by
+// other files that test what happens when no portal is there.
+let privateBus: Awaited<ReturnType<typeof usePrivateBus>> | null = null;
+before(async () => {
+  if (unavailable('bus') === null) privateBus = await usePrivateBus();
+});
+after(async () => {
+  await privateBus?.stop();
+});
 
 function mon(id: string, x: number, y: number, width: number, height: number): Monitor {
   return { id, label: id, scale: 1, x, y, width, height, pixelWidth: width, pixelHeight: height, rect: { x, y, width, height } };
