@@ -207,10 +207,13 @@ describe('the page bridge in Chromium', () => {
       assert.equal(await popup.evaluate(() => 'kestrelvane' in window), false, url);
       await popup.close();
     }
-    const h2 = await BridgeHarness.start({ bridgeInPopouts: true });
+    const h2 = await BridgeHarness.start({ bridgeInPopouts: true, bridgeInSubframes: false });
     const t2 = registerForTest(h2, { serve: { setBadge: spy() } });
     try {
       await h2.goto(APP_URL);
+      // As in the main window, where the preload runs in the main frame only.
+      const sub = await h2.addFrame(`${ORIGIN}/frame.html`);
+      assert.equal(await sub.evaluate(() => 'kestrelvane' in window), false);
       const popup = await h2.openPopout(`${ORIGIN}/frame.html`);
       await popup.goto(`${ORIGIN}/app.html`);
       assert.equal(await popup.evaluate(() => typeof (window as any).kestrelvane), 'object');
@@ -510,8 +513,8 @@ describe('the page bridge in Chromium', () => {
     assert.deepEqual(await call(h.page, 'openLogsFolder'), { value: 'Failed to open path' });
     tb.shell.answer = new Error('no file manager');
     assert.deepEqual(await call(h.page, 'openLogsFolder'), { value: 'no file manager' });
-    assert.equal(tb.shell.opened.length, 3);
-    assert.match(tb.shell.opened[0]!, /logs$/);
+    assert.equal(tb.shell.paths.length, 3);
+    assert.match(tb.shell.paths[0]!, /logs$/);
   });
 
   realTest('the Instant Replay feed: one port to the main process, the other to the page', ['chromium'], async () => {
