@@ -9,6 +9,7 @@ import type { DeepLinks } from '../deeplink';
 import type { Logger } from '../log';
 import { localPageSender, trustedSender, type SenderEvent, type SenderPage } from '../security';
 import type { Settings } from '../settings';
+import { NO_CACHE_HEADERS } from '../window';
 import { channelOf, flatMembers, type MemberPath, type PathOf } from './channels';
 
 export const UNTRUSTED_SENDER = 'Untrusted sender';
@@ -243,7 +244,7 @@ export function registerIpc(deps: BridgeDeps): Bridge {
       const win = liveWindow();
       if (!win) return;
       // A failure is the load handlers' business (they show the local page `offline`).
-      win.webContents.loadURL(deps.state.APP_URL, { extraHeaders: 'pragma: no-cache\n' }).catch(() => {});
+      win.webContents.loadURL(deps.state.APP_URL, { extraHeaders: NO_CACHE_HEADERS }).catch(() => {});
     },
     deepLinkReady: () => deps.deepLinks.ready(),
     openLogsFolder: async () => {

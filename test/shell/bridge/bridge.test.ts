@@ -3,9 +3,11 @@
 // process, and the browser's own frames as the senders.
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe } from 'node:test';
+import { join } from 'node:path';
 import { deflateSync, crc32 } from 'node:zlib';
 import { BRIDGE, REPLAY_FEED_MESSAGE, toPage, type Entry } from '../../../app/shell/bridge/channels';
 import type { BridgeDeps, Handler } from '../../../app/shell/bridge/dispatcher';
+import { localPageUrl } from '../../../app/shell/window';
 import { pngSize } from '../../support/bridge-engine';
 import { APP_URL, BridgeHarness, fixtureFileUrl, ORIGIN, OTHER_ORIGIN, registerForTest, type TestBridge } from '../../support/bridge-harness';
 import { realTest } from '../../support/real';
@@ -264,6 +266,21 @@ describe('the page bridge in Chromium', () => {
     assert.equal(await h.page.evaluate(() => (window as any).kestrelvane.retryLoad()), undefined);
     await loaded;
     assert.deepEqual(h.contents.loads.at(-1), { url: APP_URL, options: { extraHeaders: 'pragma: no-cache\n' } });
+  });
+
+  realTest('the shipped offline page drives its three operations through the real preload', ['chromium'], async () => {
+    const page = join(__dirname, '..', '..', '..', 'app', 'pages', 'offline.html');
+    register({ offlinePageUrl: localPageUrl(page) });
+    await h.goto(`${localPageUrl(page)}?code=-106&desc=${encodeURIComponent('internet disconnected')}&n=1`);
+    await h.page.waitForSelector('html[data-ready="bridge"]');
+    await h.page.click('#minimize');
+    await h.page.click('#close');
+    await waitFor(() => h.window.calls.length === 2, 'minimise and close');
+    assert.deepEqual(h.window.calls, ['minimize', 'close']);
+    const loaded = h.page.waitForURL(APP_URL);
+    await h.page.click('#retry');
+    await loaded;
+    assert.equal(h.contents.loads.at(-1)?.url, APP_URL);
   });
 
   realTest('a subscription delivers only the arguments, and its unsubscribe removes exactly it', ['chromium'], async () => {
