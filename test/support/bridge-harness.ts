@@ -205,10 +205,14 @@ export class BridgeHarness {
 
   /** Adds an iframe to the main window's page and answers its frame once loaded. */
   async addFrame(url: string, page: Page = this.page): Promise<Frame> {
+    // A frame the browser refuses to load (a file URL inside an https page) never fires "load".
     const handle = await page.evaluateHandle(async (src) => {
       const f = document.createElement('iframe');
       f.src = src;
-      const loaded = new Promise((r) => f.addEventListener('load', r, { once: true }));
+      const loaded = new Promise((resolve, reject) => {
+        f.addEventListener('load', resolve, { once: true });
+        setTimeout(() => reject(new Error(`the frame ${src} did not load`)), 15000);
+      });
       document.body.appendChild(f);
       await loaded;
       return f;
