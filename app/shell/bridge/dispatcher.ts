@@ -217,11 +217,10 @@ export function registerIpc(deps: BridgeDeps): Bridge {
   };
 
   // The sanitising of arguments the page sent, where anything is changed at all.
-  const ids = (...at: number[]) => (args: unknown[]) => args.map((a, i) => (at.includes(i) ? String(a) : a));
   const sanitise: Partial<Record<ServedPath, (args: unknown[]) => unknown[]>> = {
     rcBindCapture: ([id, options]) => [String(id), withCleanThumb(options, deps.nativeImage)],
     rcBegin: ([id, options]) => [String(id), options ?? {}],
-    rcCapability: ids(0),
+    rcCapability: ([id]) => [String(id)],
     rcPrompt: ([options]) => [withCleanThumb(options, deps.nativeImage)],
     rcInput: ([id, message]) => [String(id), message],
     rcEnd: ([id]) => [String(id)],
