@@ -65,7 +65,6 @@ type CorePath = Extract<
   | 'setPref'
   | 'openExternal'
   | 'focusWindow'
-  | 'desktopAudioInfo'
 >;
 
 /** Members served by the Parts that own them. */
@@ -100,20 +99,6 @@ export interface ImageFacility {
   createFromDataURL(dataURL: string): ThumbImage;
 }
 
-/** Information providers the diagnostics snapshot is composed from; an absent one is left out. */
-export interface DiagnosticsSources {
-  capturePriority?: () => unknown;
-  captureFlags?: () => unknown;
-  nativeCapture?: () => unknown;
-  linuxCapture?: () => unknown;
-  replay?: () => unknown;
-  remoteControl?: () => unknown;
-  /** The application audio taps' own record (Linux or Windows), merged in at the top level. */
-  audio?: () => Record<string, unknown>;
-  gpuMemMB?: () => number | null;
-  osRelease?: () => string;
-}
-
 /** The engine's `ipcMain`, as far as the dispatcher uses it (the chaining results are not used). */
 export interface IpcMainFacility {
   handle: Electron.IpcMain['handle'];
@@ -146,7 +131,6 @@ export interface BridgeDeps {
   deepLinks: Pick<DeepLinks, 'ready'>;
   /** The serving Parts' handlers that exist at registration. */
   serve?: ServedHandlers;
-  diagnostics?: DiagnosticsSources;
 }
 
 export interface Bridge {
@@ -264,7 +248,6 @@ export function registerIpc(deps: BridgeDeps): Bridge {
     },
     openExternal: (_e, url: unknown) => deps.openExternal(url),
     focusWindow: () => deps.showWindow(),
-    desktopAudioInfo: () => diagnosticsSnapshot(deps),
   };
 
   const handlerOf = (path: MemberPath): Handler | undefined =>
@@ -355,36 +338,4 @@ export function registerIpc(deps: BridgeDeps): Bridge {
       }
     },
   };
-}
-
-/**
- * The voice diagnostics record: the application version, each Part's information record that is
- * present in this shell, and the audio taps' own fields at the top level (or `impl` "none" where
- * no taps exist). It never holds window titles, media titles or file paths: those are left out
- * by the Parts' own records. A failure gives the version and the error message only.
- */
-export function diagnosticsSnapshot(deps: Pick<BridgeDeps, 'version' | 'platform' | 'diagnostics'>): Record<string, unknown> {
-  const src = deps.diagnostics ?? {};
-  try {
-    const out: Record<string, unknown> = { appVersion: deps.version };
-    const add = (key: string, fn: (() => unknown) | undefined) => {
-      if (fn) out[key] = fn();
-    };
-    add('capturePriority', src.capturePriority);
-    add('captureFlags', src.captureFlags);
-    add('nativeCapture', src.nativeCapture);
-    if (deps.platform === 'linux') add('linuxCapture', src.linuxCapture);
-    add('replay', src.replay);
-    add('remoteControl', src.remoteControl);
-    if (src.gpuMemMB) out.gpuMemMB = src.gpuMemMB() ?? null;
-    add('osRelease', src.osRelease);
-    if (deps.platform === 'linux' || deps.platform === 'win32') {
-      if (src.audio) Object.assign(out, src.audio());
-    } else {
-      out.impl = 'none';
-    }
-    return out;
-  } catch (err) {
-    return { appVersion: deps.version, error: err instanceof Error ? err.message : String(err) };
-  }
 }

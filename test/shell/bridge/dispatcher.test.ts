@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { test } from 'node:test';
 import { channelOf, flatMembers, toPage } from '../../../app/shell/bridge/channels';
-import { cleanThumb, diagnosticsSnapshot, registerIpc, type BridgeDeps } from '../../../app/shell/bridge/dispatcher';
+import { cleanThumb, registerIpc, type BridgeDeps } from '../../../app/shell/bridge/dispatcher';
 import { imageFacility, pngSize, SafeStorageDouble } from '../../support/bridge-engine';
 import { asEngine, FakeBrowserWindow, FakeIpcMain, FakeShell, FakeWebContents, ipcEvent } from '../../support/engine';
 import { realTest } from '../../support/real';
@@ -124,41 +124,6 @@ test('toPage sends only to a live page, and never throws', () => {
   const throwing = { isDestroyed: () => false, webContents: { isDestroyed: () => false, send: () => { throw new Error('gone'); } } };
   assert.equal(toPage(asEngine(throwing), 'onPowerAway', 'suspend'), false);
   assert.equal(contents.sent.length, 2);
-});
-
-test('the diagnostics record: the version, the Parts present, the audio fields at the top', () => {
-  const full = diagnosticsSnapshot({
-    version: '1.2.3',
-    platform: 'linux',
-    diagnostics: {
-      captureFlags: () => ({ flags: [] }),
-      linuxCapture: () => ({ ok: true }),
-      gpuMemMB: () => null,
-      osRelease: () => '6.1.0',
-      audio: () => ({ impl: 'pipewire', sessions: 0 }),
-    },
-  });
-  assert.deepEqual(full, {
-    appVersion: '1.2.3',
-    captureFlags: { flags: [] },
-    linuxCapture: { ok: true },
-    gpuMemMB: null,
-    osRelease: '6.1.0',
-    impl: 'pipewire',
-    sessions: 0,
-  });
-  assert.deepEqual(diagnosticsSnapshot({ version: '1', platform: 'win32', diagnostics: { linuxCapture: () => ({}) } }), { appVersion: '1' });
-  assert.deepEqual(diagnosticsSnapshot({ version: '1', platform: 'darwin' }), { appVersion: '1', impl: 'none' });
-  const failed = diagnosticsSnapshot({
-    version: '1',
-    platform: 'linux',
-    diagnostics: {
-      replay: () => {
-        throw new Error('controller not ready');
-      },
-    },
-  });
-  assert.deepEqual(failed, { appVersion: '1', error: 'controller not ready' });
 });
 
 realTest('any image the engine decodes is redrawn as a 420-wide PNG', ['ffmpeg'], () => {
