@@ -1,63 +1,14 @@
-// Engine doubles for the page bridge: the main process's IPC endpoint, the main window and its
-// page, frames, message ports, the OS keyring's encryption and the image facility. Each is typed
+// Engine doubles for the page bridge in a real browser: the main window and its page and frames
+// backed by live browser objects, message ports, the OS keyring's encryption and the image
+// facility (the IPC endpoint and the shell are the common doubles of engine.ts). Each is typed
 // against the engine's own declarations (electron.d.ts) so that a double drifting from the engine
 // fails to compile. Where the engine object does real work, the double does it for real: the
 // keyring double encrypts with AES-256-GCM, the image double decodes and redraws with FFmpeg.
 import { spawnSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import type { ImageFacility, IpcMainFacility, ThumbImage } from '../../app/shell/bridge/dispatcher';
-
-type InvokeListener = Parameters<Electron.IpcMain['handle']>[1];
-type EventListener = (event: Electron.IpcMainEvent, ...args: unknown[]) => void;
-
-/** The main process's IPC endpoint: handlers for invoke, listeners for send and sendSync. */
-export class IpcMainDouble implements IpcMainFacility {
-  readonly #handlers = new Map<string, InvokeListener>();
-  readonly #listeners = new Map<string, EventListener[]>();
-
-  handle(channel: string, listener: InvokeListener): void {
-    // The engine refuses a second handler for one channel.
-    if (this.#handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-    this.#handlers.set(channel, listener);
-  }
-
-  removeHandler(channel: string): void {
-    this.#handlers.delete(channel);
-  }
-
-  on(channel: string, listener: EventListener): this {
-    this.#listeners.set(channel, [...(this.#listeners.get(channel) ?? []), listener]);
-    return this;
-  }
-
-  removeListener(channel: string, listener: EventListener): this {
-    const list = this.#listeners.get(channel) ?? [];
-    const i = list.lastIndexOf(listener);
-    if (i >= 0) this.#listeners.set(channel, [...list.slice(0, i), ...list.slice(i + 1)]);
-    return this;
-  }
-
-  /** What the engine does for `ipcRenderer.invoke`. */
-  async invoke(channel: string, event: Electron.IpcMainInvokeEvent, args: unknown[]): Promise<unknown> {
-    const handler = this.#handlers.get(channel);
-    if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    return await handler(event, ...args);
-  }
-
-  /** What the engine does for `ipcRenderer.send`, `sendSync` and `postMessage`. */
-  emit(channel: string, event: Electron.IpcMainEvent, args: unknown[]): void {
-    for (const listener of this.#listeners.get(channel) ?? []) listener(event, ...args);
-  }
-
-  get handledChannels(): string[] {
-    return [...this.#handlers.keys()];
-  }
-
-  get listenedChannels(): string[] {
-    return [...this.#listeners].filter(([, l]) => l.length > 0).map(([c]) => c);
-  }
-}
+import type { ImageFacility, ThumbImage } from '../../app/shell/bridge/dispatcher';
+import { FakeShell } from './engine';
 
 /** A frame as the engine describes it to the main process, backed by a live browser frame. */
 export interface FrameSource {
@@ -323,14 +274,12 @@ export const imageFacility: ImageFacility = {
   },
 };
 
-/** The OS's handler for paths: answers what the test sets, records what was opened. */
-export class ShellDouble implements Pick<Electron.Shell, 'openPath'> {
-  readonly opened: string[] = [];
+/** The OS's handlers, with an answer for opening a path that the test sets (text or a failure). */
+export class ShellDouble extends FakeShell {
   answer: string | Error = '';
 
-  async openPath(path: string): Promise<string> {
-    this.opened.push(path);
-    if (this.answer instanceof Error) throw this.answer;
-    return this.answer;
+  override openPath(path: string): Promise<string> {
+    this.paths.push(path);
+    return this.answer instanceof Error ? Promise.reject(this.answer) : Promise.resolve(this.answer);
   }
 }

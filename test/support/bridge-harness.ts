@@ -17,11 +17,11 @@ import { registerIpc, type Bridge, type BridgeDeps } from '../../app/shell/bridg
 import { createDeepLinks, type DeepLinks } from '../../app/shell/deeplink';
 import { createSettings, type Settings } from '../../app/shell/settings';
 import { decode, encode } from './bridge-codec';
+import { engineEvent, FakeIpcMain } from './engine';
 import {
   ContentsDouble,
   FrameDouble,
   imageFacility,
-  IpcMainDouble,
   PortDouble,
   SafeStorageDouble,
   ShellDouble,
@@ -81,11 +81,12 @@ function bundles(): Promise<{ preload: string; shim: string }> {
  * small `process`). The binding is taken off the global object first, so the page sees exactly
  * what the preload exposes.
  */
-function initScript(preload: string, shim: string, platform: NodeJS.Platform): string {
+function initScript(preload: string, shim: string, platform: NodeJS.Platform, subframes: boolean): string {
   return `(() => {
   const binding = window[${JSON.stringify(BINDING)}];
   try { delete window[${JSON.stringify(BINDING)}]; } catch {}
   if (typeof binding !== 'function') return;
+  if (${subframes ? 'false' : 'true'} && window.top !== window) return;
   ${shim}
   const electron = __kvShim.createElectron(binding, ${JSON.stringify(SYNC_URL)});
   const require = (name) => {
@@ -122,6 +123,12 @@ export interface HarnessOptions {
   platform?: NodeJS.Platform;
   /** Also attach the bridge to pop-outs (the shell never does; for testing the sender rule). */
   bridgeInPopouts?: boolean;
+  /**
+   * Attach the bridge to subframes too (default true). The main window runs its preload in the
+   * main frame only; running it everywhere lets the tests show that a subframe holding the bridge
+   * still gets nothing.
+   */
+  bridgeInSubframes?: boolean;
 }
 
 interface Queue {
@@ -130,7 +137,7 @@ interface Queue {
 }
 
 export class BridgeHarness {
-  readonly ipcMain = new IpcMainDouble();
+  readonly ipcMain = new FakeIpcMain();
   readonly contents: ContentsDouble;
   readonly window: WindowDouble;
   readonly popups: Page[] = [];
@@ -166,7 +173,7 @@ export class BridgeHarness {
       await context.route(`${ORIGIN}/**`, serveFixture);
       await context.route(`${OTHER_ORIGIN}/**`, serveFixture);
       const page = await context.newPage();
-      const h = new BridgeHarness(browser, context, page, initScript(preload, shim, options.platform ?? 'linux'), options);
+      const h = new BridgeHarness(browser, context, page, initScript(preload, shim, options.platform ?? 'linux', options.bridgeInSubframes ?? true), options);
       await context.route(SYNC_URL, (route) => h.#onSync(route));
       await h.#attach(page);
       page.on('popup', (popup) => h.#onPopup(popup));
@@ -198,10 +205,14 @@ export class BridgeHarness {
 
   /** Adds an iframe to the main window's page and answers its frame once loaded. */
   async addFrame(url: string, page: Page = this.page): Promise<Frame> {
+    // A frame the browser refuses to load (a file URL inside an https page) never fires "load".
     const handle = await page.evaluateHandle(async (src) => {
       const f = document.createElement('iframe');
       f.src = src;
-      const loaded = new Promise((r) => f.addEventListener('load', r, { once: true }));
+      const loaded = new Promise((resolve, reject) => {
+        f.addEventListener('load', resolve, { once: true });
+        setTimeout(() => reject(new Error(`the frame ${src} did not load`)), 15000);
+      });
       document.body.appendChild(f);
       await loaded;
       return f;
@@ -266,8 +277,8 @@ export class BridgeHarness {
 
   /** The engine's IPC event for a message from `frame`. */
   #event(frame: Frame, ports: PortDouble[] = []): Electron.IpcMainEvent & Electron.IpcMainInvokeEvent {
-    const event = {
-      type: 'frame',
+    const event = engineEvent({
+      type: 'frame' as const,
       sender: this.#contentsFor(frame.page()),
       senderFrame: this.#frameDouble(frame),
       frameId: 0,
@@ -277,9 +288,7 @@ export class BridgeHarness {
       reply: () => {
         throw new Error('reply is not used by the bridge');
       },
-      preventDefault: () => {},
-      defaultPrevented: false,
-    };
+    });
     // The dispatcher reads the sender, its frame, the ports and the return value; the rest of the
     // engine's event is not modelled.
     return event as unknown as Electron.IpcMainEvent & Electron.IpcMainInvokeEvent;
@@ -333,7 +342,7 @@ export class BridgeHarness {
       }
       case 'invoke':
         try {
-          const value = await this.ipcMain.invoke(call.channel, this.#event(frame), decode(call.args) as unknown[]);
+          const value = await this.ipcMain.invoke(call.channel, this.#event(frame), ...(decode(call.args) as unknown[]));
           return { ok: true, value: encode(value) };
         } catch (err) {
           return { ok: false, message: err instanceof Error ? err.message : String(err) };
@@ -357,7 +366,7 @@ export class BridgeHarness {
 
   #emit(channel: string, event: Electron.IpcMainEvent, args: unknown[]): void {
     try {
-      this.ipcMain.emit(channel, event, args);
+      this.ipcMain.send(channel, event, ...args);
     } catch (err) {
       // In the engine a throwing listener is an uncaught exception of the main process.
       this.faults.push(`listener of ${channel} threw: ${String(err)}`);

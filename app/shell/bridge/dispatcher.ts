@@ -9,6 +9,7 @@ import type { DeepLinks } from '../deeplink';
 import type { Logger } from '../log';
 import { localPageSender, trustedSender, type SenderEvent, type SenderPage } from '../security';
 import type { Settings } from '../settings';
+import { NO_CACHE_HEADERS } from '../window';
 import { channelOf, flatMembers, type MemberPath, type PathOf } from './channels';
 
 export const UNTRUSTED_SENDER = 'Untrusted sender';
@@ -216,11 +217,10 @@ export function registerIpc(deps: BridgeDeps): Bridge {
   };
 
   // The sanitising of arguments the page sent, where anything is changed at all.
-  const ids = (...at: number[]) => (args: unknown[]) => args.map((a, i) => (at.includes(i) ? String(a) : a));
   const sanitise: Partial<Record<ServedPath, (args: unknown[]) => unknown[]>> = {
     rcBindCapture: ([id, options]) => [String(id), withCleanThumb(options, deps.nativeImage)],
     rcBegin: ([id, options]) => [String(id), options ?? {}],
-    rcCapability: ids(0),
+    rcCapability: ([id]) => [String(id)],
     rcPrompt: ([options]) => [withCleanThumb(options, deps.nativeImage)],
     rcInput: ([id, message]) => [String(id), message],
     rcEnd: ([id]) => [String(id)],
@@ -243,7 +243,7 @@ export function registerIpc(deps: BridgeDeps): Bridge {
       const win = liveWindow();
       if (!win) return;
       // A failure is the load handlers' business (they show the local page `offline`).
-      win.webContents.loadURL(deps.state.APP_URL, { extraHeaders: 'pragma: no-cache\n' }).catch(() => {});
+      win.webContents.loadURL(deps.state.APP_URL, { extraHeaders: NO_CACHE_HEADERS }).catch(() => {});
     },
     deepLinkReady: () => deps.deepLinks.ready(),
     openLogsFolder: async () => {

@@ -3,9 +3,11 @@
 // process, and the browser's own frames as the senders.
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe } from 'node:test';
+import { join } from 'node:path';
 import { deflateSync, crc32 } from 'node:zlib';
 import { BRIDGE, REPLAY_FEED_MESSAGE, toPage, type Entry } from '../../../app/shell/bridge/channels';
 import type { BridgeDeps, Handler } from '../../../app/shell/bridge/dispatcher';
+import { localPageUrl } from '../../../app/shell/window';
 import { pngSize } from '../../support/bridge-engine';
 import { APP_URL, BridgeHarness, fixtureFileUrl, ORIGIN, OTHER_ORIGIN, registerForTest, type TestBridge } from '../../support/bridge-harness';
 import { realTest } from '../../support/real';
@@ -207,10 +209,13 @@ describe('the page bridge in Chromium', () => {
       assert.equal(await popup.evaluate(() => 'kestrelvane' in window), false, url);
       await popup.close();
     }
-    const h2 = await BridgeHarness.start({ bridgeInPopouts: true });
+    const h2 = await BridgeHarness.start({ bridgeInPopouts: true, bridgeInSubframes: false });
     const t2 = registerForTest(h2, { serve: { setBadge: spy() } });
     try {
       await h2.goto(APP_URL);
+      // As in the main window, where the preload runs in the main frame only.
+      const sub = await h2.addFrame(`${ORIGIN}/frame.html`);
+      assert.equal(await sub.evaluate(() => 'kestrelvane' in window), false);
       const popup = await h2.openPopout(`${ORIGIN}/frame.html`);
       await popup.goto(`${ORIGIN}/app.html`);
       assert.equal(await popup.evaluate(() => typeof (window as any).kestrelvane), 'object');
@@ -261,6 +266,21 @@ describe('the page bridge in Chromium', () => {
     assert.equal(await h.page.evaluate(() => (window as any).kestrelvane.retryLoad()), undefined);
     await loaded;
     assert.deepEqual(h.contents.loads.at(-1), { url: APP_URL, options: { extraHeaders: 'pragma: no-cache\n' } });
+  });
+
+  realTest('the shipped offline page drives its three operations through the real preload', ['chromium'], async () => {
+    const page = join(__dirname, '..', '..', '..', 'app', 'pages', 'offline.html');
+    register({ offlinePageUrl: localPageUrl(page) });
+    await h.goto(`${localPageUrl(page)}?code=-106&desc=${encodeURIComponent('internet disconnected')}&n=1`);
+    await h.page.waitForSelector('html[data-ready="bridge"]');
+    await h.page.click('#minimize');
+    await h.page.click('#close');
+    await waitFor(() => h.window.calls.length === 2, 'minimise and close');
+    assert.deepEqual(h.window.calls, ['minimize', 'close']);
+    const loaded = h.page.waitForURL(APP_URL);
+    await h.page.click('#retry');
+    await loaded;
+    assert.equal(h.contents.loads.at(-1)?.url, APP_URL);
   });
 
   realTest('a subscription delivers only the arguments, and its unsubscribe removes exactly it', ['chromium'], async () => {
@@ -510,8 +530,8 @@ describe('the page bridge in Chromium', () => {
     assert.deepEqual(await call(h.page, 'openLogsFolder'), { value: 'Failed to open path' });
     tb.shell.answer = new Error('no file manager');
     assert.deepEqual(await call(h.page, 'openLogsFolder'), { value: 'no file manager' });
-    assert.equal(tb.shell.opened.length, 3);
-    assert.match(tb.shell.opened[0]!, /logs$/);
+    assert.equal(tb.shell.paths.length, 3);
+    assert.match(tb.shell.paths[0]!, /logs$/);
   });
 
   realTest('the Instant Replay feed: one port to the main process, the other to the page', ['chromium'], async () => {
