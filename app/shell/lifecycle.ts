@@ -1,6 +1,7 @@
 // Process-wide state of the shell and the rules of its life: the GPU-process watchdog, close
 // versus quit, the quit sequence, power events to the page, hidden start, second launches and the
 // load check mode. Engine objects come in as parameters; main.ts wires the real ones.
+import { fromArgv } from './deeplink';
 import type { Logger } from './log';
 import type { Settings } from './settings';
 
@@ -208,14 +209,9 @@ export function setupLoadCheck(contents: LoadEvents, file: string, appUrl: strin
   });
 }
 
-/** The first `kestrelvane:` link among process arguments, or null. */
-export function firstLinkArg(argv: readonly string[]): string | null {
-  return argv.find((a) => typeof a === 'string' && a.toLowerCase().startsWith('kestrelvane:')) ?? null;
-}
-
 /** A second launch: hand its link to the deep-link handler, or bring the window forward. */
 export function onSecondInstance(argv: readonly string[], handlers: { handleDeepLink: (link: string) => void; showWindow: () => void }): void {
-  const link = firstLinkArg(argv);
+  const link = fromArgv(argv);
   if (link !== null) handlers.handleDeepLink(link);
   else handlers.showWindow();
 }

@@ -1,17 +1,38 @@
 // The composition root: the only module besides the preload that imports values from the engine.
 // It reads top to bottom as the start-up order: the module-load phase, which must finish before the
 // engine is ready, then `start`, which builds each service with the real facilities.
-import { app, BrowserWindow, clipboard, crashReporter, dialog, Menu, powerMonitor, screen, session, shell } from 'electron';
+import {
+  app,
+  BrowserWindow,
+  clipboard,
+  crashReporter,
+  desktopCapturer,
+  dialog,
+  ipcMain,
+  Menu,
+  nativeImage,
+  powerMonitor,
+  safeStorage,
+  screen,
+  session,
+  shell,
+} from 'electron';
+import { autoUpdater } from 'electron-updater';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createAudioBridge, type AudioBridge } from '../audio/bridge';
+import { createShareRequests, PICKER_EVENT, shareBridgeHandlers, type ShareRequests } from '../capture/shareRequests';
 import { systemClock } from '../platform/clock';
+import { setupUpdater, type UpdateFramework, type Updater } from '../updates/updater';
+import { channelOf, toPage } from './bridge/channels';
+import { registerIpc } from './bridge/dispatcher';
+import { createDeepLinks, fromArgv } from './deeplink';
 import { createLog } from './log';
 import { SERVICE_ORIGIN } from './origin';
 import { createSettings, SETTINGS_FILE } from './settings';
 import { appUrl, isWaylandSession, planSwitches } from './switches';
 import {
   createGpuWatchdog,
-  firstLinkArg,
   onAllWindowsClosed,
   onSecondInstance,
   runQuitSequence,
@@ -21,7 +42,7 @@ import {
   subscribePowerEvents,
   type ShellState,
 } from './lifecycle';
-import { createWindow, type WindowDeps } from './window';
+import { createWindow, localPageUrl, openExternalWith, type MainWindow, type WindowDeps } from './window';
 
 // ---- Module-load phase --------------------------------------------------------------------------
 
@@ -99,13 +120,18 @@ const hidden = startsHidden(process.argv);
 
 // ---- The main window --------------------------------------------------------------------------
 
-function sendToPage(member: string, ...args: unknown[]): void {
-  const win = state.win;
-  if (!win || win.isDestroyed()) return;
-  try {
-    win.webContents.send(member, ...args);
-  } catch {}
-}
+// Services built in `start`; the window's hooks reach them once they exist.
+let share: ShareRequests | null = null;
+let audio: AudioBridge | null = null;
+let updater: Updater | null = null;
+let mainWindow: MainWindow | null = null;
+
+const deepLinks = createDeepLinks({
+  windowExists: () => state.win !== null && !state.win.isDestroyed(),
+  deliver: (descriptor) => toPage(state.win, 'onDeepLink', descriptor),
+  showWindow: () => showWindow(),
+  log: console,
+});
 
 const smokeFile = process.env.QV_SMOKE || null;
 // Only the first window can be a hidden start: a window created later (from the tray or a second
@@ -131,13 +157,17 @@ const windowDeps: WindowDeps = {
     firstWindow = false;
     return result;
   },
-  toPage: sendToPage,
+  toPage: (member, ...args) => void toPage(state.win, member as Parameters<typeof toPage>[1], ...args),
   paths: {
     preload: join(__dirname, 'preload.js'),
     icon: join(__dirname, 'assets', 'icon.png'),
     offlinePage: join(__dirname, 'pages', 'offline.html'),
   },
   hooks: {
+    deepLinksNotReady: () => deepLinks.notReady(),
+    installShareHooks: (win) => share?.install(win.webContents.session),
+    stopAudioTaps: () => audio?.stopAll(),
+    stopScreenCaptures: (why) => share?.stopScreenCaptures(why),
     armLoadCheck:
       smokeFile === null
         ? undefined
@@ -151,15 +181,11 @@ const windowDeps: WindowDeps = {
 };
 
 function createMainWindow(): void {
-  createWindow(windowDeps);
+  mainWindow = createWindow(windowDeps);
 }
 
 function showWindow(): void {
   bringForward(state, createMainWindow);
-}
-
-function handleDeepLink(_link: string): void {
-  console.log('[deeplink] a link arrived before links are handled; ignored');
 }
 
 // ---- Start ------------------------------------------------------------------------------------
@@ -169,33 +195,108 @@ function start(): void {
   // with it (the window puts back the ones it wants).
   Menu.setApplicationMenu(null);
 
+  // The updater comes first, so that a failure in any later step cannot leave a faulty build
+  // unable to update itself.
+  try {
+    // Development runs and native Linux packages have no framework: the package manager installs.
+    const nativeLinux = process.platform === 'linux' && !process.env.APPIMAGE;
+    const framework: UpdateFramework | null = app.isPackaged && !nativeLinux ? autoUpdater : null;
+    updater = setupUpdater((status) => void toPage(state.win, 'onUpdateStatus', status), {
+      framework,
+      shell,
+      appVersion: app.getVersion(),
+      log: console,
+      clock: systemClock,
+      exit: (code) => app.exit(code),
+    });
+  } catch (err) {
+    console.error('[updater] setup failed', err);
+  }
+
   if (process.platform === 'win32') {
     try {
       app.setAsDefaultProtocolClient('kestrelvane');
     } catch {}
   }
 
-  const startLink = firstLinkArg(process.argv);
-  if (startLink !== null) handleDeepLink(startLink);
+  deepLinks.queueStartupLink(fromArgv(process.argv));
+
+  share = createShareRequests({
+    platform: process.platform,
+    isWayland: state.isWayland,
+    sessionType: () => process.env.XDG_SESSION_TYPE,
+    capturer: desktopCapturer,
+    clock: systemClock,
+    log: console,
+    mainPage: () => (state.win && !state.win.isDestroyed() ? state.win.webContents : null),
+    origin: state.ORIGIN,
+    sendPicker: (message) => void toPage(state.win, PICKER_EVENT, message),
+  });
+  const shareRequests = share;
+  audio = createAudioBridge({
+    share: shareRequests,
+    metrics: app,
+    appVersion: app.getVersion(),
+    log: console,
+    channel: channelOf,
+  });
+  const audioBridge = audio;
 
   createMainWindow();
 
   try {
-    subscribePowerEvents(powerMonitor, (member, name) => sendToPage(member, name));
+    subscribePowerEvents(powerMonitor, (member, name) => void toPage(state.win, member, name));
   } catch (err) {
     console.warn('[main] power events unavailable:', err);
   }
+
+  registerIpc({
+    ipcMain,
+    getWindow: () => state.win,
+    state,
+    settings,
+    log: console,
+    version: app.getVersion(),
+    platform: process.platform,
+    offlinePageUrl: mainWindow?.offlineUrl ?? localPageUrl(windowDeps.paths.offlinePage),
+    logsDir: mainLog.logsDir,
+    shell,
+    safeStorage,
+    nativeImage,
+    showWindow: () => showWindow(),
+    openExternal: (url) => openExternalWith(shell, url),
+    deepLinks,
+    serve: {
+      ...shareBridgeHandlers(shareRequests),
+      startDesktopAudio: (event, opts) => audioBridge.startDesktopAudio(event.sender, opts),
+      stopDesktopAudio: (_event, id) => audioBridge.stopDesktopAudio(id),
+      desktopAudioInfo: () => audioBridge.desktopAudioInfo(),
+      ...(updater === null
+        ? {}
+        : {
+            checkForUpdates: () => updater?.checkForUpdates() ?? null,
+            quitAndInstall: () => {
+              // The window must close instead of hiding once the install quits the shell.
+              if (updater?.quitAndInstall() === true) state.quitting = true;
+            },
+            downloadNativeUpdate: () => void updater?.downloadNativeUpdate(),
+          }),
+    },
+  });
 }
 
 if (!app.requestSingleInstanceLock()) {
   // The running instance receives this process's arguments.
   app.quit();
 } else {
-  app.on('second-instance', (_event, argv) => onSecondInstance(argv, { handleDeepLink, showWindow }));
+  app.on('second-instance', (_event, argv) =>
+    onSecondInstance(argv, { handleDeepLink: (link) => deepLinks.handleDeepLink(link), showWindow }),
+  );
   app.on('before-quit', () => {
     runQuitSequence(
       state,
       {
+        stopAudioTaps: [() => audio?.stopAll()],
         closeWindow: () => {
           const win = state.win;
           if (win && !win.isDestroyed()) win.close();
@@ -203,6 +304,10 @@ if (!app.requestSingleInstanceLock()) {
       },
       console,
     );
+  });
+  app.on('will-quit', () => {
+    share?.dispose();
+    updater?.stop();
   });
   app.on('window-all-closed', () => onAllWindowsClosed(state, settings, () => app.quit()));
   app.whenReady().then(start, (err: unknown) => console.error('[main] the engine did not start:', err));

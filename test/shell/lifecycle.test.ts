@@ -8,7 +8,6 @@ import { createSettings } from '../../app/shell/settings';
 import type { Logger } from '../../app/shell/log';
 import {
   createGpuWatchdog,
-  firstLinkArg,
   gpuMemMB,
   onAllWindowsClosed,
   onMainWindowClose,
@@ -233,9 +232,6 @@ test('hidden start, start-up links and second launches', () => {
   assert.equal(startsHidden(['/opt/kv/kestrelvane', '--hidden']), true);
   assert.equal(startsHidden(['/opt/kv/kestrelvane', '--hiddenx', 'hidden']), false);
   assert.equal(startsHidden(['/opt/kv/kestrelvane'], { wasOpenedAsHidden: true }), true);
-
-  assert.equal(firstLinkArg(['/x', '--hidden', 'KestrelVane://a', 'kestrelvane://b']), 'KestrelVane://a');
-  assert.equal(firstLinkArg(['/x', 'https://kestrelvane.app']), null);
 
   const seen: string[] = [];
   const handlers = { handleDeepLink: (l: string) => seen.push(`link ${l}`), showWindow: () => seen.push('show') };
