@@ -33,6 +33,9 @@ after(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
+// The real-process cases read /proc and run the fake programs with /bin/sh.
+const onLinux = process.platform === 'linux';
+const NOT_LINUX = 'needs /proc and /bin/sh';
 const sorted = (names: string[]) => [...names].sort();
 const vdf = (id: string) => `"Registry"\n{\n\t"HKCU"\n\t{\n\t\t"Software"\n\t\t{\n\t\t\t"Valve"\n\t\t\t{\n\t\t\t\t"Steam"\n\t\t\t\t{\n\t\t\t\t\t"language"\t\t"english"\n\t\t\t\t\t"RunningAppID"\t\t"${id}"\n\t\t\t\t}\n\t\t\t}\n\t\t}\n\t}\n}\n`;
 const regOut = (hex: string) => `\r\nHKEY_CURRENT_USER\\Software\\Valve\\Steam\r\n    RunningAppID    REG_DWORD    ${hex}\r\n\r\n`;
@@ -225,7 +228,7 @@ function countingFs() {
   return { fs, counts };
 }
 
-test('the real /proc: own processes by name, other users left out, one answer shared and cached for 5 s', async (t) => {
+test('the real /proc: own processes by name, other users left out, one answer shared and cached for 5 s', { skip: !onLinux && NOT_LINUX }, async (t) => {
   const mine = `kvscan-own-${process.pid}`;
   const theirs = `kvscan-other-${process.pid}`;
   const own = await started(sleeper(mine), ['120']);
@@ -259,7 +262,7 @@ test('the real /proc: own processes by name, other users left out, one answer sh
   await stopChild(own, 1000);
 });
 
-test('the real /proc: a Steam launcher command line gives the game; a Proton tool id falls through to registry.vdf', async () => {
+test('the real /proc: a Steam launcher command line gives the game; a Proton tool id falls through to registry.vdf', { skip: !onLinux && NOT_LINUX }, async () => {
   const home = join(work, 'home');
   mkdirSync(join(home, '.steam'), { recursive: true });
   mkdirSync(join(home, '.var', 'app', 'com.valvesoftware.Steam', '.steam'), { recursive: true });
@@ -320,7 +323,7 @@ function recorded(name: string, text: string): string {
 const TASKLIST = ['', '"System Idle Process","0","Services","0","8 K"', '"steam.exe","100","Console","1","90,000 K"', '"VALORANT-Win64-Shipping.exe","4120","Console","1","2,512,000 K"', '"Game.exe","6000","Console","1","10 K"', '"game.exe","6001","Console","1","10 K"', ''].join('\r\n');
 const WINDOWS_NAMES = ['game.exe', 'steam.exe', 'system idle process', 'valorant-win64-shipping.exe'];
 
-test('Windows: tasklist and reg give the names and the game; two calls within 5 s run them once', async () => {
+test('Windows: tasklist and reg give the names and the game; two calls within 5 s run them once', { skip: !onLinux && NOT_LINUX }, async () => {
   const tools = fakeTools('win32', { tasklist: recorded('tasklist', TASKLIST), reg: recorded('reg', regOut('0x2a8')) });
   const scanner = createProcessScanner(tools.deps);
   const [first, second] = await Promise.all([scanner.scan(), scanner.scan()]);
@@ -336,7 +339,7 @@ test('Windows: tasklist and reg give the names and the game; two calls within 5 
   assert.equal(tools.runs().length, 4);
 });
 
-test('Windows: a failing reg leaves the names and no game; output of a failing program still counts', async () => {
+test('Windows: a failing reg leaves the names and no game; output of a failing program still counts', { skip: !onLinux && NOT_LINUX }, async () => {
   const missing = fakeTools('win32', {
     tasklist: recorded('tasklist', TASKLIST),
     reg: `echo 'ERROR: The system was unable to find the specified registry key or value.' >&2\nexit 1`,
@@ -355,7 +358,7 @@ test('Windows: a failing reg leaves the names and no game; output of a failing p
   assert.deepEqual(none, { processes: [], steamAppId: null });
 });
 
-test('Windows: a program that does not finish in time gives no output, and the scan still ends', async () => {
+test('Windows: a program that does not finish in time gives no output, and the scan still ends', { skip: !onLinux && NOT_LINUX }, async () => {
   const tools = fakeTools('win32', { tasklist: `${recorded('tasklist', TASKLIST)}\nexec sleep 30`, reg: recorded('reg', regOut('0x2a8')) }, { timeoutMs: 400 });
   const started = Date.now();
   const result = await createProcessScanner(tools.deps).scan();
@@ -363,7 +366,7 @@ test('Windows: a program that does not finish in time gives no output, and the s
   assert.deepEqual(result, { processes: [], steamAppId: 680 });
 });
 
-test('macOS: ps names and the game from registry.vdf under Application Support', async () => {
+test('macOS: ps names and the game from registry.vdf under Application Support', { skip: !onLinux && NOT_LINUX }, async () => {
   const home = join(work, 'machome');
   mkdirSync(join(home, 'Library', 'Application Support', 'Steam'), { recursive: true });
   writeFileSync(join(home, 'Library', 'Application Support', 'Steam', 'registry.vdf'), vdf('730'));

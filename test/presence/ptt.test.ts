@@ -192,7 +192,8 @@ realTest('refusals and failures end in "unavailable" with the message as the rea
 
 realTest('no portal on the bus, and a portal that never answers, both end in "unavailable"', ['bus'], async () => {
   {
-    const { ptt } = makePtt();
+    // A name nobody owns, so that a portal peer of a test running beside this one cannot answer.
+    const { ptt } = makePtt({ portalService: `org.kestrelvane.Test.NoPortal${process.pid}` });
     ptt.setupPtt(new WindowDouble());
     const status = await settled(ptt);
     assert.equal(status.state, 'unavailable');
