@@ -43,6 +43,8 @@ export interface PttDeps {
   log?: Logger;
   now?: () => number;
   responseTimeoutMs?: number;
+  /** The portal's bus name (default PORTAL_SERVICE); tests name one that is surely absent. */
+  portalService?: string;
 }
 
 export interface PushToTalk {
@@ -70,6 +72,7 @@ export function createPushToTalk(deps: PttDeps = {}): PushToTalk {
   const log = deps.log ?? console;
   const now = deps.now ?? Date.now;
   const responseTimeoutMs = deps.responseTimeoutMs ?? RESPONSE_TIMEOUT_MS;
+  const portalService = deps.portalService ?? PORTAL_SERVICE;
   const supported = platform === 'linux' && connect !== null;
 
   let status: PttStatus = { state: supported ? 'pending' : 'unsupported' };
@@ -118,7 +121,7 @@ export function createPushToTalk(deps: PttDeps = {}): PushToTalk {
           interface: 'org.freedesktop.DBus',
           member: 'GetNameOwner',
           signature: 's',
-          body: [PORTAL_SERVICE],
+          body: [portalService],
         });
         portalOwner = typeof owner === 'string' ? owner : null;
       } catch {
@@ -170,7 +173,7 @@ export function createPushToTalk(deps: PttDeps = {}): PushToTalk {
     const sessionToken = `qv_ptt_${now()}`;
     const [createCode, created] = await request(createToken, () =>
       conn.call({
-        destination: PORTAL_SERVICE,
+        destination: portalService,
         path: PORTAL_PATH,
         interface: SHORTCUTS_INTERFACE,
         member: 'CreateSession',
@@ -200,7 +203,7 @@ export function createPushToTalk(deps: PttDeps = {}): PushToTalk {
       ['Activated', true],
       ['Deactivated', false],
     ] as const) {
-      await conn.subscribe({ sender: PORTAL_SERVICE, path: PORTAL_PATH, interface: SHORTCUTS_INTERFACE, member }, onKey(down), {
+      await conn.subscribe({ sender: portalService, path: PORTAL_PATH, interface: SHORTCUTS_INTERFACE, member }, onKey(down), {
         ignoreMatchFailure: true,
       });
       check();
@@ -209,7 +212,7 @@ export function createPushToTalk(deps: PttDeps = {}): PushToTalk {
     const bindToken = `qv_bind_${now()}`;
     const [bindCode] = await request(bindToken, () =>
       conn.call({
-        destination: PORTAL_SERVICE,
+        destination: portalService,
         path: PORTAL_PATH,
         interface: SHORTCUTS_INTERFACE,
         member: 'BindShortcuts',

@@ -192,7 +192,8 @@ realTest('refusals and failures end in "unavailable" with the message as the rea
 
 realTest('no portal on the bus, and a portal that never answers, both end in "unavailable"', ['bus'], async () => {
   {
-    const { ptt } = makePtt();
+    // A name nobody owns, so that a portal peer of a test running beside this one cannot answer.
+    const { ptt } = makePtt({ portalService: `org.kestrelvane.Test.NoPortal${process.pid}` });
     ptt.setupPtt(new WindowDouble());
     const status = await settled(ptt);
     assert.equal(status.state, 'unavailable');
@@ -254,10 +255,25 @@ realTest('a teardown while the portal is still asking ends the registration quie
   });
 });
 
-realTest('without DBUS_SESSION_BUS_ADDRESS the bus the X11 session published is used', ['bus'], async () => {
+function machineId(): string | null {
+  for (const file of ['/etc/machine-id', '/var/lib/dbus/machine-id']) {
+    try {
+      const id = readFileSync(file, 'utf8').trim();
+      if (/^[0-9a-f]{32}$/i.test(id)) return id;
+    } catch {}
+  }
+  return null;
+}
+
+realTest('without DBUS_SESSION_BUS_ADDRESS the bus the X11 session published is used', ['bus'], async (t) => {
+  const id = machineId();
+  if (id === null) {
+    t.skip('this machine has no machine id, so no session can publish its bus by it');
+    return;
+  }
   const home = mkdtempSync(join(tmpdir(), 'kv-ptt-home-'));
   try {
-    const machineId = readFileSync('/etc/machine-id', 'utf8').trim();
+    const machineId = id;
     mkdirSync(join(home, '.dbus', 'session-bus'), { recursive: true });
     writeFileSync(
       join(home, '.dbus', 'session-bus', `${machineId}-7`),

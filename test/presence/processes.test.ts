@@ -1,0 +1,378 @@
+// The running-process scan: parser tables, the walk of the real /proc, and the Windows and macOS
+// scans through fake `tasklist`, `reg` and `ps` programs first on PATH.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, test } from 'node:test';
+import {
+  appIdFromCmdline,
+  createProcessScanner,
+  exeBasename,
+  MAX_PROCESSES,
+  namesFromCmdline,
+  nodeProcFs,
+  parsePs,
+  parseRegistryVdf,
+  parseRegQuery,
+  parseTasklist,
+  STEAM_TOOL_IDS,
+  usableAppId,
+  walkProcesses,
+  type ProcFs,
+  type ScannerDeps,
+} from '../../app/presence/processes';
+import { stopChild } from '../support/desktop';
+
+const work = mkdtempSync(join(tmpdir(), 'kv-scan-'));
+chmodSync(work, 0o755);
+const children: ChildProcess[] = [];
+after(async () => {
+  for (const c of children) await stopChild(c, 1000);
+  rmSync(work, { recursive: true, force: true });
+});
+
+// The real-process cases read /proc and run the fake programs with /bin/sh.
+const onLinux = process.platform === 'linux';
+const NOT_LINUX = 'needs /proc and /bin/sh';
+const sorted = (names: string[]) => [...names].sort();
+const vdf = (id: string) => `"Registry"\n{\n\t"HKCU"\n\t{\n\t\t"Software"\n\t\t{\n\t\t\t"Valve"\n\t\t\t{\n\t\t\t\t"Steam"\n\t\t\t\t{\n\t\t\t\t\t"language"\t\t"english"\n\t\t\t\t\t"RunningAppID"\t\t"${id}"\n\t\t\t\t}\n\t\t\t}\n\t\t}\n\t}\n}\n`;
+const regOut = (hex: string) => `\r\nHKEY_CURRENT_USER\\Software\\Valve\\Steam\r\n    RunningAppID    REG_DWORD    ${hex}\r\n\r\n`;
+
+test('base names of executables', () => {
+  const cases: Array<[string, string]> = [
+    ['/usr/bin/Firefox-ESR', 'firefox-esr'],
+    ['Z:\\games\\Foo\\Foo.exe', 'foo.exe'],
+    ['"C:\\Program Files\\Game\\Game.EXE"', 'game.exe'],
+    ['  javaw.exe  ', 'javaw.exe'],
+    ['C:/mixed\\Sep/Name.exe', 'name.exe'],
+    ['/usr/bin/', ''],
+    ['""', ''],
+    ['', ''],
+  ];
+  for (const [path, want] of cases) assert.equal(exeBasename(path), want, path);
+});
+
+test('tasklist and ps output', () => {
+  const tasklist = [
+    '',
+    '"System Idle Process","0","Services","0","8 K"',
+    '"VALORANT-Win64-Shipping.exe","4120","Console","1","2,512,000 K"',
+    '"RobloxPlayerBeta.exe","5012","Console","1","400,100 K"',
+    '"Game.exe","6000","Console","1","10 K"',
+    '"game.exe","6001","Console","1","10 K"',
+    '"","7","Console","1","10 K"',
+    'INFO: No tasks are running which match the specified criteria.',
+    '',
+  ].join('\r\n');
+  assert.deepEqual(sorted(parseTasklist(tasklist)), ['game.exe', 'robloxplayerbeta.exe', 'system idle process', 'valorant-win64-shipping.exe']);
+  assert.deepEqual(parseTasklist(''), []);
+  assert.deepEqual(sorted(parsePs('/Applications/Safari.app/Contents/MacOS/Safari\nlaunchd\n\n   \nlaunchd\n')), ['launchd', 'safari']);
+});
+
+test('command lines', () => {
+  const cases: Array<[string, string[]]> = [
+    ['/usr/bin/firefox-esr\0--new-window\0https://example.org\0', ['firefox-esr']],
+    ['Z:\\games\\Foo\\Foo.exe\0', ['foo.exe']],
+    ['/usr/lib/jvm/bin/java\0-Xmx2G\0-cp\0libs.jar\0net.minecraft.client.main.Main\0', ['java', 'minecraft']],
+    ['', []],
+    ['\0\0', []],
+    ['/opt/google/chrome/chrome --type=renderer --lang=en', ['chrome']],
+    ['C:\\Program Files\\Foo Game\\Foo Game.exe -windowed', ['foo game.exe']],
+    ['C:\\Games\\Foo Game.exe', ['foo game.exe']],
+    ['C:\\Games\\a.exes\\Run Me.EXE\t-x', ['run me.exe']],
+    [`/opt/${'x'.repeat(256)}\0-v\0`, []],
+    [`/opt/${'x'.repeat(255)}\0`, ['x'.repeat(255)]],
+    ['MineCraftLauncher', ['minecraftlauncher', 'minecraft']],
+  ];
+  for (const [cmdline, want] of cases) assert.deepEqual(namesFromCmdline(cmdline), want, JSON.stringify(cmdline));
+});
+
+test('Steam app ids from the launcher, the registry and registry.vdf', () => {
+  const launcher = (id: string) => `/home/u/.steam/ubuntu12_32/reaper\0SteamLaunch\0AppId=${id}\0--\0/games/dota2.sh\0`;
+  const cases: Array<[string, number | null]> = [
+    [launcher('570'), 570],
+    [launcher('1628350'), null],
+    [launcher('0'), null],
+    ['/usr/bin/bash\0', null],
+    ['reaper SteamLaunch AppId=730 -- game', 730],
+  ];
+  for (const [cmdline, want] of cases) assert.equal(appIdFromCmdline(cmdline), want, JSON.stringify(cmdline));
+
+  const reg: Array<[string, number | null]> = [
+    [regOut('0x2a8'), 680],
+    [regOut('0X2A8'), 680],
+    [regOut('0x0'), null],
+    [regOut(`0x${(1493710).toString(16)}`), null],
+    ['ERROR: The system was unable to find the specified registry key or value.', null],
+    ['', null],
+  ];
+  for (const [text, want] of reg) assert.equal(parseRegQuery(text), want, text);
+
+  const vdfs: Array<[string, number | null]> = [
+    [vdf('730'), 730],
+    [vdf('0'), null],
+    ['', null],
+    ['"runningappid" "440"', 440],
+    ['"RunningAppID" "abc"', null],
+  ];
+  for (const [text, want] of vdfs) assert.equal(parseRegistryVdf(text), want, text);
+  assert.equal(STEAM_TOOL_IDS.size, 16);
+  for (const id of STEAM_TOOL_IDS) {
+    assert.equal(parseRegistryVdf(vdf(String(id))), null, String(id));
+    assert.equal(parseRegQuery(regOut(`0x${id.toString(16)}`)), null, String(id));
+    assert.equal(appIdFromCmdline(launcher(String(id))), null, String(id));
+  }
+  assert.equal(usableAppId(2 ** 60), null);
+  assert.equal(usableAppId(1.5), null);
+});
+
+// ---------------------------------------------------------------------------------------------
+// The walk of a process table held in memory: batches, the deadline, the cap, hung reads.
+
+function memoryProc(pids: number, opts: { onOwner?: () => void; hang?: string; owner?: (pid: string) => number } = {}): ProcFs {
+  const entries = ['self', 'thread-self', 'sys', ...Array.from({ length: pids }, (_, i) => String(i + 1)), '12abc'];
+  const pidOf = (p: string) => p.split('/')[2]!;
+  return {
+    readdir: async () => entries,
+    ownerUid: (p) => {
+      opts.onOwner?.();
+      return opts.owner ? opts.owner(pidOf(p)) : 1000;
+    },
+    readSmall: (p) => (/^\d+$/.test(pidOf(p)) ? `proc${pidOf(p)}\n` : ''),
+    readCmdline: (p, done) => {
+      if (pidOf(p) !== opts.hang) queueMicrotask(() => done(`/opt/cmd${pidOf(p)}\0-x\0`));
+    },
+    readFile: () => Promise.reject(new Error('ENOENT')),
+  };
+}
+
+test('the walk takes numeric entries only, stops collecting at the cap, and cuts the list to it', async () => {
+  const walk = await walkProcesses({ fs: memoryProc(2100), procRoot: '/proc', uid: 1000 });
+  // Two names a process: 15 batches give 1920 names, the 16th passes the cap, and no further
+  // batch is read.
+  assert.equal(walk.seen, 1024);
+  assert.equal(walk.names.has('proc1024'), true);
+  assert.equal(walk.names.has('proc1025'), false);
+  const scanner = createProcessScanner({ platform: 'linux', fs: memoryProc(2100), procRoot: '/proc', uid: 1000, home: work });
+  const result = await scanner.scan();
+  assert.equal(result.processes.length, MAX_PROCESSES);
+  assert.equal(new Set(result.processes).size, MAX_PROCESSES);
+  assert.ok(result.processes.every((n) => /^(proc|cmd)\d+$/.test(n)));
+});
+
+test('the walk stops at its deadline, and a hung read costs one time-out', async () => {
+  let t = 0;
+  // Each owner lookup moves the clock on 20 ms: a batch of 64 takes 1280 ms.
+  const walk = await walkProcesses({ fs: memoryProc(1000, { onOwner: () => (t += 20) }), procRoot: '/proc', uid: 1000, now: () => t });
+  assert.equal(walk.seen, 3 * 64);
+
+  const started = Date.now();
+  const hung = await walkProcesses({ fs: memoryProc(60, { hang: '5' }), procRoot: '/proc', uid: 1000, timeoutMs: 300 });
+  assert.ok(Date.now() - started < 3000);
+  assert.equal(hung.names.has('cmd5'), false);
+  assert.equal(hung.names.has('proc5'), true);
+  assert.equal(hung.names.has('cmd4'), true);
+  assert.equal(hung.names.has('cmd60'), true);
+  assert.equal(hung.seen, 60);
+});
+
+test('other users are skipped, a vanished process is skipped, and without a user id all count', async () => {
+  const owner = (pid: string) => {
+    if (pid === '3') throw new Error('ENOENT');
+    return Number(pid) % 2 === 0 ? 1000 : 0;
+  };
+  const mine = await walkProcesses({ fs: memoryProc(6, { owner }), procRoot: '/proc', uid: 1000 });
+  assert.deepEqual([...mine.names].sort(), ['cmd2', 'cmd4', 'cmd6', 'proc2', 'proc4', 'proc6']);
+  const all = await walkProcesses({ fs: memoryProc(6, { owner }), procRoot: '/proc', uid: null });
+  assert.equal(all.names.size, 12);
+  const none = await walkProcesses({
+    fs: { ...memoryProc(1), readdir: () => Promise.reject(new Error('EACCES')) },
+    procRoot: '/proc',
+    uid: 1000,
+  });
+  assert.deepEqual([none.names.size, none.steamAppId, none.seen], [0, null, 0]);
+});
+
+// ---------------------------------------------------------------------------------------------
+// The real /proc.
+
+/** Starts a program and waits until /proc shows it running its own image. */
+async function started(command: string, args: string[], options: { uid?: number; gid?: number } = {}): Promise<ChildProcess> {
+  const child = spawn(command, args, { stdio: 'ignore', ...options });
+  children.push(child);
+  await new Promise<void>((resolve, reject) => {
+    child.once('spawn', () => resolve());
+    child.once('error', reject);
+  });
+  return child;
+}
+
+function sleeper(name: string): string {
+  const path = join(work, name);
+  copyFileSync('/bin/sleep', path);
+  chmodSync(path, 0o755);
+  return path;
+}
+
+function countingFs() {
+  const counts = { readdir: 0 };
+  const fs: ProcFs = {
+    ...nodeProcFs,
+    readdir: (p) => {
+      counts.readdir++;
+      return nodeProcFs.readdir(p);
+    },
+  };
+  return { fs, counts };
+}
+
+test('the real /proc: own processes by name, other users left out, one answer shared and cached for 5 s', { skip: !onLinux && NOT_LINUX }, async (t) => {
+  const mine = `kvscan-own-${process.pid}`;
+  const theirs = `kvscan-other-${process.pid}`;
+  const own = await started(sleeper(mine), ['120']);
+  const asRoot = process.getuid?.() === 0;
+  if (asRoot) await started(sleeper(theirs), ['120'], { uid: 65534, gid: 65534 });
+  else t.diagnostic('not root: the other-user case needs to start a process as another user');
+
+  let now = 1_000_000;
+  const { fs, counts } = countingFs();
+  const deps: ScannerDeps = { platform: 'linux', fs, home: work, now: () => now };
+  const scanner = createProcessScanner(deps);
+  const [a, b, c] = await Promise.all([scanner.scan(), scanner.scan(), scanner.scan()]);
+  assert.equal(counts.readdir, 1);
+  assert.deepEqual(b, a);
+  assert.deepEqual(c, a);
+  assert.ok(a.processes.includes(mine), `${mine} is listed`);
+  assert.ok(a.processes.includes('node'), 'the test runner itself is listed');
+  if (asRoot) assert.ok(!a.processes.includes(theirs), `${theirs} is not listed`);
+  assert.ok(!a.processes.includes(''));
+  assert.equal(a.steamAppId, null);
+
+  // A process started now is not seen until the cached answer is older than 5 s.
+  const later = `kvscan-late-${process.pid}`;
+  await started(sleeper(later), ['120']);
+  now += 4000;
+  assert.ok(!(await scanner.scan()).processes.includes(later));
+  assert.equal(counts.readdir, 1);
+  now += 2000;
+  assert.ok((await scanner.scan()).processes.includes(later));
+  assert.equal(counts.readdir, 2);
+  await stopChild(own, 1000);
+});
+
+test('the real /proc: a Steam launcher command line gives the game; a Proton tool id falls through to registry.vdf', { skip: !onLinux && NOT_LINUX }, async () => {
+  const home = join(work, 'home');
+  mkdirSync(join(home, '.steam'), { recursive: true });
+  mkdirSync(join(home, '.var', 'app', 'com.valvesoftware.Steam', '.steam'), { recursive: true });
+  const launch = (id: number) =>
+    started(process.execPath, ['-e', 'setInterval(() => {}, 1000)', '/home/u/.steam/ubuntu12_32/reaper', 'SteamLaunch', `AppId=${id}`, '--', '/games/run.sh']);
+  const scan = () => createProcessScanner({ platform: 'linux', home }).scan();
+
+  const dota = await launch(570);
+  writeFileSync(join(home, '.steam', 'registry.vdf'), vdf('730'));
+  assert.equal((await scan()).steamAppId, 570);
+  await stopChild(dota, 1000);
+
+  const proton = await launch(1493710);
+  assert.equal((await scan()).steamAppId, 730);
+  // The first file holds no usable id: the Flatpak one is read next.
+  writeFileSync(join(home, '.steam', 'registry.vdf'), vdf('0'));
+  writeFileSync(join(home, '.var', 'app', 'com.valvesoftware.Steam', '.steam', 'registry.vdf'), vdf('440'));
+  assert.equal((await scan()).steamAppId, 440);
+  rmSync(join(home, '.var'), { recursive: true });
+  assert.equal((await scan()).steamAppId, null);
+  await stopChild(proton, 1000);
+});
+
+// ---------------------------------------------------------------------------------------------
+// Windows and macOS, through fake programs on PATH.
+
+interface FakeTools {
+  deps: ScannerDeps;
+  /** One line per program run: its name and arguments. */
+  runs(): string[];
+  clock: { now: number };
+}
+
+/** Writes fake programs (name to shell-script body) into a fresh folder put first on PATH. */
+function fakeTools(platform: NodeJS.Platform, scripts: Record<string, string>, extra: Partial<ScannerDeps> = {}): FakeTools {
+  const dir = mkdtempSync(join(work, 'bin-'));
+  const log = join(dir, 'runs.log');
+  writeFileSync(log, '');
+  for (const [name, body] of Object.entries(scripts)) {
+    const path = join(dir, name);
+    writeFileSync(path, `#!/bin/sh\necho "${name} $*" >> '${log}'\n${body}\n`);
+    chmodSync(path, 0o755);
+  }
+  const clock = { now: 5_000_000 };
+  return {
+    deps: { platform, env: { ...process.env, PATH: `${dir}:${process.env.PATH}` }, now: () => clock.now, home: work, ...extra },
+    runs: () => readFileSync(log, 'utf8').split('\n').filter(Boolean),
+    clock,
+  };
+}
+
+function recorded(name: string, text: string): string {
+  const path = join(work, `${name}-${Math.random().toString(36).slice(2)}.txt`);
+  writeFileSync(path, text);
+  return `cat '${path}'`;
+}
+
+const TASKLIST = ['', '"System Idle Process","0","Services","0","8 K"', '"steam.exe","100","Console","1","90,000 K"', '"VALORANT-Win64-Shipping.exe","4120","Console","1","2,512,000 K"', '"Game.exe","6000","Console","1","10 K"', '"game.exe","6001","Console","1","10 K"', ''].join('\r\n');
+const WINDOWS_NAMES = ['game.exe', 'steam.exe', 'system idle process', 'valorant-win64-shipping.exe'];
+
+test('Windows: tasklist and reg give the names and the game; two calls within 5 s run them once', { skip: !onLinux && NOT_LINUX }, async () => {
+  const tools = fakeTools('win32', { tasklist: recorded('tasklist', TASKLIST), reg: recorded('reg', regOut('0x2a8')) });
+  const scanner = createProcessScanner(tools.deps);
+  const [first, second] = await Promise.all([scanner.scan(), scanner.scan()]);
+  assert.deepEqual(sorted(first.processes), WINDOWS_NAMES);
+  assert.equal(first.steamAppId, 680);
+  assert.deepEqual(second, first);
+  assert.deepEqual(sorted(tools.runs()), ['reg query HKCU\\Software\\Valve\\Steam /v RunningAppID', 'tasklist /fo csv /nh']);
+  tools.clock.now += 4999;
+  await scanner.scan();
+  assert.equal(tools.runs().length, 2);
+  tools.clock.now += 1001;
+  assert.equal((await scanner.scan()).steamAppId, 680);
+  assert.equal(tools.runs().length, 4);
+});
+
+test('Windows: a failing reg leaves the names and no game; output of a failing program still counts', { skip: !onLinux && NOT_LINUX }, async () => {
+  const missing = fakeTools('win32', {
+    tasklist: recorded('tasklist', TASKLIST),
+    reg: `echo 'ERROR: The system was unable to find the specified registry key or value.' >&2\nexit 1`,
+  });
+  const a = await createProcessScanner(missing.deps).scan();
+  assert.deepEqual(sorted(a.processes), WINDOWS_NAMES);
+  assert.equal(a.steamAppId, null);
+
+  const noisy = fakeTools('win32', { tasklist: `${recorded('tasklist', TASKLIST)}\nexit 3`, reg: `${recorded('reg', regOut('0x2a8'))}\nexit 1` });
+  const b = await createProcessScanner(noisy.deps).scan();
+  assert.deepEqual(sorted(b.processes), WINDOWS_NAMES);
+  assert.equal(b.steamAppId, 680);
+
+  // Programs that are not there at all give an empty answer, not a failure.
+  const none = await createProcessScanner({ platform: 'win32', env: { PATH: join(work, 'nothing-here') }, now: () => 0 }).scan();
+  assert.deepEqual(none, { processes: [], steamAppId: null });
+});
+
+test('Windows: a program that does not finish in time gives no output, and the scan still ends', { skip: !onLinux && NOT_LINUX }, async () => {
+  const tools = fakeTools('win32', { tasklist: `${recorded('tasklist', TASKLIST)}\nexec sleep 30`, reg: recorded('reg', regOut('0x2a8')) }, { timeoutMs: 400 });
+  const started = Date.now();
+  const result = await createProcessScanner(tools.deps).scan();
+  assert.ok(Date.now() - started < 10000);
+  assert.deepEqual(result, { processes: [], steamAppId: 680 });
+});
+
+test('macOS: ps names and the game from registry.vdf under Application Support', { skip: !onLinux && NOT_LINUX }, async () => {
+  const home = join(work, 'machome');
+  mkdirSync(join(home, 'Library', 'Application Support', 'Steam'), { recursive: true });
+  writeFileSync(join(home, 'Library', 'Application Support', 'Steam', 'registry.vdf'), vdf('730'));
+  const tools = fakeTools('darwin', { ps: recorded('ps', '/sbin/launchd\n/Applications/Steam.app/Contents/MacOS/steam_osx\n\n') }, { home });
+  const result = await createProcessScanner(tools.deps).scan();
+  assert.deepEqual(sorted(result.processes), ['launchd', 'steam_osx']);
+  assert.equal(result.steamAppId, 730);
+  assert.deepEqual(tools.runs(), ['ps -axo comm=']);
+});
