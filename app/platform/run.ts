@@ -79,9 +79,18 @@ export const runProgram: RunProgram = (command, args, options = {}) =>
       if (error !== undefined) result.error = error;
       resolve(result);
     };
+    // The output streams close only when every process holding them has let go: a grandchild
+    // that inherited them would keep a program's result waiting for ever. Once the program itself
+    // is gone and it was killed (or the time is up), what it printed is all there is.
+    const abandon = () => {
+      child.stdout.destroy();
+      child.stderr.destroy();
+      finish(child.exitCode, child.signalCode);
+    };
     const timer = setTimeout(() => {
       timedOut = true;
-      child.kill('SIGKILL');
+      if (child.exitCode !== null || child.signalCode !== null) abandon();
+      else child.kill('SIGKILL');
     }, timeoutMs);
     child.stdout.on('data', (d: Buffer) => {
       if (truncated) return;
@@ -100,6 +109,9 @@ export const runProgram: RunProgram = (command, args, options = {}) =>
       errBytes += d.length;
     });
     child.on('error', (e) => finish(null, null, e.message));
+    child.on('exit', () => {
+      if (timedOut || truncated) abandon();
+    });
     child.on('close', (code, signal) => finish(code, signal));
     child.stdin.on('error', () => {});
     if (options.input !== undefined) child.stdin.end(options.input);
