@@ -7,7 +7,10 @@
 // tooltip from scratch, so what the tray shows is always the current state, never an edit of an
 // older menu. The check boxes change nothing here: they ask the page, and the page's next state
 // report brings the real state back.
+import type { Badge } from './badge';
+import type { ServedHandlers } from './bridge/dispatcher';
 import type { Logger } from './log';
+import type { LoginItem } from './loginItem';
 import type { SenderEvent } from './security';
 
 export const TRAY_ICON_SIZE = 22;
@@ -281,5 +284,26 @@ export function createTray(deps: TrayDeps): TrayService {
     get hasTray() {
       return tray !== null;
     },
+  };
+}
+
+/** The bridge members this part of the shell serves, for the dispatcher's `serve` table. */
+export type TrayBridgeHandlers = Required<Pick<ServedHandlers, 'setTrayState' | 'setBadge' | 'getAutostart' | 'setAutostart'>>;
+
+/**
+ * The handlers of `setTrayState`, `setBadge`, `getAutostart` and `setAutostart`. The dispatcher
+ * has already applied the trusted-sender rule; the tray applies it once more to its state
+ * reports, since they change what the OS shows.
+ */
+export function trayBridgeHandlers(parts: {
+  tray: Pick<TrayService, 'setTrayState'>;
+  badge: Pick<Badge, 'applyBadge'>;
+  loginItem: Pick<LoginItem, 'getAutostart' | 'setAutostart'>;
+}): TrayBridgeHandlers {
+  return {
+    setTrayState: (event, message: unknown) => parts.tray.setTrayState(event, message),
+    setBadge: (_event, count: unknown) => parts.badge.applyBadge(count, false),
+    getAutostart: () => parts.loginItem.getAutostart(),
+    setAutostart: (_event, on: unknown) => parts.loginItem.setAutostart(on),
   };
 }
