@@ -59,7 +59,7 @@ export interface TrayHandlers {
   toPage: (member: 'onTrayCommand', command: TrayCommand) => void;
 }
 
-export type TrayIcon = Pick<Electron.Tray, 'setContextMenu' | 'setToolTip' | 'on' | 'isDestroyed'>;
+export type TrayIcon = Pick<Electron.Tray, 'setContextMenu' | 'setToolTip' | 'on' | 'isDestroyed' | 'destroy'>;
 
 /** The engine facilities the tray uses. */
 export interface TrayEngine {
@@ -97,8 +97,8 @@ export interface TrayView {
  * A label shown exactly as given: on Windows and Linux a single "&" in a menu label marks the
  * keyboard mnemonic and is not drawn, so a name from elsewhere has each one doubled.
  */
-export function literalLabel(text: string): string {
-  return text.replace(/&/g, '&&');
+export function literalLabel(text: unknown): string {
+  return String(text).replace(/&/g, '&&');
 }
 
 /** The menu, entries in their order, as an engine menu template. */
@@ -244,17 +244,22 @@ export function createTray(deps: TrayDeps): TrayService {
     setupTray(given) {
       if (handlers) return tray !== null;
       handlers = given;
+      let icon: TrayIcon | null = null;
       try {
-        const icon = engine.createTray(trayImage(engine.nativeImage, deps.iconPath));
-        tray = icon;
+        icon = engine.createTray(trayImage(engine.nativeImage, deps.iconPath));
         icon.on('click', () => actions.showWindow());
         const view = { state, control, replay };
         icon.setContextMenu(engine.Menu.buildFromTemplate(trayMenuTemplate(view, actions)));
         icon.setToolTip(trayTooltip(state, replay !== null));
+        tray = icon;
         return true;
       } catch (err) {
-        tray = null;
         log.error('[main] tray setup failed', err);
+        // An icon without its menu would be one that does nothing: it goes, rather than lingering
+        // until the engine collects it.
+        try {
+          icon?.destroy();
+        } catch {}
         return false;
       }
     },

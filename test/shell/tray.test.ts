@@ -25,7 +25,7 @@ interface Rig {
   report: (message: unknown) => void;
 }
 
-function rig(opts: { icon?: string; failCreate?: Error; setup?: boolean } = {}): Rig {
+function rig(opts: { icon?: string; failCreate?: Error; failMenu?: Error; setup?: boolean } = {}): Rig {
   const menus = new FakeMenuFactory();
   const images = new FakeNativeImageFactory();
   const events: string[] = [];
@@ -45,7 +45,13 @@ function rig(opts: { icon?: string; failCreate?: Error; setup?: boolean } = {}):
         tray = new FakeTray(image);
         return asEngine(tray);
       },
-      Menu: menus,
+      Menu: opts.failMenu
+        ? {
+            buildFromTemplate: () => {
+              throw opts.failMenu;
+            },
+          }
+        : menus,
       nativeImage: images,
     },
     iconPath: opts.icon ?? ICON,
@@ -285,6 +291,12 @@ test('without a tray the shell runs on: the failure is logged and later calls do
   r.report({ unread: 3 });
   assert.equal(r.service.view().state.unread, 3, 'the state is still kept');
   assert.equal(r.menus.built.length, 0);
+
+  // An icon whose menu cannot be built goes away again instead of lingering without a menu.
+  const noMenu = rig({ failMenu: new Error('menu refused') });
+  assert.equal(noMenu.service.hasTray, false);
+  assert.equal(trayOf(noMenu).isDestroyed(), true);
+  assert.ok(noMenu.lines.some((l) => l.startsWith('error [main] tray setup failed') && l.includes('menu refused')));
 
   // A tray whose host went away: rebuilding is skipped without a word.
   const gone = rig();
