@@ -2,6 +2,7 @@
 // reports key-down (Activated) and key-up (Deactivated) anywhere on the desktop; the person picks
 // the real key in their desktop's settings, we only suggest one. Everything is best effort: when
 // registration fails the page keeps its own push-to-talk, which works while its window has focus.
+import { channelOf } from '../shell/bridge/channels';
 import type { BrowserWindow, WebContents } from 'electron';
 import type { Bus, SignalMessage } from '../platform/bus';
 import { connectSessionBus, Variant } from '../platform/bus';
@@ -32,8 +33,8 @@ export const RESPONSE_TIMEOUT_MS = 30000;
 export const REASON_MAX = 200;
 
 /** Events sent to the page; the bridge's `onPushToTalk` and `onPttStatus` listen on these. */
-export const PUSH_TO_TALK_CHANNEL = 'onPushToTalk';
-export const PTT_STATUS_CHANNEL = 'onPttStatus';
+export const PUSH_TO_TALK_CHANNEL = channelOf('onPushToTalk');
+export const PTT_STATUS_CHANNEL = channelOf('onPttStatus');
 
 export interface PttDeps {
   platform?: NodeJS.Platform;

@@ -16,17 +16,25 @@ import {
   screen,
   session,
   shell,
+  Tray,
 } from 'electron';
 import { autoUpdater } from 'electron-updater';
 import { writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createAudioBridge, type AudioBridge } from '../audio/bridge';
 import { createShareRequests, PICKER_EVENT, shareBridgeHandlers, type ShareRequests } from '../capture/shareRequests';
 import { systemClock } from '../platform/clock';
+import { createPresenceServices, presenceCalls } from '../presence/bridge';
+import { setupPtt, teardownPtt } from '../presence/ptt';
 import { setupUpdater, type UpdateFramework, type Updater } from '../updates/updater';
 import { channelOf, toPage } from './bridge/channels';
 import { registerIpc } from './bridge/dispatcher';
+import { createBadge } from './badge';
 import { createDeepLinks, fromArgv } from './deeplink';
+import { createLoginItem } from './loginItem';
+import { trustedSender } from './security';
+import { createTray, trayBridgeHandlers } from './tray';
 import { createLog } from './log';
 import { SERVICE_ORIGIN } from './origin';
 import { createSettings, SETTINGS_FILE } from './settings';
@@ -125,6 +133,29 @@ let share: ShareRequests | null = null;
 let audio: AudioBridge | null = null;
 let updater: Updater | null = null;
 let mainWindow: MainWindow | null = null;
+let presence: ReturnType<typeof createPresenceServices> | null = null;
+
+const tray = createTray({
+  engine: { createTray: (image) => new Tray(image), Menu, nativeImage },
+  iconPath: join(__dirname, 'assets', 'icon.png'),
+  log: console,
+});
+const badge = createBadge({
+  platform: process.platform,
+  app,
+  nativeImage,
+  getWindow: () => state.win,
+  badgeDir: join(__dirname, 'assets', 'badge'),
+  log: console,
+});
+const loginItem = createLoginItem({
+  platform: process.platform,
+  env: process.env,
+  homedir: homedir(),
+  execPath: process.execPath,
+  app,
+  log: console,
+});
 
 const deepLinks = createDeepLinks({
   windowExists: () => state.win !== null && !state.win.isDestroyed(),
@@ -165,6 +196,9 @@ const windowDeps: WindowDeps = {
   },
   hooks: {
     deepLinksNotReady: () => deepLinks.notReady(),
+    reapplyBadge: () => badge.reapplyBadge(),
+    setupPushToTalk: (win) => setupPtt(win),
+    teardownPushToTalk: () => teardownPtt(),
     installShareHooks: (win) => share?.install(win.webContents.session),
     stopAudioTaps: () => audio?.stopAll(),
     stopScreenCaptures: (why) => share?.stopScreenCaptures(why),
@@ -250,6 +284,21 @@ function start(): void {
     console.warn('[main] power events unavailable:', err);
   }
 
+  const mainPage = () => (state.win && !state.win.isDestroyed() ? state.win.webContents : null);
+  tray.setupTray({
+    trusted: (event) => trustedSender(event, mainPage(), state.ORIGIN),
+    showWindow: () => showWindow(),
+    openLogsFolder: () => void shell.openPath(mainLog.logsDir),
+    quit: () => {
+      state.quitting = true;
+      app.quit();
+    },
+    toPage: (member, command) => void toPage(state.win, member, command),
+  });
+
+  presence = createPresenceServices(() => powerMonitor.getSystemIdleTime());
+  const presenceBridge = presenceCalls(presence);
+
   registerIpc({
     ipcMain,
     getWindow: () => state.win,
@@ -268,6 +317,10 @@ function start(): void {
     deepLinks,
     serve: {
       ...shareBridgeHandlers(shareRequests),
+      ...trayBridgeHandlers({ tray, badge, loginItem }),
+      getPttStatus: () => presenceBridge.getPttStatus(),
+      systemIdleSeconds: () => presenceBridge.systemIdleSeconds(),
+      scanProcesses: () => presenceBridge.scanProcesses(),
       startDesktopAudio: (event, opts) => audioBridge.startDesktopAudio(event.sender, opts),
       stopDesktopAudio: (_event, id) => audioBridge.stopDesktopAudio(id),
       desktopAudioInfo: () => audioBridge.desktopAudioInfo(),
@@ -308,6 +361,8 @@ if (!app.requestSingleInstanceLock()) {
   app.on('will-quit', () => {
     share?.dispose();
     updater?.stop();
+    // The last thing before the process exits: the idle source's own bus connection.
+    presence?.close();
   });
   app.on('window-all-closed', () => onAllWindowsClosed(state, settings, () => app.quit()));
   app.whenReady().then(start, (err: unknown) => console.error('[main] the engine did not start:', err));

@@ -1,8 +1,8 @@
 // The Linux process scan against the system's own listing of the same user's processes: the
 // walk of /proc must take at most half the wall time of `ps -u <uid> -o comm=`, and both must
-// see about the same processes. Run: node --import tsx bench/presence/processes.bench.ts
+// see about the same processes. Run: node --import tsx bench/presence-processes.bench.ts
 import { spawn } from 'node:child_process';
-import { walkProcesses } from '../../app/presence/processes';
+import { walkProcesses } from '../app/presence/processes';
 
 const ROUNDS = 50;
 
