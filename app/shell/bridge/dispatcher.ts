@@ -37,6 +37,12 @@ export const SECURE_TEXT_LIMIT = 16384;
 export const SECURE_CIPHERTEXT_LIMIT = 4 * Math.ceil(((SECURE_TEXT_LIMIT - 1) * 3 + 1024) / 3);
 export const THUMB_MAX_CHARS = 400000;
 export const THUMB_WIDTH = 420;
+/**
+ * The tallest redrawn preview. The height follows the picture's shape, and a strip one pixel wide
+ * costs the page a few bytes while its redraw 420 wide would take gigabytes in the main process;
+ * every real screen or window stays far below this.
+ */
+export const THUMB_MAX_HEIGHT = 4096;
 
 /** The operations the local page `offline` may use from the main window. */
 const OFFLINE_OPERATIONS: ReadonlySet<string> = new Set<MemberPath>(['retryLoad', 'minimizeWindow', 'closeWindow']);
@@ -154,6 +160,7 @@ export function cleanThumb(thumb: unknown, images: ImageFacility): string | null
     if (image.isEmpty()) return null;
     const size = image.getSize();
     if (!(size.width > 0 && size.height > 0)) return null;
+    if ((size.height * THUMB_WIDTH) / size.width > THUMB_MAX_HEIGHT) return null;
     const redrawn = image.resize({ width: THUMB_WIDTH, quality: 'good' });
     if (redrawn.isEmpty()) return null;
     return redrawn.toDataURL();
