@@ -181,6 +181,18 @@ function withCleanThumb(options: unknown, images: ImageFacility): unknown {
   return cleaned === null ? rest : { ...rest, thumb: cleaned };
 }
 
+/**
+ * A remote-control id as text. The page's value may be an object whose `toString` and `valueOf`
+ * are plain data, which makes `String()` throw; it becomes the text any other object does.
+ */
+function idText(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 export function registerIpc(deps: BridgeDeps): Bridge {
@@ -209,13 +221,13 @@ export function registerIpc(deps: BridgeDeps): Bridge {
 
   // The sanitising of arguments the page sent, where anything is changed at all.
   const sanitise: Partial<Record<ServedPath, (args: unknown[]) => unknown[]>> = {
-    rcBindCapture: ([id, options]) => [String(id), withCleanThumb(options, deps.nativeImage)],
-    rcBegin: ([id, options]) => [String(id), options ?? {}],
-    rcCapability: ([id]) => [String(id)],
+    rcBindCapture: ([id, options]) => [idText(id), withCleanThumb(options, deps.nativeImage)],
+    rcBegin: ([id, options]) => [idText(id), options ?? {}],
+    rcCapability: ([id]) => [idText(id)],
     rcPrompt: ([options]) => [withCleanThumb(options, deps.nativeImage)],
-    rcInput: ([id, message]) => [String(id), message],
-    rcEnd: ([id]) => [String(id)],
-    stopNativeCapture: ([id]) => [String(id)],
+    rcInput: ([id, message]) => [idText(id), message],
+    rcEnd: ([id]) => [idText(id)],
+    stopNativeCapture: ([id]) => [idText(id)],
     setKeepAwake: ([on]) => [Boolean(on)],
   };
 
