@@ -408,7 +408,9 @@ export function createShareRequests(deps: ShareDeps): ShareRequests {
       const loopback = isWindows && lastScreenAudioChoice && request.audioRequested === true;
       const streams: Electron.Streams = { video: { id: grant.id, name: grant.name } };
       if (loopback) streams.audio = 'loopback';
-      log.info('[screen] granting', grant.id, grant.name, 'audio choice:', lastScreenAudioChoice, 'loopback:', loopback);
+      // A window's name is its title, which the log never holds; a screen's name is the engine's own.
+      const logged = chosen.entry.isScreen ? [grant.id, grant.name] : [grant.id];
+      log.info('[screen] granting', ...logged, 'audio choice:', lastScreenAudioChoice, 'loopback:', loopback);
       return streams;
     } finally {
       if (richTimer !== null) clock.clearTimeout(richTimer);

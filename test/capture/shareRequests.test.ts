@@ -208,6 +208,18 @@ test('in-app picker: loading at once, fast list, rich list 1000 ms later, the ch
   assert.equal(s.service.lastScreenGrant()?.displayId, null);
 });
 
+test('a window grant is logged without its title', async () => {
+  // Window titles name documents, mail subjects and chats: the log file keeps none.
+  const s = setup({ desktop: [{ id: 'window:42:0', name: 'Quarterly salaries.ods - Sheets' }] });
+  const asked = s.ask({ audioRequested: false });
+  await s.fastList();
+  s.service.chooseScreen(1, { sourceId: 'window:42:0', audio: false });
+  assert.deepEqual(await asked.answer, { video: { id: 'window:42:0', name: 'Quarterly salaries.ods - Sheets' } });
+  const granting = s.log.lines.filter((l) => l.startsWith('[screen] granting'));
+  assert.deepEqual(granting, ['[screen] granting window:42:0 audio choice: false loopback: false']);
+  assert.ok(!s.log.lines.some((l) => l.includes('salaries')), s.log.lines.join('\n'));
+});
+
 test('the answer wins every race with the rich pass', async (t) => {
   await t.test('an answer before 1000 ms: no rich pass at all', async () => {
     const s = setup();
