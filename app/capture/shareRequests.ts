@@ -347,6 +347,26 @@ export function createShareRequests(deps: ShareDeps): ShareRequests {
     return sources.map(listed);
   };
 
+  /**
+   * An enumeration that no picker bounds: it must answer within a picker's time-out, or the
+   * request fails. An enumeration that never returns would otherwise leave the request unanswered
+   * and `pendingGrants` above 0 for the rest of the process.
+   */
+  const withinPickerTime = <T>(work: Promise<T>): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const timer = clock.setTimeout(() => reject(new Error('the screen enumeration did not answer')), PICKER_TIMEOUT_MS);
+      work.then(
+        (value) => {
+          clock.clearTimeout(timer);
+          resolve(value);
+        },
+        (err: unknown) => {
+          clock.clearTimeout(timer);
+          reject(err);
+        },
+      );
+    });
+
   /** The in-app picker of one request; resolves to the grant to answer with. */
   const runPicker = async (request: ShareRequest, purpose: PickerPurpose): Promise<Electron.Streams | null> => {
     const picker = openPicker();
@@ -388,7 +408,9 @@ export function createShareRequests(deps: ShareDeps): ShareRequests {
       const loopback = isWindows && lastScreenAudioChoice && request.audioRequested === true;
       const streams: Electron.Streams = { video: { id: grant.id, name: grant.name } };
       if (loopback) streams.audio = 'loopback';
-      log.info('[screen] granting', grant.id, grant.name, 'audio choice:', lastScreenAudioChoice, 'loopback:', loopback);
+      // A window's name is its title, which the log never holds; a screen's name is the engine's own.
+      const logged = chosen.entry.isScreen ? [grant.id, grant.name] : [grant.id];
+      log.info('[screen] granting', ...logged, 'audio choice:', lastScreenAudioChoice, 'loopback:', loopback);
       return streams;
     } finally {
       if (richTimer !== null) clock.clearTimeout(richTimer);
@@ -408,7 +430,7 @@ export function createShareRequests(deps: ShareDeps): ShareRequests {
 
     const monitor = remote?.takeArmedCapture() ?? null;
     if (monitor != null) {
-      const screens = await enumerate(['screen'], false);
+      const screens = await withinPickerTime(enumerate(['screen'], false));
       const screen = screens.find((s) => s.displayId !== null && s.displayId === String(monitor.id));
       if (screen === undefined) return null;
       const grant: ScreenGrant = { id: screen.entry.id, name: screen.entry.name, ts: clock.now(), displayId: screen.displayId };

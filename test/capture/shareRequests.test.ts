@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import {
   createShareRequests,
   mergeThumbnails,
+  PICKER_TIMEOUT_MS,
   shareBridgeHandlers,
   type PickerMessage,
   type PickerSource,
@@ -205,6 +206,18 @@ test('in-app picker: loading at once, fast list, rich list 1000 ms later, the ch
   s.service.chooseScreen(2, { sourceId: 'window:43:0', audio: false });
   assert.deepEqual(await again.answer, { video: { id: 'window:43:0', name: 'Terminal' } });
   assert.equal(s.service.lastScreenGrant()?.displayId, null);
+});
+
+test('a window grant is logged without its title', async () => {
+  // Window titles name documents, mail subjects and chats: the log file keeps none.
+  const s = setup({ desktop: [{ id: 'window:42:0', name: 'Quarterly salaries.ods - Sheets' }] });
+  const asked = s.ask({ audioRequested: false });
+  await s.fastList();
+  s.service.chooseScreen(1, { sourceId: 'window:42:0', audio: false });
+  assert.deepEqual(await asked.answer, { video: { id: 'window:42:0', name: 'Quarterly salaries.ods - Sheets' } });
+  const granting = s.log.lines.filter((l) => l.startsWith('[screen] granting'));
+  assert.deepEqual(granting, ['[screen] granting window:42:0 audio choice: false loopback: false']);
+  assert.ok(!s.log.lines.some((l) => l.includes('salaries')), s.log.lines.join('\n'));
 });
 
 test('the answer wins every race with the rich pass', async (t) => {
@@ -540,6 +553,29 @@ test('a monitor armed by remote control is granted without a picker', async (t) 
     const s = setup();
     s.armed.push({ id: '99' });
     assert.equal(await s.ask().answer, null);
+    assert.equal(s.service.lastScreenGrant(), null);
+    assert.deepEqual(s.noted, []);
+  });
+
+  await t.test('an enumeration that never answers ends with the picker time-out', async () => {
+    const s = setup();
+    s.armed.push({ id: '1' });
+    s.capturer.hold = true;
+    const asked = s.ask();
+    await until(() => s.capturer.held.length === 1, 'the screen enumeration');
+    s.clock.advance(PICKER_TIMEOUT_MS - 1);
+    await settle();
+    assert.equal(asked.answers.length, 0);
+    s.clock.advance(1);
+    assert.equal(await asked.answer, null);
+    assert.equal(s.service.pendingGrants(), 0);
+    assert.equal(s.service.shareWindowOpen(), false);
+    assert.equal(s.clock.pending, 0);
+    assert.ok(s.log.lines.some((l) => l.startsWith('[screen] picker failed')), s.log.lines.join('\n'));
+    // A late answer of the enumeration grants nothing.
+    s.capturer.release();
+    await settle();
+    assert.equal(asked.answers.length, 1);
     assert.equal(s.service.lastScreenGrant(), null);
     assert.deepEqual(s.noted, []);
   });

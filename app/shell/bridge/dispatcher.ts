@@ -37,6 +37,12 @@ export const SECURE_TEXT_LIMIT = 16384;
 export const SECURE_CIPHERTEXT_LIMIT = 4 * Math.ceil(((SECURE_TEXT_LIMIT - 1) * 3 + 1024) / 3);
 export const THUMB_MAX_CHARS = 400000;
 export const THUMB_WIDTH = 420;
+/**
+ * The tallest redrawn preview. The height follows the picture's shape, and a strip one pixel wide
+ * costs the page a few bytes while its redraw 420 wide would take gigabytes in the main process;
+ * every real screen or window stays far below this.
+ */
+export const THUMB_MAX_HEIGHT = 4096;
 
 /** The operations the local page `offline` may use from the main window. */
 const OFFLINE_OPERATIONS: ReadonlySet<string> = new Set<MemberPath>(['retryLoad', 'minimizeWindow', 'closeWindow']);
@@ -154,6 +160,7 @@ export function cleanThumb(thumb: unknown, images: ImageFacility): string | null
     if (image.isEmpty()) return null;
     const size = image.getSize();
     if (!(size.width > 0 && size.height > 0)) return null;
+    if ((size.height * THUMB_WIDTH) / size.width > THUMB_MAX_HEIGHT) return null;
     const redrawn = image.resize({ width: THUMB_WIDTH, quality: 'good' });
     if (redrawn.isEmpty()) return null;
     return redrawn.toDataURL();
@@ -172,6 +179,18 @@ function withCleanThumb(options: unknown, images: ImageFacility): unknown {
   const { thumb, ...rest } = options;
   const cleaned = cleanThumb(thumb, images);
   return cleaned === null ? rest : { ...rest, thumb: cleaned };
+}
+
+/**
+ * A remote-control id as text. The page's value may be an object whose `toString` and `valueOf`
+ * are plain data, which makes `String()` throw; it becomes the text any other object does.
+ */
+function idText(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
 }
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -202,13 +221,13 @@ export function registerIpc(deps: BridgeDeps): Bridge {
 
   // The sanitising of arguments the page sent, where anything is changed at all.
   const sanitise: Partial<Record<ServedPath, (args: unknown[]) => unknown[]>> = {
-    rcBindCapture: ([id, options]) => [String(id), withCleanThumb(options, deps.nativeImage)],
-    rcBegin: ([id, options]) => [String(id), options ?? {}],
-    rcCapability: ([id]) => [String(id)],
+    rcBindCapture: ([id, options]) => [idText(id), withCleanThumb(options, deps.nativeImage)],
+    rcBegin: ([id, options]) => [idText(id), options ?? {}],
+    rcCapability: ([id]) => [idText(id)],
     rcPrompt: ([options]) => [withCleanThumb(options, deps.nativeImage)],
-    rcInput: ([id, message]) => [String(id), message],
-    rcEnd: ([id]) => [String(id)],
-    stopNativeCapture: ([id]) => [String(id)],
+    rcInput: ([id, message]) => [idText(id), message],
+    rcEnd: ([id]) => [idText(id)],
+    stopNativeCapture: ([id]) => [idText(id)],
     setKeepAwake: ([on]) => [Boolean(on)],
   };
 

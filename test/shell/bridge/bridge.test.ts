@@ -489,6 +489,26 @@ describe('the page bridge in Chromium', () => {
     assert.deepEqual(served.chooseScreen.calls, [['req-1', { id: 'screen:0:0', audio: true }]]);
   });
 
+  realTest('remote-control ids that refuse plain text conversion still reach the coordinator as text', ['chromium'], async () => {
+    const served = {
+      rcCapability: spy(() => false),
+      rcBegin: spy(() => ({ allowed: false, reason: 'no-session' })),
+      rcBindCapture: spy(() => ({ allowed: false, reason: 'no-session' })),
+    };
+    register({ serve: served });
+    await h.goto(APP_URL);
+    // Data properties named toString and valueOf survive the bridge's copy and the engine's clone,
+    // and make String() throw in the main process.
+    const id = { toString: 0, valueOf: 0 };
+    assert.deepEqual(await call(h.page, 'rcCapability', id), { value: false });
+    assert.deepEqual(await call(h.page, 'rcBegin', id), { value: { allowed: false, reason: 'no-session' } });
+    assert.deepEqual(await call(h.page, 'rcBindCapture', id, { track: 'screen-1' }), { value: { allowed: false, reason: 'no-session' } });
+    for (const [path, spyOf] of Object.entries(served)) {
+      assert.equal(spyOf.calls.length, 1, path);
+      assert.equal(typeof spyOf.calls[0]![0], 'string', path);
+    }
+  });
+
   realTest('members whose service is absent fail or answer as their Part says', ['chromium'], async () => {
     const tb = register();
     await h.goto(APP_URL);

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { test } from 'node:test';
 import { channelOf, flatMembers, toPage } from '../../../app/shell/bridge/channels';
-import { cleanThumb, registerIpc, type BridgeDeps } from '../../../app/shell/bridge/dispatcher';
+import { cleanThumb, registerIpc, type BridgeDeps, type ImageFacility, type ThumbImage } from '../../../app/shell/bridge/dispatcher';
 import { imageFacility, pngSize, SafeStorageDouble } from '../../support/bridge-engine';
 import { asEngine, FakeBrowserWindow, FakeIpcMain, FakeShell, FakeWebContents, ipcEvent } from '../../support/engine';
 import { realTest } from '../../support/real';
@@ -136,4 +136,31 @@ realTest('any image the engine decodes is redrawn as a 420-wide PNG', ['ffmpeg']
   // The engine failing in any way gives nothing, never an exception.
   const broken = { createFromDataURL: () => { throw new Error('decoder crashed'); } };
   assert.equal(cleanThumb('data:image/png;base64,AAAA', broken), null);
+});
+
+test('a preview of extreme shape is refused before the engine is asked to redraw it', () => {
+  // A strip one pixel wide takes a few bytes of PNG; redrawn 420 wide "in proportion" it would be
+  // tens of gigabytes of pixels in the main process.
+  const resized: Electron.ResizeOptions[] = [];
+  const image = (width: number, height: number): ThumbImage => ({
+    isEmpty: () => false,
+    getSize: () => ({ width, height }),
+    resize(options) {
+      resized.push(options);
+      return image(420, Math.round((height * 420) / width));
+    },
+    toDataURL: () => `data:image/png;base64,${Buffer.from(`${width}x${height}`).toString('base64')}`,
+  });
+  const facility = (width: number, height: number): ImageFacility => ({ createFromDataURL: () => image(width, height) });
+  assert.equal(cleanThumb('data:image/png;base64,AAAA', facility(1, 100000)), null);
+  assert.deepEqual(resized, [], 'never redrawn');
+  // Real screens and windows, portrait ones included, keep their preview.
+  for (const [w, h] of [
+    [1920, 1080],
+    [1080, 1920],
+    [400, 2000],
+    [5120, 1440],
+  ] as const) {
+    assert.notEqual(cleanThumb('data:image/png;base64,AAAA', facility(w, h)), null, `${w}x${h}`);
+  }
 });
