@@ -24,7 +24,7 @@ after(() => rmSync(out, { recursive: true, force: true }));
 
 type Call = { call: string; args: unknown[] };
 
-async function loadMain(options: { env?: Record<string, string>; settings?: object; lock?: 'held' | 'taken' } = {}) {
+async function loadMain(options: { env?: Record<string, string>; settings?: object; lock?: 'held' | 'taken'; ready?: boolean } = {}) {
   const run = mkdtempSync(join(out, 'run-'));
   const userData = join(run, 'userData');
   mkdirSync(userData);
@@ -35,6 +35,7 @@ async function loadMain(options: { env?: Record<string, string>; settings?: obje
     KV_ENGINE_LOG: logFile,
     KV_ENGINE_USER_DATA: userData,
     KV_ENGINE_LOCK: options.lock ?? 'held',
+    KV_ENGINE_READY: options.ready === true ? '1' : '0',
     // The externals the bundle leaves outside come from the project's own packages.
     NODE_PATH: join(root, 'node_modules'),
     ...options.env,
@@ -106,4 +107,41 @@ test('the module-load phase: acceleration off by setting, the session-type corre
   const second = await loadMain({ lock: 'taken' });
   const tail = second.names.slice(second.names.indexOf('app.requestSingleInstanceLock'));
   assert.deepEqual(tail, ['app.requestSingleInstanceLock', 'app.quit']);
+});
+
+test('start runs in its order once the engine is ready; a power event reaches the page; quitting closes the window instead of hiding it', { timeout: 180000 }, async () => {
+  const r = await loadMain({ ready: true });
+  assert.deepEqual(
+    r.names.filter((n) => n.startsWith('process.')),
+    [],
+    'nothing reached the uncaught-failure handlers',
+  );
+  const first = (name: string, arg0?: unknown) => r.calls.findIndex((c) => c.call === name && (arg0 === undefined || c.args[0] === arg0));
+  const order = [
+    first('app.whenReady'),
+    first('Menu.setApplicationMenu'),
+    first('new BrowserWindow'),
+    first('powerMonitor.on'),
+    first('new Tray'),
+    first('ipcMain.handle'),
+    first('engine: suspend'),
+  ];
+  assert.ok(order.every((i, k) => i >= 0 && (k === 0 || i > order[k - 1]!)), `start order: ${JSON.stringify(order)}`);
+  assert.deepEqual(r.calls[first('Menu.setApplicationMenu')]!.args, [null]);
+  assert.deepEqual(
+    r.calls.filter((c) => c.call === 'powerMonitor.on').map((c) => c.args[0]),
+    ['resume', 'unlock-screen', 'lock-screen', 'suspend', 'shutdown'],
+  );
+  assert.equal(r.names.filter((n) => n === 'new BrowserWindow').length, 1);
+
+  const win = r.calls.find((c) => c.call === 'window')!.args[0] as { calls: string[]; destroyed: boolean; sent: unknown[][] };
+  const channels = r.calls.find((c) => c.call === 'page events')!.args[0] as { onPowerAway: string; onPowerResume: string };
+  assert.deepEqual(
+    win.sent.filter((m) => m[0] === channels.onPowerAway || m[0] === channels.onPowerResume),
+    [[channels.onPowerAway, 'suspend']],
+  );
+  // Close to tray is on by default: the quit marks the process as quitting before the window is
+  // asked to close, so it closes rather than hides.
+  assert.deepEqual(win.calls, ['close']);
+  assert.equal(win.destroyed, true);
 });

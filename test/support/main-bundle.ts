@@ -7,10 +7,18 @@
 //   node --import tsx test/support/main-bundle.ts <dist/main.js>
 //
 // KV_ENGINE_USER_DATA is the user-data folder; KV_ENGINE_LOCK=taken makes another instance hold
-// the single-instance lock.
+// the single-instance lock. With KV_ENGINE_READY=1 the engine becomes ready, its facilities are
+// engine doubles, and once `start` has run the engine plays a short life: a "suspend" power
+// event, then the quit (before-quit, will-quit); the window's own calls and what its page was
+// sent are recorded last, and the process exits.
+import { EventEmitter } from 'node:events';
 import { appendFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import { resolve } from 'node:path';
+import { channelOf } from '../../app/shell/bridge/channels';
+import { SafeStorageDouble } from './bridge-engine';
+import { FakeBrowserWindow, FakeClipboard, FakeDialog, FakeIpcMain, FakeMenuFactory, FakeScreen, FakeShell, FakeWebContents } from './engine';
+import { FakeNativeImageFactory, FakeTray } from './tray-engine';
 
 const logFile = process.env.KV_ENGINE_LOG!;
 const record = (call: string, ...args: unknown[]) => appendFileSync(logFile, `${JSON.stringify({ call, args })}\n`);
@@ -40,6 +48,9 @@ const passive = (name: string) =>
     },
   });
 
+const ready = process.env.KV_ENGINE_READY === '1';
+const events = new EventEmitter();
+
 const app = {
   isPackaged: false,
   commandLine: {
@@ -50,9 +61,16 @@ const app = {
     return process.env.KV_ENGINE_USER_DATA!;
   },
   getVersion: () => '0.1.0',
-  on: (event: string) => {
+  on: (event: string, listener: (...args: unknown[]) => void) => {
     record('app.on', event);
+    events.on(event, listener);
     return app;
+  },
+  isReady: () => ready,
+  getAppMetrics: (): Electron.ProcessMetric[] => [],
+  setAsDefaultProtocolClient: (scheme: string) => {
+    record('app.setAsDefaultProtocolClient', scheme);
+    return true;
   },
   disableHardwareAcceleration: () => record('app.disableHardwareAcceleration'),
   requestSingleInstanceLock: () => {
@@ -64,8 +82,67 @@ const app = {
   relaunch: (options: unknown) => record('app.relaunch', options),
   whenReady: () => {
     record('app.whenReady');
-    return new Promise<void>(() => {});
+    return ready ? Promise.resolve() : new Promise<void>(() => {});
   },
+};
+
+// The facilities of a ready engine: doubles, with the calls that show the start order recorded.
+const permissive = (name: string) =>
+  new Proxy(
+    {},
+    {
+      get(_obj, prop) {
+        if (typeof prop === 'symbol' || prop === 'then') return undefined;
+        return (...args: unknown[]) => {
+          record(`${name}.${String(prop)}`, ...args.filter((a) => typeof a !== 'function' && typeof a !== 'object'));
+        };
+      },
+    },
+  );
+const windows: FakeBrowserWindow[] = [];
+const defaultSession = permissive('session');
+const power = Object.assign(new EventEmitter(), { getSystemIdleTime: () => 0 });
+const powerOn = power.on.bind(power);
+power.on = ((event: string, listener: () => void) => {
+  record('powerMonitor.on', event);
+  return powerOn(event, listener);
+}) as typeof power.on;
+const menus = new FakeMenuFactory();
+const ipc = new FakeIpcMain();
+const ipcHandle = ipc.handle.bind(ipc);
+ipc.handle = (channel, listener) => {
+  record('ipcMain.handle', channel);
+  ipcHandle(channel, listener);
+};
+
+const readyEngine = {
+  session: {
+    get defaultSession() {
+      return defaultSession;
+    },
+  },
+  screen: new FakeScreen(),
+  powerMonitor: power,
+  desktopCapturer: { getSources: async () => [] },
+  safeStorage: new SafeStorageDouble(),
+  BrowserWindow: function BrowserWindow(options: Electron.BrowserWindowConstructorOptions) {
+    record('new BrowserWindow');
+    const win = new FakeBrowserWindow(options, new FakeWebContents({ session: defaultSession as never }));
+    windows.push(win);
+    return win;
+  },
+  Tray: function Tray(image: Electron.NativeImage | string) {
+    record('new Tray');
+    return new FakeTray(image);
+  },
+  Menu: Object.assign(menus, {
+    setApplicationMenu: (menu: unknown) => record('Menu.setApplicationMenu', menu),
+  }),
+  nativeImage: new FakeNativeImageFactory(),
+  clipboard: new FakeClipboard(),
+  dialog: new FakeDialog(),
+  shell: new FakeShell(),
+  ipcMain: ipc,
 };
 
 const engine = {
@@ -88,6 +165,7 @@ const engine = {
   dialog: passive('dialog'),
   shell: passive('shell'),
   ipcMain: passive('ipcMain'),
+  ...(ready ? readyEngine : {}),
 };
 
 const load = (Module as unknown as { _load: (request: string, ...rest: unknown[]) => unknown })._load;
@@ -111,3 +189,19 @@ process.on = ((event: string, listener: (...a: unknown[]) => void) => {
 
 // The bundle is CommonJS, as the engine loads it.
 createRequire(__filename)(resolve(process.argv[2]!));
+
+if (ready) {
+  // `start` ran as soon as the module had loaded; the engine's notices come afterwards.
+  setImmediate(() => {
+    record('engine: suspend');
+    power.emit('suspend');
+    record('engine: quit');
+    events.emit('before-quit', { preventDefault: () => {} });
+    events.emit('will-quit', { preventDefault: () => {} });
+    for (const win of windows) {
+      record('window', { calls: win.calls, destroyed: win.isDestroyed(), sent: win.contents.sent.map((m) => [m.channel, ...m.args]) });
+    }
+    record('page events', { onPowerAway: channelOf('onPowerAway'), onPowerResume: channelOf('onPowerResume') });
+    process.exit(0);
+  });
+}
