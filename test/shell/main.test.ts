@@ -38,8 +38,12 @@ async function loadMain(options: { env?: Record<string, string>; settings?: obje
     KV_ENGINE_READY: options.ready === true ? '1' : '0',
     // The externals the bundle leaves outside come from the project's own packages.
     NODE_PATH: join(root, 'node_modules'),
+    // The shell's bus clients (push-to-talk, idle time) must not reach the scripted peers that
+    // other test files run on the shared test bus, nor any bus a home folder publishes.
+    HOME: run,
     ...options.env,
   };
+  delete env.DBUS_SESSION_BUS_ADDRESS;
   for (const [k, v] of Object.entries(options.env ?? {})) if (v === '') delete env[k];
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'test', 'support', 'main-bundle.ts'), join(out, 'dist', 'main.js')], {
     cwd: root,
