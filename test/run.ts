@@ -23,6 +23,18 @@ async function main(): Promise<number> {
   // Node 20 does not expand globs, so the runner lists the files itself.
   const files = args.length > 0 ? args : findTests(join(root, 'test')).map((f) => relative(root, f));
   const tmp = mkdtempSync(join(tmpdir(), 'kv-test-'));
+  // Listening from the first moment: a signal while the desktop is still starting must not end
+  // this process and leave what it started running.
+  let child: ReturnType<typeof spawn> | null = null;
+  let interrupted = false;
+  const forward = (sig: NodeJS.Signals) => {
+    interrupted = true;
+    try {
+      child?.kill(sig);
+    } catch {}
+  };
+  process.on('SIGINT', () => forward('SIGINT'));
+  process.on('SIGTERM', () => forward('SIGTERM'));
   const desktop = await startDesktop(tmp);
   let stopping: Promise<void> | null = null;
   const cleanup = () => {
@@ -44,20 +56,18 @@ async function main(): Promise<number> {
     KV_TEST_ROOT: tmp,
     KV_TEST_MISSING: JSON.stringify(desktop.missing),
   };
+  if (interrupted) {
+    await cleanup();
+    return 130;
+  }
   const concurrency = String(Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2))));
-  const child = spawn(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files], {
+  child = spawn(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files], {
     cwd: root,
     env,
     stdio: 'inherit',
   });
-  const forward = (sig: NodeJS.Signals) => {
-    try {
-      child.kill(sig);
-    } catch {}
-  };
-  process.on('SIGINT', () => forward('SIGINT'));
-  process.on('SIGTERM', () => forward('SIGTERM'));
-  const code = await new Promise<number>((resolve) => child.once('exit', (c, s) => resolve(c ?? (s ? 1 : 0))));
+  const running = child;
+  const code = await new Promise<number>((resolve) => running.once('exit', (c, s) => resolve(c ?? (s ? 1 : 0))));
   await cleanup();
   return code;
 }

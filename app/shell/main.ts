@@ -81,13 +81,10 @@ if (settings.get('disableHardwareAcceleration', false) === true) {
   console.log('[gpu] hardware acceleration disabled by setting');
 }
 
-const urls = appUrl(process.env, SERVICE_ORIGIN);
-if (urls.ignored !== undefined) console.warn('[main] KESTRELVANE_URL is not an http(s) URL; using', urls.APP_URL);
-
 const state: ShellState = {
-  APP_URL: urls.APP_URL,
-  ORIGIN: urls.ORIGIN,
-  isWayland: isWaylandSession(process.platform, process.env),
+  APP_URL: '',
+  ORIGIN: '',
+  isWayland: false,
   devtoolsEnabled: false,
   quitting: false,
   bootedAt: Date.now(),
@@ -110,6 +107,14 @@ app.on(
     return (_event: Electron.Event, details: Electron.Details) => watchdog(details);
   })(),
 );
+
+{
+  const urls = appUrl(process.env, SERVICE_ORIGIN);
+  if (urls.ignored !== undefined) console.warn('[main] KESTRELVANE_URL is not an http(s) URL; using', urls.APP_URL);
+  state.APP_URL = urls.APP_URL;
+  state.ORIGIN = urls.ORIGIN;
+  state.isWayland = isWaylandSession(process.platform, process.env);
+}
 
 {
   const plan = planSwitches({ platform: process.platform, env: process.env, settings });
@@ -172,7 +177,10 @@ let firstWindow = true;
 const windowDeps: WindowDeps = {
   engine: {
     createBrowserWindow: (options) => new BrowserWindow(options),
-    session: session.defaultSession,
+    // Read when the window is made: the engine refuses its default session before it is ready.
+    get session() {
+      return session.defaultSession;
+    },
     screen,
     shell,
     Menu,

@@ -59,7 +59,11 @@ export async function startXvfb(size = '1280x720x24'): Promise<Xvfb> {
   child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
   const fd3 = child.stdio[3] as NodeJS.ReadableStream;
   const display = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`Xvfb gave no display: ${err.slice(-400)}`)), 15000);
+    const timer = setTimeout(() => {
+      // A server that never said which display it took is of no use, and must not outlive us.
+      child.kill('SIGKILL');
+      reject(new Error(`Xvfb gave no display: ${err.slice(-400)}`));
+    }, 15000);
     fd3.on('data', (d: Buffer) => {
       out += d.toString();
       const m = /^(\d+)\n/.exec(out);
@@ -108,7 +112,10 @@ async function startBus(env: Record<string, string>): Promise<{ address: string;
   let err = '';
   child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
   await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`dbus-daemon gave no address: ${err.slice(-400)}`)), 15000);
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`dbus-daemon gave no address: ${err.slice(-400)}`));
+    }, 15000);
     child.stdout?.on('data', (d: Buffer) => {
       out += d.toString();
       if (out.includes('\n')) {

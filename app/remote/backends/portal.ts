@@ -4,6 +4,7 @@
 // same portal session, so the backend opens its own session with monitor sources; it never opens
 // the streams' PipeWire nodes.
 import { connectSessionBus, Variant, type Bus, type CallSpec } from '../../platform/bus';
+import { sessionBusAddress } from '../../platform/bus-address';
 import type { Logger } from '../../shell/log';
 import type { BackendStream, InputBackend } from '../backend';
 import { BUTTONS, KEYS, type KeyCode } from '../keys';
@@ -103,7 +104,8 @@ export async function createPortalBackend(
   const log = options.log ?? console;
   const pid = options.pid ?? process.pid;
   const now = options.now ?? Date.now;
-  const address = env.DBUS_SESSION_BUS_ADDRESS || undefined;
+  // Without the variable, an X11 login may still have published where its bus is.
+  const address = sessionBusAddress(env) ?? undefined;
   const bus = await connect(address);
   try {
     return await start(bus);

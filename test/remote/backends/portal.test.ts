@@ -1,6 +1,9 @@
 // The RemoteDesktop portal backend against a scripted portal on the real test session bus.
 import assert from 'node:assert/strict';
 import { after, before } from 'node:test';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { connectSessionBus, type Bus } from '../../../app/platform/bus';
 import type { PortalBackend } from '../../../app/remote/backends/portal';
 import { createPortalBackend } from '../../../app/remote/backends/portal';
@@ -289,4 +292,41 @@ realTest('createBackend makes a portal backend through the session bus of the en
     assert.equal(backend.name, 'portal');
     backend.close();
   });
+});
+
+realTest('without DBUS_SESSION_BUS_ADDRESS the backend finds the bus the X11 session published', ['bus'], async (t) => {
+  const id = ['/etc/machine-id', '/var/lib/dbus/machine-id']
+    .map((f) => {
+      try {
+        return readFileSync(f, 'utf8').trim();
+      } catch {
+        return '';
+      }
+    })
+    .find((s) => /^[0-9a-f]{32}$/i.test(s));
+  if (id === undefined) {
+    t.skip('this machine has no machine id, so no session can publish its bus by it');
+    return;
+  }
+  const home = mkdtempSync(join(tmpdir(), 'kv-rc-home-'));
+  try {
+    const address = process.env.DBUS_SESSION_BUS_ADDRESS!;
+    mkdirSync(join(home, '.dbus', 'session-bus'), { recursive: true });
+    writeFileSync(join(home, '.dbus', 'session-bus', `${id}-3`), `DBUS_SESSION_BUS_ADDRESS='${address}'\n`);
+    await withPortal({ Start: started(3, [one]) }, async () => {
+      const asked: Array<string | undefined> = [];
+      const backend = await createPortalBackend(
+        async (a?: string) => {
+          asked.push(a);
+          if (a === undefined) throw new Error('no address');
+          return connectSessionBus(a);
+        },
+        { DISPLAY: ':3', HOME: home },
+      );
+      assert.deepEqual(asked, [address]);
+      backend.close();
+    });
+  } finally {
+    rmSync(home, { recursive: true, force: true });
+  }
 });

@@ -1,0 +1,109 @@
+// The composition root's module-load phase, run from the built bundle against an engine that is
+// not ready yet (test/support/main-bundle.ts): what it may touch before that moment, and in which
+// order it does its steps.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+const root = join(__dirname, '..', '..');
+let out = '';
+
+before(async () => {
+  out = mkdtempSync(join(tmpdir(), 'kv-main-'));
+  const { buildAll } = (await import(pathToFileURL(join(root, 'scripts', 'build.mjs')).href)) as {
+    buildAll: (outdir: string) => Promise<string>;
+  };
+  await buildAll(join(out, 'dist'));
+});
+
+after(() => rmSync(out, { recursive: true, force: true }));
+
+type Call = { call: string; args: unknown[] };
+
+async function loadMain(options: { env?: Record<string, string>; settings?: object; lock?: 'held' | 'taken' } = {}) {
+  const run = mkdtempSync(join(out, 'run-'));
+  const userData = join(run, 'userData');
+  mkdirSync(userData);
+  if (options.settings) writeFileSync(join(userData, 'desktop-settings.json'), JSON.stringify(options.settings));
+  const logFile = join(run, 'engine.jsonl');
+  const env: Record<string, string | undefined> = {
+    ...process.env,
+    KV_ENGINE_LOG: logFile,
+    KV_ENGINE_USER_DATA: userData,
+    KV_ENGINE_LOCK: options.lock ?? 'held',
+    // The externals the bundle leaves outside come from the project's own packages.
+    NODE_PATH: join(root, 'node_modules'),
+    ...options.env,
+  };
+  for (const [k, v] of Object.entries(options.env ?? {})) if (v === '') delete env[k];
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'test', 'support', 'main-bundle.ts'), join(out, 'dist', 'main.js')], {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+  child.stdout.resume();
+  const timer = setTimeout(() => child.kill('SIGKILL'), 60000);
+  const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
+  clearTimeout(timer);
+  assert.equal(code, 0, stderr);
+  const calls = existsSync(logFile)
+    ? readFileSync(logFile, 'utf8')
+        .trimEnd()
+        .split('\n')
+        .map((l) => JSON.parse(l) as Call)
+    : [];
+  const mainLog = join(userData, 'logs', 'main.log');
+  return { calls, names: calls.map((c) => c.call), log: existsSync(mainLog) ? readFileSync(mainLog, 'utf8') : '' };
+}
+
+test('the module-load phase touches nothing that exists only once the engine is ready, and ends with the lock and the subscriptions', { timeout: 180000 }, async () => {
+  const r = await loadMain({ env: { WAYLAND_DISPLAY: '', XDG_SESSION_TYPE: 'x11' } });
+  assert.deepEqual(
+    r.names.filter((n) => n.startsWith('process.')),
+    [],
+    'nothing reached the uncaught-failure handlers',
+  );
+  assert.doesNotMatch(r.log, /uncaughtException|unhandledRejection/);
+  assert.match(r.log, /\[info\] --- Kestrelvane 0\.1\.0 starting \(linux /);
+
+  const steps = r.calls.filter((c) => c.call !== 'app.getPath');
+  const at = (name: string, arg0?: unknown) => steps.findIndex((c) => c.call === name && (arg0 === undefined || c.args[0] === arg0));
+  assert.deepEqual(steps[0], { call: 'crashReporter.start', args: [{ uploadToServer: false, compress: true }] });
+  assert.ok(at('app.on', 'child-process-gone') < at('app.commandLine.appendSwitch'), 'the watchdog is subscribed before the switches');
+  assert.deepEqual(
+    steps.filter((c) => c.call === 'app.commandLine.appendSwitch').map((c) => c.args),
+    [
+      ['disable-features', 'IntensiveWakeUpThrottling,AllowAggressiveThrottlingWithWebSocket,CalculateNativeWinOcclusion'],
+      ['disable-backgrounding-occluded-windows'],
+      ['autoplay-policy', 'no-user-gesture-required'],
+      ['ozone-platform-hint', 'auto'],
+      ['enable-features', 'WebRTCPipeWireCapturer'],
+    ],
+  );
+  assert.equal(at('app.disableHardwareAcceleration'), -1);
+  const lock = at('app.requestSingleInstanceLock');
+  assert.ok(lock > at('app.commandLine.appendSwitch'));
+  assert.deepEqual(
+    steps.slice(lock).map((c) => (c.call === 'app.on' ? `on ${String(c.args[0])}` : c.call)),
+    ['app.requestSingleInstanceLock', 'on second-instance', 'on before-quit', 'on will-quit', 'on window-all-closed', 'app.whenReady'],
+  );
+});
+
+test('the module-load phase: acceleration off by setting, the session-type correction, and a second instance that quits', { timeout: 180000 }, async () => {
+  const off = await loadMain({ settings: { disableHardwareAcceleration: true }, env: { WAYLAND_DISPLAY: 'wayland-0', XDG_SESSION_TYPE: 'x11' } });
+  const names = off.names.filter((n) => n !== 'app.getPath');
+  assert.ok(names.indexOf('app.disableHardwareAcceleration') > names.indexOf('crashReporter.start'));
+  assert.ok(names.indexOf('app.disableHardwareAcceleration') < names.indexOf('app.commandLine.appendSwitch'));
+  assert.match(off.log, /\[info\] \[gpu\] hardware acceleration disabled by setting\n/);
+  assert.match(off.log, /\[info\] \[screen\] XDG_SESSION_TYPE was x11 → forcing wayland \(WAYLAND_DISPLAY is set\)\n/);
+
+  const second = await loadMain({ lock: 'taken' });
+  const tail = second.names.slice(second.names.indexOf('app.requestSingleInstanceLock'));
+  assert.deepEqual(tail, ['app.requestSingleInstanceLock', 'app.quit']);
+});
