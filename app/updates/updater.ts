@@ -244,7 +244,13 @@ export async function streamToFile(url: string, dest: string, entry: ManifestFil
         }
         hash.update(chunk);
         try {
-          await file.write(chunk);
+          // A write may store only part of a block without an error (a full disk); the rest is
+          // written again, so the next write reports the failure instead of the file ending short.
+          for (let off = 0; off < chunk.length; ) {
+            const { bytesWritten } = await file.write(chunk, off, chunk.length - off);
+            if (bytesWritten <= 0) throw new Error('could not write the downloaded package');
+            off += bytesWritten;
+          }
         } catch (err) {
           fileError = err instanceof Error ? err : new Error(String(err));
           break;

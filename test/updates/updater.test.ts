@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { AppUpdater, UpdateCheckResult, UpdateInfo } from 'electron-updater';
 import type { Clock, Timer } from '../../app/platform/clock';
+import { runProgram } from '../../app/platform/run';
 import type { Logger } from '../../app/shell/log';
 import {
   DOWNLOAD_PAGE,
@@ -646,6 +647,39 @@ describe('streamToFile', () => {
       ['b.deb', 'c.deb', 'd.deb'].filter((f) => existsSync(join(dir, f))),
       [],
     );
+  });
+
+  test('a file that took fewer bytes than it was given is never passed as verified', async () => {
+    // A write may store fewer bytes than it was handed without an error (a full disk, a file-size
+    // limit); only a following write fails. Here the limit falls inside the very last block, so no
+    // write follows: the digest of what arrived matches while the file on disk is cut short.
+    const LIMIT_BLOCKS = 64;
+    const limit = LIMIT_BLOCKS * 1024;
+    const full = Buffer.from(Array.from({ length: limit + 5 }, (_, i) => (i * 31) % 256));
+    const entry = { url: 'short.deb', sha512: createHash('sha512').update(full).digest('base64'), size: full.length };
+    const base = `/stream${++caseNo}`;
+    feed.route(`${base}/short.deb`, (_req, res) => {
+      res.setHeader('content-length', full.length);
+      res.write(full.subarray(0, full.length - 10), () => setTimeout(() => res.end(full.subarray(full.length - 10)), 300));
+    });
+    const dest = join(mkdtempSync(join(scratch, 'fsz-')), 'short.deb');
+    const script = [
+      `const { streamToFile } = require(${JSON.stringify(join(__dirname, '..', '..', 'app', 'updates', 'updater.ts'))});`,
+      'const e = JSON.parse(process.env.KV_ENTRY);',
+      'streamToFile(process.env.KV_URL, process.env.KV_DEST, e, 0, { ca: process.env.KV_CA }).then(',
+      "  () => console.log(JSON.stringify({ ok: true })),",
+      "  (err) => console.log(JSON.stringify({ ok: false, message: err.message })),",
+      ');',
+    ].join('\n');
+    const r = await runProgram('bash', ['-c', `ulimit -f ${LIMIT_BLOCKS} && exec "$0" --import tsx -e "$1"`, process.execPath, script], {
+      env: { ...process.env, KV_URL: `${feed.origin}${base}/short.deb`, KV_DEST: dest, KV_CA: feed.ca, KV_ENTRY: JSON.stringify(entry) },
+      timeoutMs: 60000,
+    });
+    assert.equal(r.code, 0, r.stderr);
+    const answer = JSON.parse(r.stdout.trim().split('\n').at(-1) ?? '{}') as { ok: boolean; message?: string };
+    assert.equal(answer.ok, false, `a file of ${existsSync(dest) ? statSync(dest).size : 0} of ${full.length} bytes was passed`);
+    assert.match(answer.message ?? '', /EFBIG|too large/i);
+    assert.equal(existsSync(dest), false, 'the short file is deleted');
   });
 
   test('the feed the product uses is the service origin', () => {
