@@ -73,9 +73,10 @@ function writeDurably(filePath: string, text: string): void {
 export function createSettings(filePath: string, log: Logger = console): Settings {
   const loaded = load(filePath);
   const values = loaded.values;
-  // A file we could not parse may be a person's hand edit with one typo: it is kept aside, never
-  // overwritten, the first time something needs to be stored.
-  let pendingAside = loaded.state === 'malformed';
+  // A file we could not parse may be a person's hand edit with one typo, and one we could not read
+  // (owned by another user after a run with other rights) still holds the person's values: either
+  // is kept aside, never overwritten, the first time something needs to be stored.
+  let pendingAside = loaded.state === 'malformed' || loaded.state === 'unreadable';
   if (loaded.state === 'malformed') {
     log.warn(`[main] settings file ${filePath} is malformed (${loaded.detail}); using defaults`);
   } else if (loaded.state === 'unreadable') {
@@ -91,10 +92,11 @@ export function createSettings(filePath: string, log: Logger = console): Setting
       else values.set(key, clone(value));
       try {
         if (pendingAside) {
-          const aside = `${filePath}.malformed-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+          const kind = loaded.state === 'malformed' ? 'malformed' : 'unreadable';
+          const aside = `${filePath}.${kind}-${new Date().toISOString().replace(/[:.]/g, '-')}`;
           try {
             renameSync(filePath, aside);
-            log.warn(`[main] kept the malformed settings file as ${aside}`);
+            log.warn(`[main] kept the ${kind} settings file as ${aside}`);
           } catch (err) {
             if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
           }

@@ -84,17 +84,31 @@ test('a malformed file answers fallbacks, is logged once, and is kept aside rath
   }
 });
 
-test('an unreadable file or an unwritable folder never fails get or set', () => {
+test('an unreadable file is kept aside, and an unwritable folder never fails get or set', () => {
   const { dir } = tempFile();
-  // A folder where the file should be: reading fails, writing fails.
+  // Something unreadable where the file should be (a folder, since root reads any file): it is
+  // kept under another name, never replaced, and the new values are stored.
   const file = join(dir, 'desktop-settings.json');
   mkdirSync(file);
+  writeFileSync(join(file, 'inside'), 'kept');
   const log = recorder();
   const s = createSettings(file, log);
   assert.equal(s.get('closeToTray', true), true);
   s.set('closeToTray', false);
   assert.equal(s.get('closeToTray', true), false, 'the value holds for this run');
-  assert.ok(log.lines.some((l) => l.includes('could not write')));
+  assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { closeToTray: false });
+  const aside = readdirSync(dir).find((n) => n.startsWith('desktop-settings.json.unreadable-'));
+  assert.ok(aside, 'the unreadable one is kept under another name');
+  assert.equal(readFileSync(join(dir, aside, 'inside'), 'utf8'), 'kept');
+  assert.equal(log.lines.filter((l) => l.includes('kept the unreadable')).length, 1);
+
+  // A path that cannot hold a file at all: nothing can be stored, and nothing fails either.
+  writeFileSync(join(dir, 'plain'), '');
+  const nowhere = recorder();
+  const t = createSettings(join(dir, 'plain', 'desktop-settings.json'), nowhere);
+  t.set('closeToTray', false);
+  assert.equal(t.get('closeToTray', true), false, 'the value holds for this run');
+  assert.ok(nowhere.lines.some((l) => l.includes('could not write')));
 
   if (process.getuid?.() !== 0) {
     const ro = mkdtempSync(join(tmpdir(), 'kv-settings-ro-'));
