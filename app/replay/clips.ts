@@ -9,10 +9,11 @@
 import { constants, promises as fsp, statSync } from 'node:fs';
 import type { Stats } from 'node:fs';
 import { homedir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
+import type { Handler, ServedPath } from '../shell/bridge/dispatcher';
 import type { Logger } from '../shell/log';
 import type { Settings } from '../shell/settings';
-import { replayErrors } from './encoder';
+import { ReplayError, replayErrors } from './encoder';
 
 /** Every clip's file name, and nothing else: a half-written ".part" file never matches. */
 export const CLIP_NAME = /^Replay \d{2}-\d{2}-\d{4} \d{2}-\d{2}-\d{2}(?: \(\d+\))?\.mp4$/;
@@ -185,6 +186,23 @@ function isDirectory(path: string): boolean {
   }
 }
 
+/**
+ * The system's own error for a failed read or delete, with the folder's path taken out: the page
+ * knows the clip by its name, and no path of this computer ever reaches it.
+ */
+export function withoutPaths(err: unknown): unknown {
+  if (!(err instanceof Error)) return err;
+  const e = err as NodeJS.ErrnoException & { dest?: string };
+  let message = e.message;
+  for (const p of [e.path, e.dest]) {
+    if (typeof p === 'string' && p !== '') message = message.split(p).join(basename(p));
+  }
+  if (message === e.message) return err;
+  const clean = new Error(message) as NodeJS.ErrnoException;
+  if (e.code !== undefined) clean.code = e.code;
+  return clean;
+}
+
 // Links are not followed where the system can refuse them (not on Windows, where lstat above
 // has already refused them).
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
@@ -238,13 +256,15 @@ export function createClipLibrary(deps: ClipLibraryDeps): ClipLibrary {
     } catch (err) {
       // The name was swapped for a link after the check: still not a clip.
       if ((err as NodeJS.ErrnoException).code === 'ELOOP') throw replayErrors.badClip();
-      throw err;
+      throw withoutPaths(err);
     }
     try {
       const stats = await handle.stat();
       if (!stats.isFile()) throw replayErrors.badClip();
       if (stats.size > MAX_POST_BYTES) throw replayErrors.tooBig();
-      const data = await handle.readFile();
+      const data = await handle.readFile().catch((err: unknown) => {
+        throw withoutPaths(err);
+      });
       // A file that grew while it was read is refused rather than cut.
       if (data.length > MAX_POST_BYTES) throw replayErrors.tooBig();
       return data;
@@ -298,7 +318,9 @@ export function createClipLibrary(deps: ClipLibraryDeps): ClipLibrary {
     async deleteClip(name) {
       const { path } = await checked(name);
       // unlink never follows a link, so even a name swapped since the check stays in the folder.
-      await fsp.unlink(path);
+      await fsp.unlink(path).catch((err: unknown) => {
+        throw withoutPaths(err);
+      });
       return true;
     },
 
@@ -320,5 +342,37 @@ export function createClipLibrary(deps: ClipLibraryDeps): ClipLibrary {
       settings.set(CLIPS_DIR_SETTING, chosen);
       return true;
     },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The page's way in
+
+/** A failure as the page receives it: the replay error's code (or "error"), ": " and the message. */
+export function replayPageError(err: unknown): Error {
+  if (err instanceof ReplayError) return new Error(err.text);
+  return new Error(`error: ${err instanceof Error ? err.message : String(err)}`);
+}
+
+export type ClipBridgePath = Extract<ServedPath, 'replay.clips' | 'replay.clipForPost' | 'replay.deleteClip' | 'replay.revealClip' | 'replay.pickFolder'>;
+
+/**
+ * The clip members of the bridge's `replay` group, for the dispatcher's `serve` table (which checks
+ * the sender first). Only the clip name the page sent is passed on; the listing never fails.
+ */
+export function clipBridgeHandlers(library: Pick<ClipLibrary, 'clips' | 'clipForPost' | 'deleteClip' | 'revealClip' | 'pickFolder'>): Record<ClipBridgePath, Handler> {
+  const wrapped = async <T>(op: () => Promise<T>): Promise<T> => {
+    try {
+      return await op();
+    } catch (err) {
+      throw replayPageError(err);
+    }
+  };
+  return {
+    'replay.clips': () => library.clips(),
+    'replay.clipForPost': (_event, name: unknown) => wrapped(() => library.clipForPost(name)),
+    'replay.deleteClip': (_event, name: unknown) => wrapped(() => library.deleteClip(name)),
+    'replay.revealClip': (_event, name?: unknown) => wrapped(() => library.revealClip(name)),
+    'replay.pickFolder': () => wrapped(() => library.pickFolder()),
   };
 }
