@@ -203,9 +203,9 @@ export function withoutPaths(err: unknown): unknown {
   return clean;
 }
 
-// Links are not followed where the system can refuse them (not on Windows, where lstat above
-// has already refused them).
-const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+// Opening a clip follows no link and never waits on a pipe, should the name have been swapped for
+// one since it was checked; where the system has no such flags (Windows) the check alone stands.
+const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
 export function createClipLibrary(deps: ClipLibraryDeps): ClipLibrary {
   const { settings, paths, shell, log } = deps;
@@ -252,7 +252,7 @@ export function createClipLibrary(deps: ClipLibraryDeps): ClipLibrary {
   const readClip = async (path: string): Promise<Buffer> => {
     let handle: fsp.FileHandle;
     try {
-      handle = await fsp.open(path, constants.O_RDONLY | NO_FOLLOW);
+      handle = await fsp.open(path, OPEN_FLAGS);
     } catch (err) {
       // The name was swapped for a link after the check: still not a clip.
       if ((err as NodeJS.ErrnoException).code === 'ELOOP') throw replayErrors.badClip();

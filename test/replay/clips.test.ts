@@ -2,6 +2,7 @@
 // native prompt, deletion and reveal, and the refusal of every name that is not a clip in the
 // clips folder.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -328,6 +329,18 @@ test('no name from the page reaches a file outside the clips folder, a link, a f
   writeFileSync(join(swapped.dir, CLIP), 'clip');
   await assert.rejects(swapped.library.clipForPost(CLIP), isCode('bad-clip'));
   assert.deepEqual(swapped.log.lines, []);
+  // And one swapped for a pipe nobody writes to is refused instead of waited on.
+  if (process.platform !== 'win32') {
+    const piped = makeLibrary({
+      confirmPost: async (name) => {
+        rmSync(join(piped.dir, name));
+        execFileSync('mkfifo', [join(piped.dir, name)]);
+        return true;
+      },
+    });
+    writeFileSync(join(piped.dir, CLIP), 'clip');
+    await assert.rejects(piped.library.clipForPost(CLIP), isCode('bad-clip'));
+  }
 });
 
 test('deleting and revealing a clip, and revealing the folder', async () => {
