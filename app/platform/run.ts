@@ -1,6 +1,6 @@
 // Running outside programs: every child of the shell is started through here, with a time-out, a
 // cap on what it may print, no console window on Windows, and the child environment.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 
 export interface RunOptions {
   /** Kill the program after this many milliseconds (default 30000). */
@@ -117,3 +117,37 @@ export const runProgram: RunProgram = (command, args, options = {}) =>
     if (options.input !== undefined) child.stdin.end(options.input);
     else child.stdin.end();
   });
+
+/** Runs a program to its end, blocking the event loop: only for decisions the engine needs before it is ready. */
+export type RunProgramSync = (command: string, args: readonly string[], options?: Omit<RunOptions, 'input'>) => RunResult;
+
+export const runProgramSync: RunProgramSync = (command, args, options = {}) => {
+  const timeoutMs = options.timeoutMs ?? 30000;
+  const maxOutput = options.maxOutput ?? 8 * 1024 * 1024;
+  try {
+    const r = spawnSync(command, args, {
+      cwd: options.cwd,
+      env: options.env ?? childEnv(),
+      windowsHide: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      timeout: timeoutMs,
+      killSignal: 'SIGKILL',
+      maxBuffer: maxOutput,
+    });
+    const code: unknown = r.error && 'code' in r.error ? r.error.code : undefined;
+    const timedOut = code === 'ETIMEDOUT';
+    const truncated = code === 'ENOBUFS';
+    const result: RunResult = {
+      code: r.status,
+      signal: r.signal,
+      stdout: r.stdout ? r.stdout.subarray(0, maxOutput).toString('utf8') : '',
+      stderr: r.stderr ? r.stderr.subarray(0, 65536).toString('utf8') : '',
+      timedOut,
+      truncated,
+    };
+    if (r.error && !timedOut && !truncated) result.error = r.error.message;
+    return result;
+  } catch (e) {
+    return { code: null, signal: null, stdout: '', stderr: '', timedOut: false, truncated: false, error: String((e as Error).message ?? e) };
+  }
+};
