@@ -27,6 +27,7 @@ import { createShareRequests, PICKER_EVENT, shareBridgeHandlers, type ShareReque
 import { systemClock } from '../platform/clock';
 import { createPresenceServices, presenceCalls } from '../presence/bridge';
 import { setupPtt, teardownPtt } from '../presence/ptt';
+import { clipBridgeHandlers, createClipLibrary, dialogFolderChooser, dialogPostPrompt } from '../replay/clips';
 import { setupUpdater, type UpdateFramework, type Updater } from '../updates/updater';
 import { channelOf, toPage } from './bridge/channels';
 import { registerIpc } from './bridge/dispatcher';
@@ -305,6 +306,14 @@ function start(): void {
   });
 
   presence = createPresenceServices(() => powerMonitor.getSystemIdleTime());
+  const clips = createClipLibrary({
+    settings,
+    paths: app,
+    shell,
+    confirmPost: dialogPostPrompt(dialog),
+    chooseFolder: dialogFolderChooser(dialog, () => state.win),
+    log: console,
+  });
   const presenceBridge = presenceCalls(presence);
 
   registerIpc({
@@ -326,6 +335,7 @@ function start(): void {
     serve: {
       ...shareBridgeHandlers(shareRequests),
       ...trayBridgeHandlers({ tray, badge, loginItem }),
+      ...clipBridgeHandlers(clips),
       getPttStatus: () => presenceBridge.getPttStatus(),
       systemIdleSeconds: () => presenceBridge.systemIdleSeconds(),
       scanProcesses: () => presenceBridge.scanProcesses(),
