@@ -12,6 +12,7 @@ import {
   Menu,
   nativeImage,
   powerMonitor,
+  powerSaveBlocker,
   safeStorage,
   screen,
   session,
@@ -23,6 +24,8 @@ import { writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createAudioBridge, type AudioBridge } from '../audio/bridge';
+import { createGpuFeatures, recordSwitches } from '../capture/gpuFeatures';
+import { createCapturePriority, type CapturePriority } from '../capture/priority';
 import { createShareRequests, PICKER_EVENT, shareBridgeHandlers, type ShareRequests } from '../capture/shareRequests';
 import { systemClock } from '../platform/clock';
 import { createPresenceServices, presenceCalls } from '../presence/bridge';
@@ -117,8 +120,24 @@ app.on(
   state.isWayland = isWaylandSession(process.platform, process.env);
 }
 
+// The capture step goes first (Windows only): it may add its own enable-features switch and hands
+// back the features to disable, which join the shell's one disable-features list.
+const gpuFeatures = createGpuFeatures({ platform: process.platform, settings, log: console });
 {
-  const plan = planSwitches({ platform: process.platform, env: process.env, settings });
+  const capture = recordSwitches();
+  let captureDisables: string[] = [];
+  try {
+    captureDisables = gpuFeatures.apply(capture.engine);
+  } catch (err) {
+    console.warn('[gpu] capture features unavailable:', err);
+  }
+  const plan = planSwitches({
+    platform: process.platform,
+    env: process.env,
+    settings,
+    captureSwitches: capture.switches,
+    captureDisables,
+  });
   for (const sw of plan.switches) {
     if (sw.value === undefined) app.commandLine.appendSwitch(sw.name);
     else app.commandLine.appendSwitch(sw.name, sw.value);
@@ -140,6 +159,7 @@ let audio: AudioBridge | null = null;
 let updater: Updater | null = null;
 let mainWindow: MainWindow | null = null;
 let presence: ReturnType<typeof createPresenceServices> | null = null;
+let capturePriority: CapturePriority | null = null;
 
 const tray = createTray({
   engine: { createTray: (image) => new Tray(image), Menu, nativeImage },
@@ -211,6 +231,8 @@ const windowDeps: WindowDeps = {
     installShareHooks: (win) => share?.install(win.webContents.session),
     stopAudioTaps: () => audio?.stopAll(),
     stopScreenCaptures: (why) => share?.stopScreenCaptures(why),
+    releaseKeepAwake: () => capturePriority?.releaseKeepAwake(),
+    lowerCapturePriority: () => capturePriority?.set(false),
     armLoadCheck:
       smokeFile === null
         ? undefined
@@ -256,6 +278,9 @@ function start(): void {
     console.error('[updater] setup failed', err);
   }
 
+  // The adapter list for the next start's capture features; failures are its own to log.
+  void gpuFeatures.refresh();
+
   if (process.platform === 'win32') {
     try {
       app.setAsDefaultProtocolClient('kestrelvane');
@@ -284,6 +309,10 @@ function start(): void {
     channel: channelOf,
   });
   const audioBridge = audio;
+  capturePriority = createCapturePriority({ platform: process.platform, metrics: app, powerSaveBlocker, log: console });
+  const priority = capturePriority;
+  audioBridge.provide('captureFlags', () => gpuFeatures.info());
+  audioBridge.provide('capturePriority', () => priority.info());
 
   createMainWindow();
 
@@ -336,6 +365,7 @@ function start(): void {
       ...shareBridgeHandlers(shareRequests),
       ...trayBridgeHandlers({ tray, badge, loginItem }),
       ...clipBridgeHandlers(clips),
+      setKeepAwake: (_event, on) => priority.setKeepAwake(on),
       getPttStatus: () => presenceBridge.getPttStatus(),
       systemIdleSeconds: () => presenceBridge.systemIdleSeconds(),
       scanProcesses: () => presenceBridge.scanProcesses(),
