@@ -97,7 +97,13 @@ export async function download(url: string, dest: string, onProgress?: Progress,
           off += bytesWritten;
         }
         received += chunk.length;
-        if (total > 0) onProgress?.(Math.min(1, received / total));
+        if (total > 0) {
+          try {
+            onProgress?.(Math.min(1, received / total));
+          } catch {
+            // A receiver that fails (a page gone away) does not stop the download.
+          }
+        }
       }
     } catch (err) {
       req.destroy();

@@ -252,8 +252,13 @@ export function createReplayTools(deps: ReplayToolsDeps): ReplayTools {
   const scan = async (fresh = false): Promise<FullScanResult> => {
     if (cached && !fresh) return cached;
     const result = await scanNow();
-    cached = result;
-    return result;
+    if (fresh) {
+      cached = result;
+      return result;
+    }
+    // A scan that began before a preparation ended must not put back the answer it replaced.
+    cached ??= result;
+    return cached;
   };
 
   const matches = async (path: string, want: string): Promise<boolean> => {

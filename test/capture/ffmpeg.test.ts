@@ -82,6 +82,12 @@ describe('download', () => {
     await download(`${server.origin}/chunked`, join(dir, 'b'), (f) => none.push(f), { ca: server.ca });
     assert.deepEqual(readFileSync(join(dir, 'b')), body);
     assert.deepEqual(none, []);
+    // A progress receiver that fails does not cut the download short.
+    const throwing = () => {
+      throw new Error('page gone');
+    };
+    await download(`${server.origin}/sized`, join(dir, 'c'), throwing, { ca: server.ca });
+    assert.deepEqual(readFileSync(join(dir, 'c')), body);
   });
 
   test('fails on any status but 200, never following a redirect', async () => {

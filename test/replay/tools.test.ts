@@ -403,6 +403,39 @@ describe('Windows scan', () => {
     assert.deepEqual(a.software, { encoder: 'libopenh264', bin: exe, from: 'pinned' });
     assert.equal(await tools.scan(), a, 'the preparation replaced the cached result');
 
+    // A scan that began before the preparation and ends after it leaves the prepared answer cached.
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    let first = true;
+    ready = false;
+    const racing = createReplayTools({
+      platform: 'win32',
+      userData: dir,
+      nativeCapture: {
+        ffmpegPath: () => exe,
+        ensureFfmpeg: async () => {
+          ready = true;
+          return exe;
+        },
+        verifiedFfmpeg: async () => {
+          if (first) {
+            first = false;
+            await gate;
+            return null;
+          }
+          return ready ? exe : null;
+        },
+      },
+      adapters: () => [],
+      download: () => Promise.reject(new Error('no download expected')),
+      sha256File,
+    });
+    const early = racing.scan();
+    const prepared = await racing.prepare();
+    release();
+    assert.equal((await early).software?.encoder, 'libopenh264', 'the early scan answers with what is cached by then');
+    assert.equal(await racing.scan(), prepared);
+
     const mac = createReplayTools({ platform: 'darwin', userData: dir, nativeCapture: noNative, adapters: () => [], download: () => Promise.reject(new Error('x')), sha256File });
     assert.deepEqual(await mac.scan(), { hardware: null, software: null, needsDownload: false });
   });
