@@ -112,13 +112,18 @@ describe('download', () => {
     }
   });
 
-  test('a body cut short, or a server the client does not trust, fails the download', async () => {
+  test('a body cut short, a stalled transfer, or a server the client does not trust fails the download', async () => {
     server.route('/cut', (req, res) => {
       res.setHeader('content-length', '100000');
       res.write(Buffer.alloc(5000, 1), () => req.socket.destroy());
     });
+    server.route('/stall', (_req, res) => {
+      res.setHeader('content-length', '100000');
+      res.write(Buffer.alloc(5000, 1));
+    });
     const dir = fresh('cut');
     await assert.rejects(download(`${server.origin}/cut`, join(dir, 'a'), undefined, { ca: server.ca }));
+    await assert.rejects(download(`${server.origin}/stall`, join(dir, 's'), undefined, { ca: server.ca, idleTimeoutMs: 300 }), { message: 'download timed out' });
     // The system's trust store does not know the test certificate: verification stays on.
     await assert.rejects(download(`${server.origin}/sized`, join(dir, 'b')), /certificate/i);
   });
