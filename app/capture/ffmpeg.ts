@@ -8,7 +8,7 @@ import { createReadStream } from 'node:fs';
 import { mkdir, open, rm, stat, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { request } from 'node:https';
-import { join } from 'node:path';
+import { join, win32 } from 'node:path';
 import { runProgram, type RunProgram } from '../platform/run';
 import type { Logger } from '../shell/log';
 import { SERVICE_ORIGIN } from '../shell/origin';
@@ -97,7 +97,13 @@ export async function download(url: string, dest: string, onProgress?: Progress,
           off += bytesWritten;
         }
         received += chunk.length;
-        if (total > 0) onProgress?.(Math.min(1, received / total));
+        if (total > 0) {
+          try {
+            onProgress?.(Math.min(1, received / total));
+          } catch {
+            // A receiver that fails (a page gone away) does not stop the download.
+          }
+        }
       }
     } catch (err) {
       req.destroy();
@@ -179,7 +185,7 @@ export function createNativeFfmpeg(deps: NativeFfmpegDeps): NativeFfmpeg {
   const dir = join(deps.userData, 'ffmpeg', build.version);
   const exe = join(dir, 'ffmpeg.exe');
   const part = join(dir, 'ffmpeg.zip.part');
-  const tarProgram = deps.tarProgram ?? join(env.SystemRoot ?? env.SYSTEMROOT ?? 'C:\\Windows', 'System32', 'tar.exe');
+  const tarProgram = deps.tarProgram ?? win32.join(env.SystemRoot ?? env.SYSTEMROOT ?? 'C:\\Windows', 'System32', 'tar.exe');
   const fetchFile: Download = (url, dest, onProgress) => download(url, dest, onProgress, deps.https ?? {});
 
   let verified = false;

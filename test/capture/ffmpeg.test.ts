@@ -82,6 +82,12 @@ describe('download', () => {
     await download(`${server.origin}/chunked`, join(dir, 'b'), (f) => none.push(f), { ca: server.ca });
     assert.deepEqual(readFileSync(join(dir, 'b')), body);
     assert.deepEqual(none, []);
+    // A progress receiver that fails does not cut the download short.
+    const throwing = () => {
+      throw new Error('page gone');
+    };
+    await download(`${server.origin}/sized`, join(dir, 'c'), throwing, { ca: server.ca });
+    assert.deepEqual(readFileSync(join(dir, 'c')), body);
   });
 
   test('fails on any status but 200, never following a redirect', async () => {
@@ -106,13 +112,18 @@ describe('download', () => {
     }
   });
 
-  test('a body cut short, or a server the client does not trust, fails the download', async () => {
+  test('a body cut short, a stalled transfer, or a server the client does not trust fails the download', async () => {
     server.route('/cut', (req, res) => {
       res.setHeader('content-length', '100000');
       res.write(Buffer.alloc(5000, 1), () => req.socket.destroy());
     });
+    server.route('/stall', (_req, res) => {
+      res.setHeader('content-length', '100000');
+      res.write(Buffer.alloc(5000, 1));
+    });
     const dir = fresh('cut');
     await assert.rejects(download(`${server.origin}/cut`, join(dir, 'a'), undefined, { ca: server.ca }));
+    await assert.rejects(download(`${server.origin}/stall`, join(dir, 's'), undefined, { ca: server.ca, idleTimeoutMs: 300 }), { message: 'download timed out' });
     // The system's trust store does not know the test certificate: verification stays on.
     await assert.rejects(download(`${server.origin}/sized`, join(dir, 'b')), /certificate/i);
   });
