@@ -623,6 +623,11 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
           diag.kwinError = message.slice(0, ERROR_LIMIT);
         }
       }
+      // Cancelled while KWin was starting: nothing to ask any more.
+      if (cancel.signal.aborted) {
+        closeKwin();
+        return { allowed: false, reason: 'cancelled' };
+      }
       // 6
       const monitors = monitorList();
       const displayId = grants.get(req.sourceId as string) ?? null;

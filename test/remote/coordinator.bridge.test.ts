@@ -12,7 +12,13 @@ import { createRemoteControl, remoteControlHandlers } from '../../app/remote/coo
 import { asEngine, display, FakeBrowserWindow, FakeIpcMain, FakeShell, FakeWebContents, ipcEvent, ManualClock } from '../support/engine';
 import { FakeCursorScreen, FakePower, FakeShortcuts, FakeWindowMaker } from '../support/remote-engine';
 import { FakeMenuFactory, FakeNativeImageFactory, FakeTray } from '../support/tray-engine';
+import type { RemoteControlLink } from '../../app/capture/shareRequests';
+import type { RemoteControl } from '../../app/remote/coordinator';
 import { allowSelected, RecordingBackend, ScriptedAsk } from './coordinatorHarness';
+
+// Drift check: the coordinator is what the share-request handling takes as its remote-control link.
+const _link = (rc: RemoteControl): RemoteControlLink => rc;
+void _link;
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
