@@ -134,8 +134,8 @@ function wire() {
 test('the page asks, is answered, drives the pointer, and the tray Stop entry ends control with a notice', async () => {
   const w = wire();
   w.rc.noteGrant('screen:1:0', '7');
-  assert.equal(await w.invoke('rcCapability', 'screen:1:0'), true);
-  assert.equal(await w.invoke('rcCapability', 'window:1:0'), false);
+  assert.deepEqual(await w.invoke('rcCapability', 'screen:1:0'), { supported: true });
+  assert.deepEqual(await w.invoke('rcCapability', 'window:1:0'), { supported: false });
   w.scripted.auto = allowSelected();
   const res = (await w.invoke('rcPrompt', { requestId: 1, name: 'Taco', sourceId: 'screen:1:0', trackName: 'screen-1', share: { width: 1920, height: 1080 }, thumb: GOOD_THUMB })) as {
     allowed: boolean;

@@ -55,13 +55,13 @@ test('only a granted screen can be controlled, never a window, and never on an u
   rc.noteGrant('screen:1:0', '7');
   rc.noteGrant('window:42:0', null);
   rc.noteGrant('', '1');
-  assert.equal(rc.capability('screen:1:0'), true);
-  assert.equal(rc.capability('window:42:0'), false);
-  assert.equal(rc.capability('screen:9:0'), false);
-  assert.equal(rc.capability(''), false);
+  assert.deepEqual(rc.capability('screen:1:0'), { supported: true });
+  assert.deepEqual(rc.capability('window:42:0'), { supported: false });
+  assert.deepEqual(rc.capability('screen:9:0'), { supported: false });
+  assert.deepEqual(rc.capability(''), { supported: false });
   const mac = rig({ platform: 'darwin' });
   mac.rc.noteGrant('screen:1:0', '7');
-  assert.equal(mac.rc.capability('screen:1:0'), false);
+  assert.deepEqual(mac.rc.capability('screen:1:0'), { supported: false });
   assert.equal(mac.rc.info().kind, null);
 });
 
