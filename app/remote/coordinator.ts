@@ -151,7 +151,8 @@ export interface Diagnostics {
 
 export interface RemoteControl {
   noteGrant(sourceId: string, displayId: string | null): void;
-  capability(sourceId: unknown): boolean;
+  /** Whether the page may ask to control this source. */
+  capability(sourceId: unknown): { supported: boolean };
   takeArmedCapture(): Monitor | null;
   prompt(request: unknown): Promise<PromptResult>;
   cancelPrompt(requestId: unknown): void;
@@ -589,7 +590,9 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
 
   // ---- Operations
 
-  const capability = (sourceId: unknown): boolean =>
+  // Window shares never: a click is mapped onto a whole monitor, and beside a window it could hit
+  // whatever lies there.
+  const controllable = (sourceId: unknown): boolean =>
     kind !== null && typeof sourceId === 'string' && grants.has(sourceId) && sourceId.startsWith('screen:');
 
   const askSafely = async (offer: Offer, signal: AbortSignal) => {
@@ -604,7 +607,7 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
   const prompt = async (request: unknown): Promise<PromptResult> => {
     const req = isRecord(request) ? request : {};
     // 1, 2
-    if (!capability(req.sourceId)) return { allowed: false, reason: 'unsupported' };
+    if (!controllable(req.sourceId)) return { allowed: false, reason: 'unsupported' };
     if (live || pending || openPrompts.size > 0) return { allowed: false, reason: 'busy' };
     // 3
     const name = safeName(req.name);
@@ -622,6 +625,11 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
           log.warn(`[rc] no KWin bridge: ${message}`);
           diag.kwinError = message.slice(0, ERROR_LIMIT);
         }
+      }
+      // Cancelled while KWin was starting: nothing to ask any more.
+      if (cancel.signal.aborted) {
+        closeKwin();
+        return { allowed: false, reason: 'cancelled' };
       }
       // 6
       const monitors = monitorList();
@@ -794,7 +802,7 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
       if (typeof sourceId !== 'string' || sourceId === '') return;
       grants.set(sourceId, typeof displayId === 'string' && displayId !== '' ? displayId : null);
     },
-    capability,
+    capability: (sourceId) => ({ supported: controllable(sourceId) }),
     takeArmedCapture() {
       const m = armed.shift() ?? null;
       if (m && pending) pending.handed.push(m);

@@ -178,12 +178,23 @@ realTest('each choice of the person reaches the shell as the decision it stands 
   }
 });
 
-realTest('the portal note shows when the system asks too; an unreadable offer can only be refused', ['chromium'], async () => {
+realTest('the portal note shows when the system asks too; a short screen scrolls; an unreadable offer can only be refused', ['chromium'], async () => {
   const p = await prompt({ ...OFFER, portal: true, scopes: ['screen'] });
   try {
     assert.equal(await p.page.isVisible('#portal'), true);
   } finally {
     await p.close();
+  }
+  const maker = new FakeWindowMaker();
+  void createPrompter(maker.create, PAGE, new FakeScreen(), { clock: new ManualClock() })({ ...OFFER, needsPick: true, thumb: PIXEL });
+  const short = await open((await maker.made()).address, { width: 460, height: 300 });
+  try {
+    await short.page.mouse.move(230, 250);
+    await short.page.mouse.wheel(0, 2000);
+    await short.page.waitForFunction(() => window.scrollY > 0);
+    assert.equal(await short.page.locator('#deny').isVisible(), true);
+  } finally {
+    await short.close();
   }
   const bad = await open(`${new URL(`file://${PAGE}`).href}?offer=${encodeURIComponent('not base64 {')}`);
   try {

@@ -55,13 +55,13 @@ test('only a granted screen can be controlled, never a window, and never on an u
   rc.noteGrant('screen:1:0', '7');
   rc.noteGrant('window:42:0', null);
   rc.noteGrant('', '1');
-  assert.equal(rc.capability('screen:1:0'), true);
-  assert.equal(rc.capability('window:42:0'), false);
-  assert.equal(rc.capability('screen:9:0'), false);
-  assert.equal(rc.capability(''), false);
+  assert.deepEqual(rc.capability('screen:1:0'), { supported: true });
+  assert.deepEqual(rc.capability('window:42:0'), { supported: false });
+  assert.deepEqual(rc.capability('screen:9:0'), { supported: false });
+  assert.deepEqual(rc.capability(''), { supported: false });
   const mac = rig({ platform: 'darwin' });
   mac.rc.noteGrant('screen:1:0', '7');
-  assert.equal(mac.rc.capability('screen:1:0'), false);
+  assert.deepEqual(mac.rc.capability('screen:1:0'), { supported: false });
   assert.equal(mac.rc.info().kind, null);
 });
 
@@ -276,6 +276,31 @@ test('a backend that fails to start answers "failed" and leaves no bar, hotkey, 
   const again = r.rc.prompt(request({ requestId: 'req-2' }));
   assert.equal((await again).allowed, false);
   assert.equal(r.scripted.offers.length, 2);
+});
+
+test('a session that went live while another backend was being created makes that backend close at once, "busy"', async () => {
+  const r = rig({ displays: TWO, holdBackends: true });
+  r.rc.noteGrant('screen:1:0', '7');
+  r.scripted.auto = allowSelected('separate');
+  const a = await r.rc.prompt(request());
+  assert.ok(a.allowed && 'pending' in a);
+  // The first session's backend is slow (a system dialog); a second request comes meanwhile.
+  const beginA = r.rc.begin(a.sessionId, {});
+  await settle();
+  r.scripted.auto = allowSelected();
+  const b = r.rc.prompt(request({ requestId: 'req-2', protocol: 1 }));
+  await settle();
+  assert.equal(r.holds.length, 2);
+  r.holds[1]!();
+  const started = await b;
+  assert.equal(started.allowed, true);
+  r.holds[0]!();
+  assert.deepEqual(await beginA, { allowed: false, reason: 'busy' });
+  assert.deepEqual(r.backends[0]!.calls, [], 'the live session kept its backend');
+  assert.deepEqual(r.backends[1]!.calls, [['close']], 'the late backend closed at once');
+  assert.equal(r.windows.titled(BAR_TITLE).length, 1);
+  r.rc.stopAll();
+  assert.equal(r.stopped.length, 1);
 });
 
 test('health: held input is let go after 6 s of silence, and control ends as "lost" after 20 s', async () => {

@@ -145,6 +145,18 @@ test('KDE with its KWin bridge: KWin outputs are the monitors, its cursor report
   assert.equal(r.pointer.length, notices);
 });
 
+test('KDE: a prompt cancelled while the KWin bridge is starting is "cancelled", asks nothing and closes the bridge', async () => {
+  const r = rig({ wayland: true, env: KDE_ENV, displays: THREE, kwin: 'ok', kwinOutputs: OUTPUTS });
+  r.rc.noteGrant('screen:0:0', null);
+  const p = r.rc.prompt(request({ sourceId: 'screen:0:0' }));
+  // The bridge has not answered yet.
+  r.rc.cancelPrompt('req-1');
+  assert.deepEqual(await p, { allowed: false, reason: 'cancelled' });
+  assert.equal(r.scripted.offers.length, 0, 'nothing was asked');
+  assert.equal(r.kwins.length, 1);
+  assert.equal(r.kwins[0]!.closed, 1);
+});
+
 test('KDE: a declined or cancelled prompt closes the KWin bridge it opened', async () => {
   for (const how of ['declined', 'cancelled'] as const) {
     const r = rig({ wayland: true, env: KDE_ENV, displays: THREE, kwin: 'ok', kwinOutputs: OUTPUTS });

@@ -93,6 +93,10 @@ export class ScriptedAsk {
     new Promise<Decision>((resolve) => {
       this.offers.push(offer);
       for (const w of this.wakers.splice(0)) w();
+      if (cancel?.aborted) {
+        resolve({ allowed: false, ignore: false });
+        return;
+      }
       if (this.auto) {
         resolve(this.auto(offer));
         return;
@@ -140,6 +144,8 @@ export interface RigOptions {
   backendFailure?: Error;
   /** Use this ask instead of the scripted one (the real prompter, say). */
   ask?: Ask;
+  /** Each backend creation waits until the test calls its entry in `holds`. */
+  holdBackends?: boolean;
 }
 
 export const quietLog = { info: () => {}, warn: () => {} };
@@ -158,6 +164,7 @@ export function rig(options: RigOptions = {}) {
   const requests: BackendRequest[] = [];
   const kwins: FakeKwin[] = [];
   const warnings: string[] = [];
+  const holds: Array<() => void> = [];
   const rc: RemoteControl = createRemoteControl({
     screen,
     hotkeys,
@@ -170,7 +177,7 @@ export function rig(options: RigOptions = {}) {
     onActiveChange: (indicator) => tray.push(indicator),
     createBackend: async (kind, onClosed, flavour, monitors, multiple) => {
       requests.push({ kind, flavour, monitors, multiple, onClosed });
-      await Promise.resolve();
+      await (options.holdBackends ? new Promise<void>((r) => holds.push(r)) : Promise.resolve());
       if (options.backendFailure) throw options.backendFailure;
       const b = new RecordingBackend(kind, kind === 'portal' ? [{ node: 40, width: 1920, height: 1080 }] : undefined);
       backends.push(b);
@@ -192,7 +199,7 @@ export function rig(options: RigOptions = {}) {
     clock,
     log: { info: () => {}, warn: (...a: unknown[]) => warnings.push(a.map(String).join(' ')) },
   });
-  return { rc, clock, screen, hotkeys, power, windows, scripted, stopped, pointer, tray, backends, requests, kwins, warnings };
+  return { rc, clock, screen, hotkeys, power, windows, scripted, stopped, pointer, tray, backends, requests, kwins, warnings, holds };
 }
 
 export type Rig = ReturnType<typeof rig>;

@@ -1,0 +1,153 @@
+// The coordinator with its real X11 backend on a private X server: the viewer's moves and clicks
+// reach the real pointer on the granted monitor only, the person's own hand (another X client)
+// takes the pointer back and lets the held button go, control returns after the hand rests, and
+// stopping lets everything go. The cursor is read from the X server itself.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { after, before } from 'node:test';
+import koffi from 'koffi';
+import { createRemoteControl, type PointerNotice, type RemoteControl, type StopReason } from '../../app/remote/coordinator';
+import { systemClock } from '../../app/platform/clock';
+import { display } from '../support/engine';
+import { startXvfb, type Xvfb } from '../support/desktop';
+import { realTest } from '../support/real';
+import { FakeCursorScreen, FakePower, FakeShortcuts, FakeWindowMaker } from '../support/remote-engine';
+import { allowSelected, ScriptedAsk } from './coordinatorHarness';
+
+let xvfb: Xvfb | null = null;
+let startError = '';
+before(async () => {
+  try {
+    xvfb = await startXvfb('3200x1080x24');
+  } catch (err) {
+    startError = (err as Error).message;
+  }
+});
+after(async () => {
+  await xvfb?.stop();
+});
+
+const BUTTON1_MASK = 1 << 8;
+
+/** The pointer as the X server has it: position and button mask, on a connection of its own. */
+function pointerOf(name: string): { x: number; y: number; mask: number } {
+  const x11 = koffi.load('libX11.so.6');
+  const XOpenDisplay = x11.func('void *XOpenDisplay(const char *)');
+  const XCloseDisplay = x11.func('int XCloseDisplay(void *)');
+  const XDefaultRootWindow = x11.func('unsigned long XDefaultRootWindow(void *)');
+  const XQueryPointer = x11.func(
+    'int XQueryPointer(void *, unsigned long, _Out_ unsigned long *, _Out_ unsigned long *, _Out_ int *, _Out_ int *, _Out_ int *, _Out_ int *, _Out_ unsigned int *)',
+  );
+  const dpy = XOpenDisplay(name);
+  if (!dpy) throw new Error('the checking connection did not open');
+  try {
+    const rx = [0];
+    const ry = [0];
+    const mask = [0];
+    XQueryPointer(dpy, XDefaultRootWindow(dpy), [0], [0], rx, ry, [0], [0], mask);
+    return { x: rx[0]!, y: ry[0]!, mask: mask[0]! };
+  } finally {
+    XCloseDisplay(dpy);
+  }
+}
+
+/** The person's own hand: a different X client moving the pointer. */
+function hand(name: string, x: number, y: number): void {
+  const r = spawnSync('xdotool', ['mousemove', String(x), String(y)], { env: { ...process.env, DISPLAY: name }, encoding: 'utf8', timeout: 10000 });
+  assert.equal(r.status, 0, r.stderr);
+}
+
+async function until<T>(check: () => T | null | undefined | false, what: string, ms = 20000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const v = check();
+    if (v) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** A screen whose cursor is the X server's pointer. */
+class XScreen extends FakeCursorScreen {
+  reads = 0;
+  constructor(
+    private readonly name: string,
+    displays: Electron.Display[],
+  ) {
+    super(displays);
+  }
+  override getCursorScreenPoint(): Electron.Point {
+    const p = pointerOf(this.name);
+    this.reads += 1;
+    return { x: p.x, y: p.y };
+  }
+}
+
+realTest('real X11: input on the granted monitor, the hand takes over and gives back, stopping lets go', ['x11'], async () => {
+  if (!xvfb) throw new Error(`the private X server did not start: ${startError}`);
+  const name = xvfb.display;
+  // Display 1 on the left, display 7 (the shared one) to its right, 1280 x 720.
+  const screen = new XScreen(name, [display(1, { x: 0, y: 0, width: 1920, height: 1080 }), display(7, { x: 1920, y: 0, width: 1280, height: 720 })]);
+  hand(name, 100, 100);
+  const stopped: Array<[string, StopReason]> = [];
+  const pointer: PointerNotice[] = [];
+  const scripted = new ScriptedAsk();
+  scripted.auto = allowSelected();
+  const rc: RemoteControl = createRemoteControl({
+    screen,
+    hotkeys: new FakeShortcuts(),
+    power: new FakePower(),
+    createWindow: new FakeWindowMaker().create,
+    pages: { remoteControlBar: '/p/bar.html', remotePrompt: '/p/prompt.html', remoteTag: '/p/tag.html' },
+    isWayland: false,
+    onStopped: (id, reason) => stopped.push([id, reason]),
+    onPointer: (_id, state) => pointer.push(state),
+    onActiveChange: () => {},
+    platform: 'linux',
+    env: { DISPLAY: name },
+    ask: scripted.ask,
+    clock: systemClock,
+    log: { info: () => {}, warn: () => {} },
+  });
+  try {
+    rc.noteGrant('screen:1:0', '7');
+    const res = await rc.prompt({ requestId: 'r', name: 'Taco', sourceId: 'screen:1:0', trackName: 'screen-1', share: { width: 1280, height: 720 } });
+    assert.ok(res.allowed && !('pending' in res), JSON.stringify(res));
+    assert.deepEqual([res.backend, res.takeover], ['x11', true]);
+    const id = res.sessionId;
+
+    let seq = 0;
+    rc.input(id, JSON.stringify([['m', 0.5, 0.5, ++seq, 'screen-1']]));
+    await until(() => pointerOf(name).x === 2560 && pointerOf(name).y === 360, 'the move on monitor 7');
+    // A track never granted reaches nothing.
+    rc.input(id, JSON.stringify([['m', 0.1, 0.1, ++seq, 'screen-2']]));
+    rc.input(id, JSON.stringify([['d', 0, 0.5, 0.5, 'screen-1']]));
+    await until(() => (pointerOf(name).mask & BUTTON1_MASK) !== 0, 'the button held');
+    assert.deepEqual([pointerOf(name).x, pointerOf(name).y], [2560, 360]);
+
+    // The watcher has read where the pointer is now; then the person's own hand, on the shared monitor.
+    const reads = screen.reads;
+    await until(() => screen.reads >= reads + 2, 'the watcher reading the cursor');
+    hand(name, 1920 + 320, 180);
+    await until(() => pointer.some((p) => 'owner' in p && p.owner === 'sharer'), 'the takeover');
+    await until(() => (pointerOf(name).mask & BUTTON1_MASK) === 0, 'the held button let go');
+    const seen = await until(() => pointer.find((p) => 'cursor' in p), 'the sharer cursor report');
+    assert.deepEqual(seen, { cursor: { track: 'screen-1', x: 0.25, y: 0.25 } });
+    // The controller's moves are dropped while the hand has the pointer.
+    rc.input(id, JSON.stringify([['m', 0.9, 0.9, ++seq, 'screen-1']]));
+    assert.deepEqual([pointerOf(name).x, pointerOf(name).y], [2240, 180]);
+
+    // After the hand rests, control returns and moves land again.
+    await until(() => pointer.some((p) => 'owner' in p && p.owner === 'controller'), 'control back', 10000);
+    rc.input(id, JSON.stringify([['m', 0, 0, ++seq, 'screen-1']]));
+    await until(() => pointerOf(name).x === 1920 && pointerOf(name).y === 0, 'the move after control came back');
+
+    rc.input(id, JSON.stringify([['d', 2, 0, 0, 'screen-1']]));
+    await until(() => (pointerOf(name).mask & (1 << 10)) !== 0, 'the right button held');
+    rc.stopAll();
+    assert.deepEqual(stopped, [[id, 'quit']]);
+    await until(() => (pointerOf(name).mask & (1 << 10)) === 0, 'everything let go at the end');
+  } finally {
+    rc.stopAll();
+  }
+});
