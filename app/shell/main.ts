@@ -8,6 +8,7 @@ import {
   crashReporter,
   desktopCapturer,
   dialog,
+  globalShortcut,
   ipcMain,
   Menu,
   nativeImage,
@@ -30,6 +31,7 @@ import { createShareRequests, PICKER_EVENT, shareBridgeHandlers, type ShareReque
 import { systemClock } from '../platform/clock';
 import { createPresenceServices, presenceCalls } from '../presence/bridge';
 import { setupPtt, teardownPtt } from '../presence/ptt';
+import { createRemoteControl, remoteControlHandlers, type RemoteControl } from '../remote/coordinator';
 import { clipBridgeHandlers, createClipLibrary, dialogFolderChooser, dialogPostPrompt } from '../replay/clips';
 import { setupUpdater, type UpdateFramework, type Updater } from '../updates/updater';
 import { channelOf, toPage } from './bridge/channels';
@@ -160,6 +162,7 @@ let updater: Updater | null = null;
 let mainWindow: MainWindow | null = null;
 let presence: ReturnType<typeof createPresenceServices> | null = null;
 let capturePriority: CapturePriority | null = null;
+let remote: RemoteControl | null = null;
 
 const tray = createTray({
   engine: { createTray: (image) => new Tray(image), Menu, nativeImage },
@@ -334,6 +337,27 @@ function start(): void {
     toPage: (member, command) => void toPage(state.win, member, command),
   });
 
+  remote = createRemoteControl({
+    screen,
+    hotkeys: globalShortcut,
+    power: powerMonitor,
+    createWindow: (options) => new BrowserWindow(options),
+    pages: {
+      remoteControlBar: join(__dirname, 'pages', 'remoteControlBar.html'),
+      remotePrompt: join(__dirname, 'pages', 'remotePrompt.html'),
+      remoteTag: join(__dirname, 'pages', 'remoteTag.html'),
+    },
+    isWayland: state.isWayland,
+    onStopped: (id, reason) => void toPage(state.win, 'onRcStopped', id, reason),
+    onPointer: (id, notice) => void toPage(state.win, 'onRcPointer', id, notice),
+    onActiveChange: (indicator) => tray.setTrayControl(indicator),
+    kwinBridge: null,
+    log: console,
+  });
+  const remoteControl = remote;
+  shareRequests.connect({ remote: remoteControl });
+  audioBridge.provide('remoteControl', () => remoteControl.info());
+
   presence = createPresenceServices(() => powerMonitor.getSystemIdleTime());
   const clips = createClipLibrary({
     settings,
@@ -365,6 +389,7 @@ function start(): void {
       ...shareBridgeHandlers(shareRequests),
       ...trayBridgeHandlers({ tray, badge, loginItem }),
       ...clipBridgeHandlers(clips),
+      ...remoteControlHandlers(remoteControl),
       setKeepAwake: (_event, on) => priority.setKeepAwake(on),
       getPttStatus: () => presenceBridge.getPttStatus(),
       systemIdleSeconds: () => presenceBridge.systemIdleSeconds(),
@@ -398,6 +423,7 @@ if (!app.requestSingleInstanceLock()) {
       state,
       {
         stopAudioTaps: [() => audio?.stopAll()],
+        stopRemoteControl: () => remote?.stopAll('quit'),
         closeWindow: () => {
           const win = state.win;
           if (win && !win.isDestroyed()) win.close();
