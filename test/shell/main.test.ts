@@ -132,8 +132,13 @@ test('start runs in its order once the engine is ready; a power event reaches th
   ];
   assert.ok(order.every((i, k) => i >= 0 && (k === 0 || i > order[k - 1]!)), `start order: ${JSON.stringify(order)}`);
   assert.deepEqual(r.calls[first('Menu.setApplicationMenu')]!.args, [null]);
+  // The shell's own five power events come first; services built later (remote control stops
+  // on lock and suspend) subscribe after them.
   assert.deepEqual(
-    r.calls.filter((c) => c.call === 'powerMonitor.on').map((c) => c.args[0]),
+    r.calls
+      .filter((c) => c.call === 'powerMonitor.on')
+      .map((c) => c.args[0])
+      .slice(0, 5),
     ['resume', 'unlock-screen', 'lock-screen', 'suspend', 'shutdown'],
   );
   assert.equal(r.names.filter((n) => n === 'new BrowserWindow').length, 1);
