@@ -4,6 +4,7 @@ import { after, before, test } from 'node:test';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
+import { Script } from 'node:vm';
 import { connectSessionBus, type Bus } from '../../app/platform/bus';
 import {
   createKwinBridge,
@@ -63,6 +64,37 @@ test('tag script text: name and colour go in as literals, the rest of the script
   assert.ok(probe.includes('service: ":1.7"'));
   assert.ok(!probe.includes('@@') && !tagSource('x', '#000000', BUS).includes('@@'));
   assert.ok(PROBE_QML.includes('@@SERVICE@@') && TAG_QML.includes('@@NAME@@') && TAG_QML.includes('@@COLOUR@@'));
+});
+
+/** The script blocks of a declarative script: function bodies and handler blocks, each brace-matched. */
+function scriptBlocks(qml: string): string[] {
+  const blocks: string[] = [];
+  const opener = /(?:function \w+\([^)]*\)|on\w+:|Component\.onCompleted:) \{/g;
+  for (let m = opener.exec(qml); m; m = opener.exec(qml)) {
+    let depth = 0;
+    let i = m.index + m[0].length - 1;
+    const start = i;
+    for (; i < qml.length; i++) {
+      if (qml[i] === '{') depth++;
+      else if (qml[i] === '}' && --depth === 0) break;
+    }
+    blocks.push(qml.slice(start, i + 1));
+  }
+  return blocks;
+}
+
+test('the scripts\' code blocks are well-formed JavaScript, with every handler written as a block present', () => {
+  const probe = scriptBlocks(probeSource(BUS));
+  const tag = scriptBlocks(tagSource('";Qt.quit();"', '#5eead4', BUS));
+  // send, outputs, pin, the three change handlers, the cursor timer, onCompleted; the tag's timer.
+  assert.equal(probe.length, 8);
+  assert.equal(tag.length, 1);
+  for (const block of [...probe, ...tag]) assert.doesNotThrow(() => new Script(`(function () ${block})`), block);
+  // Bindings that hold an expression on one line parse too.
+  for (const line of [...probeSource(BUS).split('\n'), ...tagSource('$& $1', '#5eead4', BUS).split('\n')]) {
+    const m = /^\s*(?:[a-z][\w.]*): (.+[^{])$/.exec(line);
+    if (m && !/^(import|id)/.test(line.trim())) assert.doesNotThrow(() => new Script(`(${m[1]})`), line);
+  }
 });
 
 interface Harness {
