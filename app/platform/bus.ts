@@ -28,6 +28,30 @@ export interface SignalFilter {
   member?: string;
 }
 
+/** A method call that reached this connection. */
+export interface IncomingCall {
+  /** The caller's unique name. */
+  sender: string;
+  path: string;
+  interface: string;
+  member: string;
+  signature: string;
+  body: unknown[];
+}
+
+/** Which incoming calls `serve` answers: one member of one interface on one object path. */
+export interface ServeTarget {
+  path: string;
+  interface: string;
+  member: string;
+}
+
+/** The reply to an incoming call; nothing means an empty reply. */
+export interface ServeReply {
+  signature: string;
+  body: unknown[];
+}
+
 export interface SubscribeOptions {
   ignoreMatchFailure?: boolean;
 }
@@ -45,6 +69,12 @@ export interface Bus {
    * the handler still hears signals addressed to this connection.
    */
   subscribe(filter: SignalFilter, handler: (msg: SignalMessage) => void, options?: SubscribeOptions): Promise<() => void>;
+  /**
+   * Answers incoming calls of `target` with `handler` until the returned function is called. What
+   * the handler returns is the reply; a thrown BusError becomes an error reply of its type, any
+   * other throw a Failed error. Calls of other members stay unanswered by it.
+   */
+  serve(target: ServeTarget, handler: (call: IncomingCall) => ServeReply | void): () => void;
   disconnect(): void;
   readonly connected: boolean;
 }
@@ -199,6 +229,42 @@ export async function connectSessionBus(address?: string, timeoutMs = 5000): Pro
             body: [rule],
           }).catch(() => {});
         }
+      };
+    },
+    serve(target, handler) {
+      const fn = (msg: dbus.Message): boolean => {
+        if (msg.path !== target.path || msg.interface !== target.interface || msg.member !== target.member) return false;
+        const wantsReply = (msg.flags & dbus.MessageFlag.NO_REPLY_EXPECTED) === 0;
+        let answer: dbus.Message;
+        try {
+          const reply = handler({
+            sender: msg.sender,
+            path: msg.path,
+            interface: msg.interface,
+            member: msg.member,
+            signature: msg.signature ?? '',
+            body: msg.body ?? [],
+          });
+          answer = dbus.Message.newMethodReturn(msg, reply?.signature ?? '', reply?.body ?? []);
+        } catch (err) {
+          const type = err instanceof BusError ? err.type : 'org.freedesktop.DBus.Error.Failed';
+          const text = err instanceof BusError ? err.message.slice(err.type.length + 2) : err instanceof Error ? err.message : String(err);
+          // The library's typings name the first parameter a string; it takes the call itself.
+          answer = dbus.Message.newError(msg as unknown as string, type, text);
+        }
+        if (wantsReply && !closed) {
+          try {
+            raw.send(answer);
+          } catch {}
+        }
+        return true;
+      };
+      raw.addMethodHandler(fn);
+      let removed = false;
+      return () => {
+        if (removed) return;
+        removed = true;
+        raw.removeMethodHandler(fn);
       };
     },
     disconnect() {
