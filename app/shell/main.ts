@@ -31,6 +31,7 @@ import { createShareRequests, PICKER_EVENT, shareBridgeHandlers, type ShareReque
 import { systemClock } from '../platform/clock';
 import { createPresenceServices, presenceCalls } from '../presence/bridge';
 import { setupPtt, teardownPtt } from '../presence/ptt';
+import { createKwinBridge } from '../remote/kwin';
 import { createRemoteControl, remoteControlHandlers, type RemoteControl } from '../remote/coordinator';
 import { clipBridgeHandlers, createClipLibrary, dialogFolderChooser, dialogPostPrompt } from '../replay/clips';
 import { setupUpdater, type UpdateFramework, type Updater } from '../updates/updater';
@@ -351,7 +352,8 @@ function start(): void {
     onStopped: (id, reason) => void toPage(state.win, 'onRcStopped', id, reason),
     onPointer: (id, notice) => void toPage(state.win, 'onRcPointer', id, notice),
     onActiveChange: (indicator) => tray.setTrayControl(indicator),
-    kwinBridge: null,
+    // KDE Plasma on Wayland: the real monitor layout, the cursor and the name tag come from KWin.
+    kwinBridge: process.platform === 'linux' ? (onCursor) => createKwinBridge({ onCursor, log: console }) : null,
     log: console,
   });
   const remoteControl = remote;
