@@ -667,8 +667,27 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
   // -------------------------------------------------------------------------------------------
   // Start
 
-  async function start(raw: StartOptions = {}): Promise<ReplayStatus> {
-    if (current) return statusOf(current);
+  // A start asked for while another is still being set up answers with that start's outcome,
+  // instead of taking the grant the first one already used.
+  let starting: Promise<ReplayStatus> | null = null;
+  let stops = 0;
+
+  function start(raw: StartOptions = {}): Promise<ReplayStatus> {
+    if (current) return Promise.resolve(statusOf(current));
+    if (starting) return starting;
+    const p = startSession(raw);
+    starting = p;
+    const clear = () => {
+      if (starting === p) starting = null;
+    };
+    p.then(clear, clear);
+    return p;
+  }
+
+  async function startSession(raw: StartOptions): Promise<ReplayStatus> {
+    const epoch = stops;
+    // A stop asked for while this start was still being set up wins: nothing is created.
+    const stopped = () => stops !== epoch;
     const options = raw !== null && typeof raw === 'object' ? raw : {};
     const grant = deps.takeGrant();
     if (!grant) throw replayErrors.noSource();
@@ -703,16 +722,15 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
     const free = await files.freeSpace(deps.bufferRoot);
     if (free < capBytes * 2) throw replayErrors.noDiskForBuffer();
     if (r === 'ffmpeg') fullPlan.source = await deps.sourceFor(grant, fullPlan);
-    // Another start may have finished while this one waited.
-    if (current) return statusOf(current);
+    if (stopped()) return statusOf(null);
 
     sequence += 1;
     const name = `session-${clock.now().toString(36)}-${sequence}`;
     const dir = join(deps.bufferRoot, name);
     await files.mkdir(dir);
-    if (current) {
+    if (stopped()) {
       await files.removeTree(dir).catch(() => {});
-      return statusOf(current);
+      return statusOf(null);
     }
 
     const s: Session = {
@@ -903,6 +921,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
   }
 
   async function stop(reason = 'stopped'): Promise<ReplayStatus> {
+    stops += 1;
     const s = current;
     if (!s) return statusOf(null);
     await stopSession(s, typeof reason === 'string' && reason !== '' ? reason : 'stopped');

@@ -38,7 +38,7 @@ const freshDir = (what: string) => {
 const LIBX264: ScanResult = { software: { encoder: 'libx264', bin: 'ffmpeg', from: 'system' } };
 
 /** The system clock, counting the timers that are still armed. */
-function countingClock(): Clock & { live(): number } {
+function countingClock(timeout: (ms: number) => number = (ms) => ms): Clock & { live(): number } {
   const live = new Set<unknown>();
   return {
     now: () => systemClock.now(),
@@ -47,7 +47,7 @@ function countingClock(): Clock & { live(): number } {
       const t: Timer = systemClock.setTimeout(() => {
         live.delete(t);
         fn();
-      }, ms);
+      }, timeout(ms));
       live.add(t);
       return t;
     },
@@ -104,12 +104,21 @@ interface Harness {
   unregistered: () => number;
   logs: string[];
   grants: { next: { id: string; displayId: string | null; ts: number } | null };
+  /** Presses the registered global hotkey. */
+  press(): void;
 }
 
-function harness(t: TestContext, o: Partial<ReplayControllerDeps> & { scan?: ScanResult; spawnAs?: (cmd: string, args: readonly string[]) => [string, string[]] } = {}): Harness {
+interface HarnessOptions extends Partial<ReplayControllerDeps> {
+  scan?: ScanResult;
+  spawnAs?: (cmd: string, args: readonly string[]) => [string, string[]];
+  timeout?: (ms: number) => number;
+}
+
+function harness(t: TestContext, o: HarnessOptions = {}): Harness {
   const bufferRoot = join(freshDir('user'), 'replay-buffer');
   const clipsDir = join(freshDir('videos'), 'clips');
-  const clock = countingClock();
+  const clock = countingClock(o.timeout);
+  let pressed = (): void => {};
   const spawned: Harness['spawned'] = [];
   const statuses: ReplayStatus[] = [];
   const clipsSaved: SavedClip[] = [];
@@ -136,7 +145,13 @@ function harness(t: TestContext, o: Partial<ReplayControllerDeps> & { scan?: Sca
   });
   const hotkey = createReplayHotkey({
     wayland: false,
-    globalShortcut: { register: () => true, unregister: () => void unregisters++ },
+    globalShortcut: {
+      register: (_accelerator: string, fn: () => void) => {
+        pressed = fn;
+        return true;
+      },
+      unregister: () => void unregisters++,
+    },
     connect: null,
     log,
   });
@@ -203,6 +218,7 @@ function harness(t: TestContext, o: Partial<ReplayControllerDeps> & { scan?: Sca
     unregistered: () => unregisters,
     logs,
     grants,
+    press: () => pressed(),
   };
 }
 
@@ -479,10 +495,21 @@ test('a program that cannot start fails the start with the system error, and sto
 const STAND_IN = `
 const fs = require('node:fs');
 const args = process.argv.slice(2);
+if (args.includes('concat')) {
+  const out = args[args.length - 1];
+  fs.writeFileSync(out, 'partial');
+  if (process.env.STAND_IN_CONCAT === 'fail') {
+    process.stderr.write('Invalid data found when processing input\\n');
+    process.exit(1);
+  }
+  process.exit(0);
+}
+const silent = process.env.STAND_IN === 'silent';
 const pattern = args[args.length - 1];
 const wrap = Number(args[args.indexOf('-segment_wrap') + 1]);
 let i = 0, t = 0;
 const tick = setInterval(() => {
+  if (silent) return;
   const name = pattern.replace('%05d', String(i % wrap).padStart(5, '0'));
   fs.writeFileSync(name, Buffer.alloc(188));
   process.stdout.write(name + ',' + t.toFixed(6) + ',' + (t + 2).toFixed(6) + '\\n');
@@ -571,6 +598,73 @@ test('on Windows a native share of the same source lends its stream, a different
   await ended(3);
   assert.equal(h.clock.live(), 0);
   assert.deepEqual(videoLog, ['keydelta2']);
+});
+
+function standIn(): string {
+  const script = join(freshDir('stand-in'), 'ffmpeg.cjs');
+  writeFileSync(script, STAND_IN);
+  return script;
+}
+
+const windows = (script: string, env: NodeJS.ProcessEnv): HarnessOptions => ({
+  platform: 'win32',
+  env: { ...process.env, ...env },
+  scan: { hardware: { encoder: 'h264_nvenc', bin: 'ffmpeg.exe' } },
+  sourceFor: async () => ({ kind: 'gfx', filter: 'gfxcapture=monitor_idx=0:max_framerate=30', width: 1920, height: 1080 }),
+  spawnAs: (_cmd, args) => [process.execPath, [script, ...args]],
+});
+
+test('a capture that never delivers a segment fails the start, and a save that FFmpeg refuses leaves no file', async (t) => {
+  const script = standIn();
+  // 12 s of waiting for the first segment pass in 150 ms.
+  const silent = harness(t, { ...windows(script, { STAND_IN: 'silent' }), timeout: (ms) => (ms === 12_000 ? 150 : ms) });
+  await rejectsWith(silent.controller.start({}), 'failed', 'No video arrived from the capture.');
+  assert.equal(silent.controller.status().lastError?.why, 'No video arrived from the capture');
+  assert.equal(silent.spawned.length, 1);
+  assert.ok(silent.spawned[0]!.child.exitCode !== null || silent.spawned[0]!.child.signalCode !== null, 'the run has ended');
+  assert.deepEqual(sessionFolders(silent.bufferRoot), []);
+  assert.equal(silent.clock.live(), 0);
+
+  const h = harness(t, windows(script, { STAND_IN_CONCAT: 'fail' }));
+  const a = h.controller.start({ hotkey: 'F10' });
+  const b = h.controller.start({ hotkey: 'F10' });
+  assert.equal(a, b, 'a second start while the first is set up is the same start');
+  assert.equal((await a).state, 'on');
+  assert.equal(h.spawned.length, 1);
+  await rejectsWith(h.controller.save(), 'failed', 'Saving failed: Invalid data found when processing input');
+  assert.deepEqual(readdirSync(h.clipsDir), [], 'the temporary file is deleted');
+  const session = join(h.bufferRoot, sessionFolders(h.bufferRoot)[0]!);
+  assert.ok(!readdirSync(session).some((n) => n.endsWith('.ffconcat')), 'the script is deleted');
+  assert.equal(h.controller.status().state, 'on', 'a failed save leaves the recording running');
+
+  // The hotkey's save fails where no window shows it: a notification says so.
+  await waitFor('the hotkey bound', () => h.controller.status().hotkey?.ok === true, 5_000);
+  h.press();
+  await waitFor('the failure notified', () => h.notes.some(([title]) => title === "Couldn't save the clip"), 5_000);
+  assert.deepEqual(h.notes.at(-1), ["Couldn't save the clip", 'Saving failed: Invalid data found when processing input']);
+  assert.ok(h.logs.includes('[replay] save failed Saving failed: Invalid data found when processing input'));
+  await h.controller.stop('person');
+  assert.equal(h.clock.live(), 0);
+});
+
+test('a stop while a start is still being set up wins', async (t) => {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  const h = harness(t, {
+    sourceFor: async () => {
+      await gate;
+      return { kind: 'x11', display: ':0', x: 0, y: 0, width: 1280, height: 720 };
+    },
+  });
+  const starting = h.controller.start({ light: true });
+  await new Promise((r) => setImmediate(r));
+  assert.equal((await h.controller.stop('person')).state, 'off');
+  release();
+  assert.equal((await starting).state, 'off');
+  assert.equal(h.spawned.length, 0);
+  assert.deepEqual(sessionFolders(h.bufferRoot), []);
+  assert.equal(h.tray.length, 0);
+  assert.equal(h.clock.live(), 0);
 });
 
 test('capability by platform, route and scan', async (t) => {
