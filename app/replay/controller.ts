@@ -398,7 +398,8 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
     const done = new Promise<void>((resolve) => (finish = resolve));
     const run: Run = { child, gen, ending: false, done, exited: false };
     s.run = run;
-    s.cpu.lastMs = null;
+    // A new program has used no CPU yet: the first sample measures from its start.
+    s.cpu.lastMs = 0;
     s.cpu.lastAt = clock.monotonic();
 
     const failedSpawn = (e: Error) => {

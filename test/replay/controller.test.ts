@@ -38,7 +38,7 @@ const freshDir = (what: string) => {
 const LIBX264: ScanResult = { software: { encoder: 'libx264', bin: 'ffmpeg', from: 'system' } };
 
 /** The system clock, counting the timers that are still armed. */
-function countingClock(timeout: (ms: number) => number = (ms) => ms): Clock & { live(): number } {
+function countingClock(timeout: (ms: number) => number = (ms) => ms, interval: (ms: number) => number = (ms) => ms): Clock & { live(): number } {
   const live = new Set<unknown>();
   return {
     now: () => systemClock.now(),
@@ -56,7 +56,7 @@ function countingClock(timeout: (ms: number) => number = (ms) => ms): Clock & { 
       systemClock.clearTimeout(t);
     },
     setInterval(fn, ms) {
-      const t = systemClock.setInterval(fn, ms);
+      const t = systemClock.setInterval(fn, interval(ms));
       live.add(t);
       return t;
     },
@@ -112,12 +112,13 @@ interface HarnessOptions extends Partial<ReplayControllerDeps> {
   scan?: ScanResult;
   spawnAs?: (cmd: string, args: readonly string[]) => [string, string[]];
   timeout?: (ms: number) => number;
+  interval?: (ms: number) => number;
 }
 
 function harness(t: TestContext, o: HarnessOptions = {}): Harness {
   const bufferRoot = join(freshDir('user'), 'replay-buffer');
   const clipsDir = join(freshDir('videos'), 'clips');
-  const clock = countingClock(o.timeout);
+  const clock = countingClock(o.timeout, o.interval);
   let pressed = (): void => {};
   const spawned: Harness['spawned'] = [];
   const statuses: ReplayStatus[] = [];
@@ -333,7 +334,11 @@ realTest(
     assert.equal(h.unregistered(), 1, 'the hotkey is unregistered');
     assert.equal(h.clock.live(), 0, 'no timer is left');
     assert.equal(h.statuses.at(-1)?.state, 'off');
-    assert.ok(h.logs.some((l) => l.startsWith('[replay] stopped') && l.includes('"why":"person"')));
+    const summary = h.logs.find((l) => l.startsWith('[replay] stopped')) ?? '';
+    assert.ok(summary?.includes('"why":"person"'), summary);
+    const cpu = JSON.parse(summary.slice('[replay] stopped '.length)) as { avgCpuPercentOfOneCore: number; maxCpuPercentOfOneCore: number };
+    assert.ok(cpu.avgCpuPercentOfOneCore > 0 && cpu.maxCpuPercentOfOneCore >= cpu.avgCpuPercentOfOneCore, summary);
+    assert.ok(h.logs.some((l) => l.startsWith('[replay] stats') && l.includes('"encoder":"libx264"')));
     await rejectsWith(h.controller.save(), 'off', "Instant Replay isn't running.");
     const last = h.controller.info() as { last: Record<string, unknown> };
     assert.equal(last.last.saves, 1);
@@ -644,6 +649,56 @@ test('a capture that never delivers a segment fails the start, and a save that F
   assert.deepEqual(h.notes.at(-1), ["Couldn't save the clip", 'Saving failed: Invalid data found when processing input']);
   assert.ok(h.logs.includes('[replay] save failed Saving failed: Invalid data found when processing input'));
   await h.controller.stop('person');
+  assert.equal(h.clock.live(), 0);
+});
+
+test('audio: the controller taps only when nobody else does, and tries again after a failure', async (t) => {
+  const tees: Harness['tees'] = [];
+  const answers: Array<() => Promise<string | null>> = [
+    async () => null,
+    async () => {
+      throw new Error('pw-dump missing');
+    },
+    async () => 'cap-9',
+  ];
+  let others = 1;
+  let own = 0;
+  let counted = 0;
+  const started: string[] = [];
+  const stopped: string[] = [];
+  const audio: ReplayAudio = {
+    start: async () => {
+      const id = await answers.shift()!();
+      if (id) own++;
+      started.push(String(id));
+      return id;
+    },
+    stop: (id) => {
+      stopped.push(id);
+      own--;
+    },
+    setTee: (fn) => void tees.push(fn),
+    sessionCount: () => {
+      counted++;
+      return others + own;
+    },
+  };
+  // The 2 s audio check every 40 ms.
+  const h = harness(t, { ...windows(standIn(), {}), audio, interval: (ms) => (ms === 2_000 ? 40 : ms) });
+  await h.controller.start({});
+  assert.equal(h.controller.status().audio, 'waiting');
+  // A screenshare's capture feeds the same tee: the controller starts none of its own.
+  await waitFor('three checks', () => counted >= 3, 5_000);
+  assert.equal(started.length, 0);
+  others = 0;
+  await waitFor('unavailable', () => h.controller.status().audio === 'unavailable', 5_000);
+  await waitFor('the failure logged', () => h.logs.includes('[replay] audio unavailable: pw-dump missing'), 5_000);
+  await waitFor('its own capture', () => started.includes('cap-9'), 5_000);
+  tees[0]!('cap-9:77', new Uint8Array(3840));
+  await waitFor('capturing', () => h.controller.status().audio === 'capturing', 5_000);
+  await h.controller.stop('person');
+  assert.deepEqual(stopped, ['cap-9']);
+  assert.equal(tees.at(-1), null);
   assert.equal(h.clock.live(), 0);
 });
 
