@@ -5,7 +5,7 @@
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, rename, rm, stat, statfs, unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { childEnv } from '../platform/run';
 import type { Clock, Timer } from '../platform/clock';
@@ -279,6 +279,17 @@ function lineSplitter(onLine: (line: string) => void): (chunk: Buffer | string) 
   };
 }
 
+/**
+ * A text for the page with this computer's folders and programs reduced to their last name:
+ * FFmpeg and the system name the files they fail on, and the page is told no path.
+ */
+export function hidePaths(text: string, paths: readonly (string | null | undefined)[]): string {
+  let out = text;
+  const known = paths.filter((p): p is string => typeof p === 'string' && /[\\/]/.test(p)).sort((a, b) => b.length - a.length);
+  for (const p of known) out = out.split(p).join(basename(p));
+  return out;
+}
+
 function defaultNice(platform: NodeJS.Platform): string | null {
   if (platform !== 'linux') return null;
   for (const p of ['/usr/bin/nice', '/bin/nice']) if (existsSync(p)) return p;
@@ -370,6 +381,17 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
   // -------------------------------------------------------------------------------------------
   // FFmpeg runs
 
+  let clipsFolder: string | null = null;
+  const hide = (s: Session | null, text: string) => hidePaths(text, [s?.dir, deps.bufferRoot, clipsFolder, s?.bin, nice]);
+  /** The same error with its words cleared of paths, for the page. */
+  const scrubbed = (s: Session | null, e: unknown): Error => {
+    if (e instanceof ReplayError) {
+      const clean = hide(s, e.message);
+      return clean === e.message ? e : new ReplayError(e.code, clean);
+    }
+    return new Error(hide(s, messageOf(e)));
+  };
+
   const wantedMode = (s: Session): Mode => {
     if (s.route === 'webcodecs') return 'ingest';
     if (deps.platform === 'win32' && shares.size > 0) {
@@ -403,7 +425,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
     s.cpu.lastAt = clock.monotonic();
 
     const failedSpawn = (e: Error) => {
-      s.lastStderr = e.message.slice(-STDERR_KEEP);
+      s.lastStderr = hide(s, e.message).slice(-STDERR_KEEP);
       run.exited = true;
       finish();
       if (!run.ending && current === s) void fail(s, "FFmpeg couldn't start");
@@ -445,7 +467,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
       lineSplitter((raw) => {
         const line = raw.trim();
         if (line === '' || parseProgressLine(line, s.stats)) return;
-        if (s.run === run) s.lastStderr = line.slice(-STDERR_KEEP);
+        if (s.run === run) s.lastStderr = hide(s, line).slice(-STDERR_KEEP);
       }),
     );
     child.once('error', (e) => {
@@ -676,7 +698,9 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
   function start(raw: StartOptions = {}): Promise<ReplayStatus> {
     if (current) return Promise.resolve(statusOf(current));
     if (starting) return starting;
-    const p = startSession(raw);
+    const p = startSession(raw).catch((e: unknown) => {
+      throw scrubbed(null, e);
+    });
     starting = p;
     const clear = () => {
       if (starting === p) starting = null;
@@ -937,7 +961,9 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
     const s = current;
     if (!s) return Promise.reject(replayErrors.off());
     if (s.saving) return s.saving;
-    const p = saveClip(s);
+    const p = saveClip(s).catch((e: unknown) => {
+      throw scrubbed(s, e);
+    });
     s.saving = p;
     push();
     const clear = () => {
@@ -967,16 +993,19 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
     if (selection.entries.length === 0) throw replayErrors.empty();
     const bytes = selection.entries.reduce((n, e) => n + e.bytes, 0);
     const folder = await deps.clips.ensureFolder();
+    clipsFolder = folder;
     const free = await files.freeSpace(folder);
     if (free < bytes * 1.2) throw replayErrors.noDiskForClip();
-    const script = join(s.dir, `save-${startedAt}.ffconcat`);
+    const scriptName = `save-${startedAt}.ffconcat`;
+    const script = join(s.dir, scriptName);
     await files.writeFile(script, concatScript(selection.entries));
     try {
       const name = await deps.clips.nameFor(folder, new Date(startedAt));
       const part = join(folder, partName(name));
       const target = join(folder, name);
       try {
-        await runConcat(s, buildConcatArgs(script, part));
+        // The script by its name: FFmpeg runs in the session folder.
+        await runConcat(s, buildConcatArgs(scriptName, part));
         await files.rename(part, target);
       } catch (e) {
         await files.unlink(part).catch(() => {});

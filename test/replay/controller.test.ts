@@ -483,9 +483,10 @@ test('refused starts create nothing and run nothing', async (t) => {
 
 test('a program that cannot start fails the start with the system error, and stop does not wait for it', async (t) => {
   const h = harness(t, { scan: { software: { encoder: 'libx264', bin: join(root, 'no-such-ffmpeg') } }, nice: null });
-  const err = await rejectsWith(h.controller.start({ light: true }), 'failed', /^FFmpeg couldn't start: spawn .*no-such-ffmpeg ENOENT$/);
+  // The system names the program by its full path; the page is told its name only.
+  const err = await rejectsWith(h.controller.start({ light: true }), 'failed', "FFmpeg couldn't start: spawn no-such-ffmpeg ENOENT");
   assert.equal(h.controller.status().lastError?.why, "FFmpeg couldn't start");
-  assert.match(h.controller.status().lastError?.stderr ?? '', /ENOENT/);
+  assert.equal(h.controller.status().lastError?.stderr, 'spawn no-such-ffmpeg ENOENT');
   const t0 = Date.now();
   await h.controller.stop('person');
   assert.ok(Date.now() - t0 < 1000);
@@ -504,7 +505,7 @@ if (args.includes('concat')) {
   const out = args[args.length - 1];
   fs.writeFileSync(out, 'partial');
   if (process.env.STAND_IN_CONCAT === 'fail') {
-    process.stderr.write('Invalid data found when processing input\\n');
+    process.stderr.write(out + ': Invalid data found when processing input\\n');
     process.exit(1);
   }
   process.exit(0);
@@ -636,7 +637,9 @@ test('a capture that never delivers a segment fails the start, and a save that F
   assert.equal(a, b, 'a second start while the first is set up is the same start');
   assert.equal((await a).state, 'on');
   assert.equal(h.spawned.length, 1);
-  await rejectsWith(h.controller.save(), 'failed', 'Saving failed: Invalid data found when processing input');
+  // FFmpeg names the file it failed on; the page learns the folder by its last name only.
+  const refused = /^Saving failed: clips\/\.Replay [^/\\]+\.mp4\.part: Invalid data found when processing input$/;
+  await rejectsWith(h.controller.save(), 'failed', refused);
   assert.deepEqual(readdirSync(h.clipsDir), [], 'the temporary file is deleted');
   const session = join(h.bufferRoot, sessionFolders(h.bufferRoot)[0]!);
   assert.ok(!readdirSync(session).some((n) => n.endsWith('.ffconcat')), 'the script is deleted');
@@ -646,8 +649,9 @@ test('a capture that never delivers a segment fails the start, and a save that F
   await waitFor('the hotkey bound', () => h.controller.status().hotkey?.ok === true, 5_000);
   h.press();
   await waitFor('the failure notified', () => h.notes.some(([title]) => title === "Couldn't save the clip"), 5_000);
-  assert.deepEqual(h.notes.at(-1), ["Couldn't save the clip", 'Saving failed: Invalid data found when processing input']);
-  assert.ok(h.logs.includes('[replay] save failed Saving failed: Invalid data found when processing input'));
+  assert.equal(h.notes.at(-1)?.[0], "Couldn't save the clip");
+  assert.match(h.notes.at(-1)?.[1] ?? '', refused);
+  assert.ok(h.logs.some((l) => l.startsWith('[replay] save failed Saving failed: ')));
   await h.controller.stop('person');
   assert.equal(h.clock.live(), 0);
 });
