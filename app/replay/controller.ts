@@ -1,0 +1,1110 @@
+// The Instant Replay controller: one recording session at a time, its FFmpeg runs, the audio it
+// mixes in, the segment ring, the tray indicator, the hotkey, the session folder and the saves.
+// Everything it touches outside itself is handed in, so that start-up decides what is real and the
+// tests can run it against the real FFmpeg of the machine.
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, rename, rm, stat, statfs, unlink, writeFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import type { Writable } from 'node:stream';
+import { childEnv } from '../platform/run';
+import type { Clock, Timer } from '../platform/clock';
+import type { Logger } from '../shell/log';
+import type { ReplayIndicator } from '../shell/tray';
+import type { ClipLibrary, SavedClip } from './clips';
+import { partName } from './clips';
+import {
+  PRESETS,
+  ReplayError,
+  buildCaptureArgs,
+  buildConcatArgs,
+  buildIngestArgs,
+  normalizeOptions,
+  parseProgressLine,
+  planEncode,
+  replayErrors,
+  selectEncoder,
+  type CaptureSource,
+  type EncodePlan,
+  type ProgressStats,
+  type ScanResult,
+} from './encoder';
+import type { HotkeyResult } from './hotkey';
+import { PcmMixer } from './mixer';
+import { SEGMENT_SECONDS, SegmentRing, concatScript, parseSegmentLine, ringPlan, sweepStaleBuffers } from './ring';
+import type { ToolsInfo } from './tools';
+
+export const FIRST_SEGMENT_TIMEOUT_MS = 12_000;
+export const STOP_GRACE_MS = 1_500;
+export const STATS_LOG_MS = 30_000;
+export const AUDIO_POLL_MS = 2_000;
+export const FEED_STATS_MS = 5_000;
+export const MAX_PIPE_BACKLOG = 1_048_576;
+export const MAX_CHUNK_BYTES = 16_777_216;
+export const MIXER_TICK_MS = 20;
+export const EARLY_STATS_MS = 5_000;
+export const SAVE_WAIT_MS = (SEGMENT_SECONDS + 1) * 1000;
+const STDERR_KEEP = 300;
+const SAVE_STDERR_KEEP = 400;
+
+export const NOTES = Object.freeze({
+  pausedAtStart: "Paused while you share something else, so your GPU isn't encoding twice.",
+  paused: "Paused while you share something else, so your GPU isn't encoding twice. Clips still save what was buffered.",
+  tee: "Reusing your screenshare's GPU stream, so there's no second encoder.",
+});
+
+export type Route = 'ffmpeg' | 'webcodecs';
+export type Mode = 'capture' | 'ingest' | 'feed' | 'tee' | 'paused';
+export type AudioState = 'waiting' | 'capturing' | 'unavailable';
+
+/** The replay grant of the share bookkeeping: the source the person picked for Instant Replay. */
+export interface ReplayGrant {
+  id: string;
+  displayId: string | null;
+  ts: number;
+}
+
+export interface LastError {
+  time: string;
+  why: string;
+  stderr: string | null;
+}
+
+export interface ShareHooks {
+  started(shareId: string, sourceId: string, bitrate: number, fps: number): void;
+  ended(shareId: string): void;
+  au(bytes: Uint8Array, key: boolean): void;
+}
+
+/** Starts a child program; node's own `spawn` fits. */
+export type Spawn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+export interface ReplayAudio {
+  /** Starts a capture of every application except this program's own; its id, or none. */
+  start(): Promise<string | null>;
+  stop(id: string): void;
+  setTee(fn: ((key: string, chunk: Uint8Array) => void) | null): void;
+  /** Running capture sessions (the controller's own or a screenshare's). */
+  sessionCount(): number;
+}
+
+export interface ReplayFiles {
+  mkdir(path: string): Promise<void>;
+  removeTree(path: string): Promise<void>;
+  writeFile(path: string, text: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  unlink(path: string): Promise<void>;
+  size(path: string): Promise<number>;
+  /** Free bytes where `path` lives; Infinity when it cannot be measured. */
+  freeSpace(path: string): Promise<number>;
+}
+
+export const realReplayFiles: ReplayFiles = {
+  mkdir: async (p) => {
+    await mkdir(p, { recursive: true, mode: 0o700 });
+  },
+  removeTree: (p) => rm(p, { recursive: true, force: true }),
+  writeFile: (p, text) => writeFile(p, text, { mode: 0o600 }),
+  rename: (a, b) => rename(a, b),
+  unlink: (p) => unlink(p),
+  size: async (p) => (await stat(p)).size,
+  freeSpace: async (p) => {
+    try {
+      const s = await statfs(p);
+      return s.bavail * s.bsize;
+    } catch {
+      return Infinity;
+    }
+  },
+};
+
+export interface ReplayControllerDeps {
+  platform: NodeJS.Platform;
+  wayland: boolean;
+  /** The environment (for `DISPLAY`); the shell's own by default. */
+  env?: NodeJS.ProcessEnv;
+  settings: { get(key: string, fallback: unknown): unknown };
+  tools: { scan(fresh?: boolean): Promise<ScanResult>; prepare(onProgress?: (f: number) => void): Promise<ScanResult>; info(): ToolsInfo };
+  bufferRoot: string;
+  clips: Pick<ClipLibrary, 'ensureFolder' | 'nameFor' | 'clips' | 'clipForPost' | 'deleteClip' | 'revealClip' | 'pickFolder'>;
+  /** Takes the replay grant once; none when there is no fresh one. */
+  takeGrant(): ReplayGrant | null;
+  sourceFor(grant: ReplayGrant, plan: EncodePlan): Promise<CaptureSource>;
+  /** Application audio; none on platforms without taps. */
+  audio: ReplayAudio | null;
+  hotkey: { register(combo: unknown, action: () => unknown): Promise<HotkeyResult>; unregister(): void };
+  spawn: Spawn;
+  lowerPriority(pid: number): void;
+  cpuTime(pid: number): number | null;
+  rendererCpu(): number | null;
+  notify(title: string, body: string): void;
+  sendStatus(status: ReplayStatus): void;
+  sendClipSaved(clip: SavedClip): void;
+  setTrayReplay(indicator: ReplayIndicator | null): void;
+  /** The `nice` program to start FFmpeg through on Linux; looked up in /usr/bin and /bin by default. */
+  nice?: string | null;
+  files?: Partial<ReplayFiles>;
+  clock: Clock;
+  log: Pick<Logger, 'info' | 'warn' | 'error'>;
+}
+
+export interface ReplayStatus {
+  state: 'off' | 'starting' | 'on' | 'paused';
+  lastError: LastError | null;
+  mode?: Mode | 'starting' | null;
+  encoder?: string;
+  hardware?: boolean;
+  light?: boolean;
+  seconds?: number;
+  fps?: number;
+  width?: number;
+  height?: number;
+  audio?: AudioState;
+  hotkey?: HotkeyResult;
+  bufferedSeconds?: number;
+  bufferBytes?: number;
+  saving?: boolean;
+  note?: string | null;
+}
+
+export interface Capability {
+  platform: string;
+  route: Route;
+  wayland: boolean;
+  supported: boolean;
+  reason?: string | null;
+  needsDownload?: boolean;
+  kind?: string;
+  encoder?: string | null;
+  feed?: boolean;
+  feedDownload?: boolean;
+}
+
+export interface StartOptions {
+  seconds?: unknown;
+  fps?: unknown;
+  light?: unknown;
+  webcodecsHardware?: unknown;
+  feed?: unknown;
+  hotkey?: unknown;
+}
+
+export interface ReplayController {
+  capability(): Promise<Capability>;
+  prepare(onProgress?: (fraction: number) => void): Promise<ScanResult>;
+  start(options?: StartOptions): Promise<ReplayStatus>;
+  stop(reason?: string): Promise<ReplayStatus>;
+  save(): Promise<SavedClip>;
+  status(): ReplayStatus;
+  setHotkey(combo: unknown): Promise<HotkeyResult>;
+  sweep(): number;
+  info(): Record<string, unknown>;
+  clips: ReplayControllerDeps['clips'];
+  ingestChunk(bytes: unknown): void;
+  ingestStats(stats: unknown): void;
+  rendererGone(): void;
+  shareHooks: ShareHooks;
+}
+
+interface Run {
+  child: ChildProcess;
+  gen: number;
+  ending: boolean;
+  done: Promise<void>;
+  exited: boolean;
+}
+
+interface Session {
+  dir: string;
+  name: string;
+  bin: string;
+  plan: EncodePlan & { wrap: number };
+  route: Route;
+  sourceId: string;
+  startedAt: number;
+  gen: number;
+  mode: Mode | 'starting';
+  run: Run | null;
+  ready: boolean;
+  encoderName: string;
+  hardware: boolean;
+  ring: SegmentRing;
+  mixer: PcmMixer;
+  stats: ProgressStats;
+  cpu: { lastMs: number | null; lastAt: number; sum: number; samples: number; max: number | null; percent: number | null };
+  rendererCpu: number | null;
+  audioPeak: number | null;
+  saves: number;
+  lastSaveMs: number | null;
+  audioState: AudioState;
+  audioId: string | null;
+  audioStarting: boolean;
+  hotkey: HotkeyResult;
+  note: string | null;
+  basePreset: { bitrate: number; fps: number };
+  waitKey: boolean;
+  lastSegmentAt: number | null;
+  saving: Promise<SavedClip> | null;
+  segmentWaiters: Array<() => void>;
+  readyWaiter: { resolve: () => void; reject: (e: Error) => void } | null;
+  lastStderr: string | null;
+  timers: Timer[];
+  intervals: Timer[];
+  closing: boolean;
+  /** Settles once the stop has finished its clean-up. */
+  stopped: Promise<void> | null;
+}
+
+const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const round1 = (n: number) => Math.round(n * 10) / 10;
+
+function unref(t: Timer): Timer {
+  const u = (t as { unref?: () => void }).unref;
+  if (typeof u === 'function') u.call(t);
+  return t;
+}
+
+/** Calls `onLine` for every complete line, keeping an incomplete last line for the next read. */
+function lineSplitter(onLine: (line: string) => void): (chunk: Buffer | string) => void {
+  let rest = '';
+  return (chunk) => {
+    rest += typeof chunk === 'string' ? chunk : chunk.toString('utf8');
+    let nl;
+    while ((nl = rest.indexOf('\n')) >= 0) {
+      onLine(rest.slice(0, nl));
+      rest = rest.slice(nl + 1);
+    }
+    // A line that never ends must not grow without bound.
+    if (rest.length > 65536) rest = rest.slice(-STDERR_KEEP);
+  };
+}
+
+/**
+ * A text for the page with this computer's folders and programs reduced to their last name:
+ * FFmpeg and the system name the files they fail on, and the page is told no path.
+ */
+export function hidePaths(text: string, paths: readonly (string | null | undefined)[]): string {
+  let out = text;
+  const known = paths.filter((p): p is string => typeof p === 'string' && /[\\/]/.test(p)).sort((a, b) => b.length - a.length);
+  for (const p of known) out = out.split(p).join(basename(p));
+  return out;
+}
+
+function defaultNice(platform: NodeJS.Platform): string | null {
+  if (platform !== 'linux') return null;
+  for (const p of ['/usr/bin/nice', '/bin/nice']) if (existsSync(p)) return p;
+  return null;
+}
+
+export function replayRoute(platform: NodeJS.Platform, wayland: boolean, setting: unknown): Route {
+  if (platform === 'linux' && wayland) return 'webcodecs';
+  return setting === 'webcodecs' ? 'webcodecs' : 'ffmpeg';
+}
+
+export function createReplayController(deps: ReplayControllerDeps): ReplayController {
+  const { clock, log } = deps;
+  const files: ReplayFiles = { ...realReplayFiles, ...deps.files };
+  const env = deps.env ?? process.env;
+  const nice = deps.nice === undefined ? defaultNice(deps.platform) : deps.nice;
+
+  let current: Session | null = null;
+  let sequence = 0;
+  let lastError: LastError | null = null;
+  let lastSummary: Record<string, unknown> | null = null;
+  const shares = new Map<string, { sourceId: string; bitrate: number; fps: number }>();
+  let switching = false;
+  let switchAgain = false;
+
+  const route = (): Route => replayRoute(deps.platform, deps.wayland, deps.settings.get('replayRoute', null));
+  const platformName = () => deps.platform;
+
+  const statusOf = (s: Session | null): ReplayStatus => {
+    if (!s) return { state: 'off', lastError };
+    return {
+      state: s.mode === 'paused' ? 'paused' : s.ready ? 'on' : 'starting',
+      mode: s.mode,
+      encoder: s.encoderName,
+      hardware: s.hardware,
+      light: s.plan.light,
+      seconds: s.plan.seconds,
+      fps: s.plan.fps,
+      width: s.plan.width,
+      height: s.plan.height,
+      audio: s.audioState,
+      hotkey: s.hotkey,
+      bufferedSeconds: Math.floor(s.ring.seconds),
+      bufferBytes: s.ring.bytes,
+      saving: s.saving !== null,
+      note: s.note,
+      lastError,
+    };
+  };
+
+  const push = () => {
+    try {
+      deps.sendStatus(statusOf(current));
+    } catch {}
+  };
+
+  // -------------------------------------------------------------------------------------------
+  // Capability
+
+  async function capability(): Promise<Capability> {
+    const r = route();
+    const base = { platform: platformName(), route: r, wayland: deps.wayland };
+    if (deps.platform !== 'win32' && deps.platform !== 'linux') return { ...base, supported: false, reason: 'platform' };
+    const scan = await deps.tools.scan();
+    if (r === 'webcodecs') {
+      const usable = Boolean(scan.hardware || scan.software || scan.feed);
+      return {
+        ...base,
+        supported: usable || scan.needsDownload === true,
+        needsDownload: !usable && scan.needsDownload === true,
+        // The frame feed is not built into this shell yet: it is never offered.
+        feed: false,
+        feedDownload: scan.feedNeedsDownload === true,
+      };
+    }
+    if (deps.platform === 'linux' && !env.DISPLAY) return { ...base, supported: false, reason: 'no-display' };
+    const sel = selectEncoder(scan);
+    const needsDownload = scan.needsDownload === true;
+    return {
+      ...base,
+      supported: sel.kind !== 'none' || needsDownload,
+      needsDownload,
+      kind: sel.kind,
+      encoder: sel.encoder,
+      reason: sel.kind === 'none' && !needsDownload ? 'no-encoder' : null,
+    };
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // FFmpeg runs
+
+  let clipsFolder: string | null = null;
+  const hide = (s: Session | null, text: string) => hidePaths(text, [s?.dir, deps.bufferRoot, clipsFolder, s?.bin, nice]);
+  /** The same error with its words cleared of paths, for the page. */
+  const scrubbed = (s: Session | null, e: unknown): Error => {
+    if (e instanceof ReplayError) {
+      const clean = hide(s, e.message);
+      return clean === e.message ? e : new ReplayError(e.code, clean);
+    }
+    return new Error(hide(s, messageOf(e)));
+  };
+
+  const wantedMode = (s: Session): Mode => {
+    if (s.route === 'webcodecs') return 'ingest';
+    if (deps.platform === 'win32' && shares.size > 0) {
+      for (const share of shares.values()) if (share.sourceId === s.sourceId) return 'tee';
+      return 'paused';
+    }
+    return 'capture';
+  };
+
+  function startGeneration(s: Session, mode: Mode): void {
+    s.gen += 1;
+    s.mode = mode;
+    const gen = s.gen;
+    const args = mode === 'capture' ? buildCaptureArgs(s.plan, gen) : buildIngestArgs(s.plan, gen);
+    const stdio: SpawnOptions['stdio'] = mode === 'capture' ? ['pipe', 'pipe', 'pipe'] : ['pipe', 'pipe', 'pipe', 'pipe'];
+    const [cmd, argv] = nice ? [nice, ['-n', '10', s.bin, ...args]] : [s.bin, args];
+    let child: ChildProcess;
+    let spawnError: Error | null = null;
+    try {
+      child = deps.spawn(cmd, argv, { cwd: s.dir, env: childEnv(env), windowsHide: true, stdio });
+    } catch (e) {
+      spawnError = e instanceof Error ? e : new Error(String(e));
+      child = null as unknown as ChildProcess;
+    }
+    let finish!: () => void;
+    const done = new Promise<void>((resolve) => (finish = resolve));
+    const run: Run = { child, gen, ending: false, done, exited: false };
+    s.run = run;
+    // A new program has used no CPU yet: the first sample measures from its start.
+    s.cpu.lastMs = 0;
+    s.cpu.lastAt = clock.monotonic();
+
+    const failedSpawn = (e: Error) => {
+      s.lastStderr = hide(s, e.message).slice(-STDERR_KEEP);
+      run.exited = true;
+      finish();
+      if (!run.ending && current === s) void fail(s, "FFmpeg couldn't start");
+    };
+    if (spawnError) {
+      failedSpawn(spawnError);
+      return;
+    }
+    child.stdin?.on('error', () => {});
+    (child.stdio[3] as Writable | undefined)?.on?.('error', () => {});
+    child.stdout?.on(
+      'data',
+      lineSplitter((line) => {
+        const seg = parseSegmentLine(line);
+        if (!seg || current !== s) return;
+        // The last segment of a run being ended still counts, unless a newer generation already
+        // has footage: the ring never mixes generations, so that file is only in the way.
+        const newest = s.ring.newestGen;
+        if (newest !== null && newest !== undefined && gen < newest) {
+          void files.unlink(join(s.dir, seg.file)).catch(() => {});
+          return;
+        }
+        s.ring.add(seg, gen);
+        s.ring.dropOlderThan(gen);
+        s.lastSegmentAt = clock.now();
+        const first = !s.ready;
+        s.ready = true;
+        if (first && s.readyWaiter) {
+          s.readyWaiter.resolve();
+          s.readyWaiter = null;
+        }
+        const waiters = s.segmentWaiters.splice(0);
+        for (const w of waiters) w();
+        push();
+      }),
+    );
+    child.stderr?.on(
+      'data',
+      lineSplitter((raw) => {
+        const line = raw.trim();
+        if (line === '' || parseProgressLine(line, s.stats)) return;
+        if (s.run === run) s.lastStderr = hide(s, line).slice(-STDERR_KEEP);
+      }),
+    );
+    child.once('error', (e) => {
+      if (run.exited) return;
+      // A spawn failure: the program never ran, and no exit event follows.
+      if (child.pid === undefined) failedSpawn(e);
+    });
+    child.once('close', (code, signal) => {
+      run.exited = true;
+      finish();
+      if (run.ending || current !== s || s.run !== run) return;
+      const what = signal ? signal : `exit ${code}`;
+      void fail(s, `FFmpeg stopped (${what})`);
+    });
+    if (!nice && child.pid !== undefined) {
+      try {
+        deps.lowerPriority(child.pid);
+      } catch {}
+    }
+    log.info('[replay] started', {
+      mode,
+      gen,
+      encoder: s.encoderName,
+      hardware: s.hardware,
+      size: `${s.plan.width}x${s.plan.height}`,
+      fps: s.plan.fps,
+    });
+  }
+
+  async function endGeneration(s: Session): Promise<void> {
+    const run = s.run;
+    if (!run) return;
+    s.run = null;
+    run.ending = true;
+    if (run.exited) return;
+    try {
+      run.child.stdin?.end();
+    } catch {}
+    try {
+      (run.child.stdio[3] as Writable | undefined)?.end?.();
+    } catch {}
+    const killer = unref(
+      clock.setTimeout(() => {
+        try {
+          run.child.kill('SIGKILL');
+        } catch {}
+      }, STOP_GRACE_MS),
+    );
+    await run.done;
+    clock.clearTimeout(killer);
+  }
+
+  async function fail(s: Session, reason: string): Promise<void> {
+    if (current !== s) return;
+    lastError = { time: new Date(clock.now()).toISOString(), why: reason, stderr: s.lastStderr };
+    log.error('[replay] failed', lastError);
+    if (s.readyWaiter) {
+      s.readyWaiter.reject(replayErrors.failed(reason, s.lastStderr));
+      s.readyWaiter = null;
+    }
+    await stopSession(s, 'failed');
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Video from outside FFmpeg
+
+  function writeVideo(s: Session, bytes: Uint8Array): void {
+    const pipe = s.run?.child.stdio[3] as Writable | undefined;
+    if (pipe && pipe.writable && pipe.writableLength < MAX_CHUNK_BYTES) {
+      pipe.write(bytes);
+    } else {
+      s.stats.dropped = (s.stats.dropped ?? 0) + 1;
+    }
+  }
+
+  const shareHooks: ShareHooks = {
+    started(shareId, sourceId, bitrate, fps) {
+      shares.set(String(shareId), { sourceId: String(sourceId), bitrate: Number(bitrate), fps: Number(fps) });
+      if (current) void switchMode();
+    },
+    ended(shareId) {
+      shares.delete(String(shareId));
+      if (current) void switchMode();
+    },
+    au(bytes, key) {
+      const s = current;
+      if (!s || s.mode !== 'tee' || !(bytes instanceof Uint8Array)) return;
+      if (s.waitKey) {
+        // Each segment must begin with a keyframe.
+        if (key !== true) return;
+        s.waitKey = false;
+      }
+      writeVideo(s, bytes);
+    },
+  };
+
+  async function switchMode(): Promise<void> {
+    if (switching) {
+      switchAgain = true;
+      return;
+    }
+    switching = true;
+    try {
+      do {
+        switchAgain = false;
+        const s = current;
+        if (!s || s.closing) return;
+        const want = wantedMode(s);
+        if (want === s.mode) continue;
+        log.info('[replay] switching', s.mode, '→', want);
+        await endGeneration(s);
+        if (current !== s) return;
+        if (want === 'paused') {
+          s.mode = 'paused';
+          s.note = NOTES.paused;
+        } else if (want === 'tee') {
+          const share = [...shares.values()].find((x) => x.sourceId === s.sourceId)!;
+          s.note = NOTES.tee;
+          s.encoderName = 'screenshare-stream';
+          s.plan.bitrate = share.bitrate;
+          s.plan.fps = share.fps;
+          s.ring.capBytes = ringPlan(s.plan.seconds, s.plan.bitrate).capBytes;
+          s.waitKey = true;
+          startGeneration(s, 'tee');
+        } else {
+          s.note = null;
+          s.encoderName = s.plan.encoder;
+          const preset = s.plan.light ? PRESETS.light : s.basePreset;
+          s.plan.bitrate = preset.bitrate;
+          s.plan.fps = preset.fps;
+          s.ring.capBytes = ringPlan(s.plan.seconds, s.plan.bitrate).capBytes;
+          startGeneration(s, 'capture');
+        }
+        push();
+      } while (switchAgain);
+    } finally {
+      switching = false;
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Audio and statistics
+
+  async function audioCheck(s: Session): Promise<void> {
+    const audio = deps.audio;
+    if (s.closing || current !== s || !audio) return;
+    if (s.mixer.liveTaps() > 0) s.audioState = 'capturing';
+    else if (s.audioState !== 'unavailable') s.audioState = 'waiting';
+    if (audio.sessionCount() > 0 || s.audioStarting) return;
+    s.audioStarting = true;
+    try {
+      const id = await audio.start();
+      if (current !== s || s.closing) {
+        if (id) audio.stop(id);
+        return;
+      }
+      if (id) s.audioId = id;
+      else s.audioState = 'unavailable';
+    } catch (e) {
+      s.audioState = 'unavailable';
+      log.warn('[replay] audio unavailable:', messageOf(e));
+    } finally {
+      s.audioStarting = false;
+    }
+  }
+
+  function statsRecord(s: Session): Record<string, unknown> {
+    return {
+      mode: s.mode,
+      encoder: s.encoderName,
+      hardware: s.hardware,
+      light: s.plan.light,
+      targetFps: s.plan.fps,
+      fps: s.stats.fps ?? null,
+      dropped: s.stats.dropped ?? 0,
+      duplicated: s.stats.duplicated ?? 0,
+      speed: s.stats.speed ?? null,
+      cpuPercentOfOneCore: s.cpu.percent,
+      rendererCpuPercent: s.rendererCpu,
+      bufferedSeconds: Math.floor(s.ring.seconds),
+      bufferMB: round1(s.ring.bytes / 1_048_576),
+      taps: s.mixer.liveTaps(),
+      audio: s.audioState,
+      audioPeak: s.audioPeak,
+      saves: s.saves,
+      lastSaveMs: s.lastSaveMs,
+      uptimeSec: Math.round((clock.now() - s.startedAt) / 1000),
+    };
+  }
+
+  function sample(s: Session, quiet = false): void {
+    const pid = s.run?.child.pid;
+    const now = clock.monotonic();
+    if (pid !== undefined && s.run && !s.run.exited) {
+      let ms: number | null = null;
+      try {
+        ms = deps.cpuTime(pid);
+      } catch {}
+      if (ms !== null && Number.isFinite(ms)) {
+        if (s.cpu.lastMs !== null && now > s.cpu.lastAt) {
+          const pct = round1(((ms - s.cpu.lastMs) / (now - s.cpu.lastAt)) * 100);
+          s.cpu.percent = pct;
+          s.cpu.sum += pct;
+          s.cpu.samples += 1;
+          s.cpu.max = s.cpu.max === null ? pct : Math.max(s.cpu.max, pct);
+        }
+        s.cpu.lastMs = ms;
+        s.cpu.lastAt = now;
+      }
+    }
+    s.audioPeak = s.mixer.takePeak();
+    try {
+      s.rendererCpu = deps.rendererCpu();
+    } catch {
+      s.rendererCpu = null;
+    }
+    if (!quiet) log.info('[replay] stats', statsRecord(s));
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Start
+
+  // A start asked for while another is still being set up answers with that start's outcome,
+  // instead of taking the grant the first one already used.
+  let starting: Promise<ReplayStatus> | null = null;
+  let stops = 0;
+
+  function start(raw: StartOptions = {}): Promise<ReplayStatus> {
+    if (current) return Promise.resolve(statusOf(current));
+    if (starting) return starting;
+    const p = startSession(raw).catch((e: unknown) => {
+      throw scrubbed(null, e);
+    });
+    starting = p;
+    const clear = () => {
+      if (starting === p) starting = null;
+    };
+    p.then(clear, clear);
+    return p;
+  }
+
+  async function startSession(raw: StartOptions): Promise<ReplayStatus> {
+    const epoch = stops;
+    // A stop asked for while this start was still being set up wins: nothing is created.
+    const stopped = () => stops !== epoch;
+    const options = raw !== null && typeof raw === 'object' ? raw : {};
+    const grant = deps.takeGrant();
+    if (!grant) throw replayErrors.noSource();
+    const normal = normalizeOptions(options);
+    const scan = await deps.tools.scan();
+    const r = route();
+
+    let plan: EncodePlan;
+    let bin: string;
+    let encoderName: string;
+    if (r === 'webcodecs') {
+      // The frame feed is not part of this shell yet, so a request for it finds no feed encoder.
+      if (options.feed === true) throw replayErrors.noFeedEncoder();
+      const hardware = options.webcodecsHardware === true;
+      if (!hardware && !normal.light) throw replayErrors.needsLightWebcodecs();
+      const entry = scan.hardware ?? scan.software ?? scan.feed;
+      if (!entry) throw replayErrors.noFfmpeg();
+      bin = entry.bin;
+      encoderName = hardware ? 'webcodecs-hardware' : 'webcodecs-software';
+      const preset = !hardware ? PRESETS.light : normal.fps === 60 ? PRESETS.smooth : PRESETS.standard;
+      plan = { ...preset, seconds: normal.seconds, encoder: encoderName, device: null, light: !hardware };
+    } else {
+      const sel = selectEncoder(scan);
+      plan = planEncode(sel, normal);
+      bin = sel.bin!;
+      encoderName = plan.encoder;
+    }
+    const { wrap, capBytes } = ringPlan(plan.seconds, plan.bitrate);
+    const fullPlan = { ...plan, wrap };
+
+    await files.mkdir(deps.bufferRoot);
+    const free = await files.freeSpace(deps.bufferRoot);
+    if (free < capBytes * 2) throw replayErrors.noDiskForBuffer();
+    if (r === 'ffmpeg') fullPlan.source = await deps.sourceFor(grant, fullPlan);
+    if (stopped()) return statusOf(null);
+
+    sequence += 1;
+    const name = `session-${clock.now().toString(36)}-${sequence}`;
+    const dir = join(deps.bufferRoot, name);
+    await files.mkdir(dir);
+    if (stopped()) {
+      await files.removeTree(dir).catch(() => {});
+      return statusOf(null);
+    }
+
+    const s: Session = {
+      dir,
+      name,
+      bin,
+      plan: fullPlan,
+      route: r,
+      sourceId: grant.id,
+      startedAt: clock.now(),
+      gen: 0,
+      mode: 'starting',
+      run: null,
+      ready: false,
+      encoderName,
+      hardware: !fullPlan.light,
+      ring: new SegmentRing(dir, wrap, capBytes),
+      mixer: null as unknown as PcmMixer,
+      stats: {},
+      cpu: { lastMs: null, lastAt: 0, sum: 0, samples: 0, max: null, percent: null },
+      rendererCpu: null,
+      audioPeak: null,
+      saves: 0,
+      lastSaveMs: null,
+      audioState: 'waiting',
+      audioId: null,
+      audioStarting: false,
+      hotkey: { ok: false, reason: 'not-set' },
+      note: null,
+      basePreset: { bitrate: fullPlan.bitrate, fps: fullPlan.fps },
+      waitKey: false,
+      lastSegmentAt: null,
+      saving: null,
+      segmentWaiters: [],
+      readyWaiter: null,
+      lastStderr: null,
+      timers: [],
+      intervals: [],
+      closing: false,
+      stopped: null,
+    };
+    s.mixer = new PcmMixer((block) => {
+      const pipe = s.run?.child.stdin;
+      if (pipe && pipe.writable && pipe.writableLength + block.length <= MAX_PIPE_BACKLOG) pipe.write(block);
+    });
+    current = s;
+
+    deps.audio?.setTee((key, chunk) => {
+      if (current === s) s.mixer.push(key, chunk);
+    });
+    s.intervals.push(unref(clock.setInterval(() => s.mixer.tick(), MIXER_TICK_MS)));
+    s.intervals.push(unref(clock.setInterval(() => void audioCheck(s), AUDIO_POLL_MS)));
+    s.intervals.push(unref(clock.setInterval(() => sample(s), STATS_LOG_MS)));
+    s.timers.push(unref(clock.setTimeout(() => sample(s), EARLY_STATS_MS)));
+    void audioCheck(s);
+
+    const first = wantedMode(s);
+    let readyWait: Promise<void> | null = null;
+    if (first === 'paused') {
+      s.mode = 'paused';
+      s.note = NOTES.pausedAtStart;
+    } else if (first === 'tee') {
+      void switchMode();
+    } else {
+      if (first === 'capture') {
+        readyWait = new Promise<void>((resolve, reject) => (s.readyWaiter = { resolve, reject }));
+        readyWait.catch(() => {});
+      }
+      startGeneration(s, first);
+    }
+
+    deps.setTrayReplay({
+      save: () => save().catch(() => {}),
+      stop: () => stop('tray'),
+    });
+    lastError = null;
+    void bindHotkey(s, options.hotkey);
+    try {
+      deps.notify(
+        'Instant Replay is on',
+        `Keeping the last ${fullPlan.seconds} seconds on this computer. Nothing is uploaded unless you post a clip.`,
+      );
+    } catch {}
+    push();
+
+    if (readyWait) {
+      let timer: Timer | null = null;
+      const late = new Promise<'late'>((resolve) => {
+        timer = unref(clock.setTimeout(() => resolve('late'), FIRST_SEGMENT_TIMEOUT_MS));
+      });
+      try {
+        const outcome = await Promise.race([readyWait.then(() => 'ready' as const), late]);
+        if (outcome === 'late') {
+          s.readyWaiter = null;
+          await fail(s, 'No video arrived from the capture');
+          throw replayErrors.noVideo();
+        }
+      } catch (e) {
+        // A failed start leaves nothing behind: its clean-up is over before the caller hears of it.
+        await stopSession(s, 'failed');
+        throw e;
+      } finally {
+        if (timer) clock.clearTimeout(timer);
+      }
+    }
+    return statusOf(current === s ? s : null);
+  }
+
+  async function bindHotkey(s: Session, combo: unknown): Promise<HotkeyResult> {
+    let result: HotkeyResult;
+    try {
+      result = await deps.hotkey.register(combo, () => {
+        save().catch((e) => {
+          log.warn('[replay] save failed', messageOf(e));
+          try {
+            deps.notify("Couldn't save the clip", messageOf(e));
+          } catch {}
+        });
+      });
+    } catch {
+      result = { ok: false, reason: 'unavailable' };
+    }
+    if (current !== s) {
+      // The session stopped while the desktop was asking. Its stop already unregistered; only a
+      // registration that no newer session has made since may be removed.
+      if (current === null && result.ok) deps.hotkey.unregister();
+      return { ok: false, reason: 'unavailable' };
+    }
+    s.hotkey = result;
+    push();
+    return result;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Stop
+
+  function stopSession(s: Session, reason: string): Promise<void> {
+    if (current === s) current = null;
+    if (!s.stopped) s.stopped = closeSession(s, reason);
+    return s.stopped;
+  }
+
+  async function closeSession(s: Session, reason: string): Promise<void> {
+    s.closing = true;
+    // A start still waiting for its first segment answers with the status after this stop.
+    if (s.readyWaiter) {
+      s.readyWaiter.resolve();
+      s.readyWaiter = null;
+    }
+    for (const t of s.intervals) clock.clearInterval(t);
+    for (const t of s.timers) clock.clearTimeout(t);
+    s.intervals = [];
+    s.timers = [];
+    const waiters = s.segmentWaiters.splice(0);
+    for (const w of waiters) w();
+    if (s.saving) await s.saving.catch(() => {});
+    deps.audio?.setTee(null);
+    if (s.audioId !== null) {
+      try {
+        deps.audio?.stop(s.audioId);
+      } catch {}
+      s.audioId = null;
+    }
+    try {
+      deps.hotkey.unregister();
+    } catch {}
+    try {
+      deps.setTrayReplay(null);
+    } catch {}
+    sample(s);
+    await endGeneration(s);
+    try {
+      await files.removeTree(s.dir);
+    } catch (e) {
+      log.warn('[replay] cleanup failed', messageOf(e));
+    }
+    lastSummary = {
+      why: reason,
+      encoder: s.encoderName,
+      hardware: s.hardware,
+      uptimeSec: Math.round((clock.now() - s.startedAt) / 1000),
+      saves: s.saves,
+      dropped: s.stats.dropped ?? 0,
+      avgCpuPercentOfOneCore: s.cpu.samples > 0 ? round1(s.cpu.sum / s.cpu.samples) : null,
+      maxCpuPercentOfOneCore: s.cpu.max,
+    };
+    log.info('[replay] stopped', lastSummary);
+  }
+
+  async function stop(reason = 'stopped'): Promise<ReplayStatus> {
+    stops += 1;
+    const s = current;
+    if (!s) return statusOf(null);
+    await stopSession(s, typeof reason === 'string' && reason !== '' ? reason : 'stopped');
+    push();
+    return statusOf(current);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Save
+
+  function save(): Promise<SavedClip> {
+    const s = current;
+    if (!s) return Promise.reject(replayErrors.off());
+    if (s.saving) return s.saving;
+    const p = saveClip(s).catch((e: unknown) => {
+      throw scrubbed(s, e);
+    });
+    s.saving = p;
+    push();
+    const clear = () => {
+      if (s.saving === p) s.saving = null;
+      if (current === s) push();
+    };
+    p.then(clear, clear);
+    return p;
+  }
+
+  async function saveClip(s: Session): Promise<SavedClip> {
+    const startedAt = clock.now();
+    const t0 = clock.monotonic();
+    if (s.run && !s.run.exited) {
+      await new Promise<void>((resolve) => {
+        const timer = unref(clock.setTimeout(done, SAVE_WAIT_MS));
+        function done() {
+          clock.clearTimeout(timer);
+          const i = s.segmentWaiters.indexOf(done);
+          if (i >= 0) s.segmentWaiters.splice(i, 1);
+          resolve();
+        }
+        s.segmentWaiters.push(done);
+      });
+    }
+    const selection = s.ring.select(s.plan.seconds);
+    if (selection.entries.length === 0) throw replayErrors.empty();
+    const bytes = selection.entries.reduce((n, e) => n + e.bytes, 0);
+    const folder = await deps.clips.ensureFolder();
+    clipsFolder = folder;
+    const free = await files.freeSpace(folder);
+    if (free < bytes * 1.2) throw replayErrors.noDiskForClip();
+    const scriptName = `save-${startedAt}.ffconcat`;
+    const script = join(s.dir, scriptName);
+    await files.writeFile(script, concatScript(selection.entries));
+    try {
+      const name = await deps.clips.nameFor(folder, new Date(startedAt));
+      const part = join(folder, partName(name));
+      const target = join(folder, name);
+      try {
+        // The script by its name: FFmpeg runs in the session folder.
+        await runConcat(s, buildConcatArgs(scriptName, part));
+        await files.rename(part, target);
+      } catch (e) {
+        await files.unlink(part).catch(() => {});
+        throw e;
+      }
+      const size = await files.size(target);
+      const tookMs = Math.round(clock.monotonic() - t0);
+      s.saves += 1;
+      s.lastSaveMs = tookMs;
+      const clip: SavedClip = { id: name, seconds: Math.round(selection.seconds), size, savedAt: startedAt };
+      log.info('[replay] saved', { seconds: clip.seconds, bytes: size, ms: tookMs, segments: selection.entries.length });
+      try {
+        deps.notify(
+          'Clip saved',
+          `The last ${clip.seconds} seconds are in your clips folder. It stays on this computer unless you post it.`,
+        );
+      } catch {}
+      try {
+        deps.sendClipSaved(clip);
+      } catch {}
+      return clip;
+    } finally {
+      await files.unlink(script).catch(() => {});
+    }
+  }
+
+  function runConcat(s: Session, args: string[]): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      let child: ChildProcess;
+      try {
+        child = deps.spawn(s.bin, args, { cwd: s.dir, env: childEnv(env), windowsHide: true, stdio: ['ignore', 'ignore', 'pipe'] });
+      } catch (e) {
+        reject(e instanceof Error ? e : new Error(String(e)));
+        return;
+      }
+      let err = '';
+      child.stderr?.on('data', (d: Buffer) => {
+        err = (err + d.toString('utf8')).slice(-SAVE_STDERR_KEEP);
+      });
+      let settled = false;
+      child.once('error', (e) => {
+        if (settled || child.pid !== undefined) return;
+        settled = true;
+        reject(e);
+      });
+      child.once('close', (code, signal) => {
+        if (settled) return;
+        settled = true;
+        if (code === 0) resolve();
+        else reject(replayErrors.saveFailed(err, code ?? signal));
+      });
+      if (child.pid !== undefined) {
+        try {
+          deps.lowerPriority(child.pid);
+        } catch {}
+      }
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  return {
+    capability,
+    prepare: (onProgress) => deps.tools.prepare(onProgress),
+    start,
+    stop,
+    save,
+    status: () => statusOf(current),
+    async setHotkey(combo) {
+      const s = current;
+      if (!s) return { ok: false, reason: 'unavailable' };
+      return bindHotkey(s, combo);
+    },
+    sweep: () => sweepStaleBuffers(deps.bufferRoot, current?.name ?? null),
+    info() {
+      let tools: unknown = null;
+      try {
+        tools = deps.tools.info();
+      } catch {}
+      return { running: current ? statsRecord(current) : null, last: lastSummary, lastError, tools };
+    },
+    clips: deps.clips,
+    ingestChunk(bytes) {
+      const s = current;
+      if (!s || s.mode !== 'ingest' || !(bytes instanceof Uint8Array) || bytes.length > MAX_CHUNK_BYTES) return;
+      writeVideo(s, bytes);
+    },
+    ingestStats(raw) {
+      const s = current;
+      if (!s || s.mode !== 'ingest' || raw === null || typeof raw !== 'object') return;
+      const { fps, dropped } = raw as Record<string, unknown>;
+      if (typeof fps === 'number' && Number.isFinite(fps)) s.stats.fps = fps;
+      if (typeof dropped === 'number' && Number.isFinite(dropped)) s.stats.dropped = dropped;
+    },
+    rendererGone() {
+      if (current && current.route === 'webcodecs') void stop('renderer-gone');
+    },
+    shareHooks,
+  };
+}
+
+export { ReplayError };

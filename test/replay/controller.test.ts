@@ -1,0 +1,751 @@
+// The replay controller against the real FFmpeg of this machine and the test desktop's X screen:
+// lighter-mode capture into the ring, a save to a playable MP4, ingest on the WebCodecs route, the
+// GPU encoders that are listed here but cannot open, and a stop that leaves no program and no timer
+// behind. The Windows mode switches run a stand-in FFmpeg (a small Node program) that writes
+// segments as the real one does, since the Windows capture source does not exist here.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test, type TestContext } from 'node:test';
+import { systemClock, type Clock, type Timer } from '../../app/platform/clock';
+import { createClipLibrary } from '../../app/replay/clips';
+import {
+  createReplayController,
+  NOTES,
+  type ReplayAudio,
+  type ReplayControllerDeps,
+  type ReplayStatus,
+  type Spawn,
+} from '../../app/replay/controller';
+import { ReplayError, type CaptureSource, type ScanResult } from '../../app/replay/encoder';
+import { createReplayHotkey } from '../../app/replay/hotkey';
+import type { SavedClip } from '../../app/replay/clips';
+import type { ReplayIndicator } from '../../app/shell/tray';
+import { realTest } from '../support/real';
+import { runBinary, waitFor } from './recording';
+
+const root = mkdtempSync(join(process.env.KV_TEST_ROOT ?? tmpdir(), 'kv-replay-ctl-'));
+test.after(() => rmSync(root, { recursive: true, force: true }));
+let fresh = 0;
+const freshDir = (what: string) => {
+  const dir = join(root, `${what}-${++fresh}`);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+};
+
+const LIBX264: ScanResult = { software: { encoder: 'libx264', bin: 'ffmpeg', from: 'system' } };
+
+/** The system clock, counting the timers that are still armed. */
+function countingClock(timeout: (ms: number) => number = (ms) => ms, interval: (ms: number) => number = (ms) => ms): Clock & { live(): number } {
+  const live = new Set<unknown>();
+  return {
+    now: () => systemClock.now(),
+    monotonic: () => systemClock.monotonic(),
+    setTimeout(fn, ms) {
+      const t: Timer = systemClock.setTimeout(() => {
+        live.delete(t);
+        fn();
+      }, timeout(ms));
+      live.add(t);
+      return t;
+    },
+    clearTimeout(t) {
+      live.delete(t);
+      systemClock.clearTimeout(t);
+    },
+    setInterval(fn, ms) {
+      const t = systemClock.setInterval(fn, interval(ms));
+      live.add(t);
+      return t;
+    },
+    clearInterval(t) {
+      live.delete(t);
+      systemClock.clearInterval(t);
+    },
+    live: () => live.size,
+  };
+}
+
+/** The CPU time of a process from /proc, as the wiring reads it. */
+function procCpuMs(pid: number): number | null {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const rest = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    return (Number(rest[11]) + Number(rest[12])) * 10;
+  } catch {
+    return null;
+  }
+}
+
+const alive = (pid: number | undefined) => {
+  if (pid === undefined) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+interface Harness {
+  controller: ReturnType<typeof createReplayController>;
+  deps: ReplayControllerDeps;
+  clock: ReturnType<typeof countingClock>;
+  bufferRoot: string;
+  clipsDir: string;
+  spawned: Array<{ child: ChildProcess; cmd: string; args: readonly string[]; video: Buffer[] }>;
+  statuses: ReplayStatus[];
+  clipsSaved: SavedClip[];
+  notes: Array<[string, string]>;
+  tray: Array<ReplayIndicator | null>;
+  tees: Array<((key: string, chunk: Uint8Array) => void) | null>;
+  unregistered: () => number;
+  logs: string[];
+  grants: { next: { id: string; displayId: string | null; ts: number } | null };
+  /** Presses the registered global hotkey. */
+  press(): void;
+}
+
+interface HarnessOptions extends Partial<ReplayControllerDeps> {
+  scan?: ScanResult;
+  spawnAs?: (cmd: string, args: readonly string[]) => [string, string[]];
+  timeout?: (ms: number) => number;
+  interval?: (ms: number) => number;
+}
+
+function harness(t: TestContext, o: HarnessOptions = {}): Harness {
+  const bufferRoot = join(freshDir('user'), 'replay-buffer');
+  const clipsDir = join(freshDir('videos'), 'clips');
+  const clock = countingClock(o.timeout, o.interval);
+  let pressed = (): void => {};
+  const spawned: Harness['spawned'] = [];
+  const statuses: ReplayStatus[] = [];
+  const clipsSaved: SavedClip[] = [];
+  const notes: Array<[string, string]> = [];
+  const tray: Array<ReplayIndicator | null> = [];
+  const tees: Harness['tees'] = [];
+  const logs: string[] = [];
+  let unregisters = 0;
+  const grants: Harness['grants'] = { next: { id: 'screen:0:0', displayId: '1', ts: Date.now() } };
+  const log = {
+    info: (...a: unknown[]) => logs.push(a.map((x) => (typeof x === 'string' ? x : JSON.stringify(x))).join(' ')),
+    warn: (...a: unknown[]) => logs.push(a.map((x) => (typeof x === 'string' ? x : JSON.stringify(x))).join(' ')),
+    error: (...a: unknown[]) => logs.push(a.map((x) => (typeof x === 'string' ? x : JSON.stringify(x))).join(' ')),
+    log: () => {},
+  };
+  const settings = new Map<string, unknown>([['replayClipsDir', clipsDir]]);
+  const clips = createClipLibrary({
+    settings: { get: (k: string, f: unknown) => (settings.has(k) ? settings.get(k) : f), set: (k: string, v: unknown) => void settings.set(k, v) } as never,
+    paths: { getPath: () => root },
+    shell: { openPath: async () => '', showItemInFolder: () => {} },
+    confirmPost: async () => false,
+    chooseFolder: async () => null,
+    log,
+  });
+  const hotkey = createReplayHotkey({
+    wayland: false,
+    globalShortcut: {
+      register: (_accelerator: string, fn: () => void) => {
+        pressed = fn;
+        return true;
+      },
+      unregister: () => void unregisters++,
+    },
+    connect: null,
+    log,
+  });
+  const spawnImpl: Spawn = (cmd, args, options) => {
+    const [c, a] = o.spawnAs ? o.spawnAs(cmd, args) : [cmd, [...args]];
+    const child = spawn(c, a, options);
+    const entry = { child, cmd, args, video: [] as Buffer[] };
+    const pipe3 = child.stdio[3] as NodeJS.WritableStream | undefined;
+    if (pipe3) {
+      const write = pipe3.write.bind(pipe3) as (chunk: unknown, ...rest: unknown[]) => boolean;
+      (pipe3 as { write: unknown }).write = (chunk: unknown, ...rest: unknown[]) => {
+        entry.video.push(Buffer.from(chunk as Uint8Array));
+        return write(chunk, ...rest);
+      };
+    }
+    spawned.push(entry);
+    t.after(() => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    });
+    return child;
+  };
+  const deps: ReplayControllerDeps = {
+    platform: 'linux',
+    wayland: false,
+    env: process.env,
+    settings: { get: (k, f) => (settings.has(k) ? settings.get(k) : f) },
+    tools: { scan: async () => o.scan ?? LIBX264, prepare: async () => o.scan ?? LIBX264, info: () => ({ from: 'system' }) as never },
+    bufferRoot,
+    clips,
+    takeGrant: () => {
+      const g = grants.next;
+      grants.next = null;
+      return g;
+    },
+    sourceFor: async (): Promise<CaptureSource> => ({ kind: 'x11', display: process.env.DISPLAY ?? ':0', x: 0, y: 0, width: 1280, height: 720 }),
+    audio: null,
+    hotkey,
+    spawn: spawnImpl,
+    lowerPriority: () => {},
+    cpuTime: procCpuMs,
+    rendererCpu: () => 1.5,
+    notify: (title, body) => void notes.push([title, body]),
+    sendStatus: (s) => void statuses.push(s),
+    sendClipSaved: (c) => void clipsSaved.push(c),
+    setTrayReplay: (i) => void tray.push(i),
+    clock,
+    log,
+    ...o,
+  };
+  const controller = createReplayController(deps);
+  t.after(() => controller.stop('test'));
+  return {
+    controller,
+    deps,
+    clock,
+    bufferRoot,
+    clipsDir,
+    spawned,
+    statuses,
+    clipsSaved,
+    notes,
+    tray,
+    tees,
+    unregistered: () => unregisters,
+    logs,
+    grants,
+    press: () => pressed(),
+  };
+}
+
+/** An audio double that hands the tee to the test; `start` yields a capture id. */
+function audioDouble(tees: Harness['tees'], starts: { n: number; stopped: string[] }): ReplayAudio {
+  return {
+    start: async () => `cap-${++starts.n}`,
+    stop: (id) => void starts.stopped.push(id),
+    setTee: (fn) => void tees.push(fn),
+    sessionCount: () => starts.n - starts.stopped.length,
+  };
+}
+
+async function probe(file: string): Promise<{ streams: string[]; duration: number }> {
+  const r = await runBinary('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name:format=duration', '-of', 'json', file]);
+  assert.equal(r.code, 0, r.stderr);
+  const info = JSON.parse(r.stdout.toString('utf8')) as { streams: Array<{ codec_type: string; codec_name: string }>; format: { duration: string } };
+  return { streams: info.streams.map((s) => `${s.codec_type}:${s.codec_name}`).sort(), duration: Number(info.format.duration) };
+}
+
+async function rejectsWith(p: Promise<unknown>, code: string, message?: RegExp | string): Promise<ReplayError> {
+  try {
+    await p;
+  } catch (e) {
+    assert.ok(e instanceof ReplayError, `a replay error, not ${String(e)}`);
+    assert.equal(e.code, code, e.message);
+    if (typeof message === 'string') assert.equal(e.message, message);
+    else if (message) assert.match(e.message, message);
+    return e;
+  }
+  assert.fail(`expected a ${code} refusal`);
+}
+
+const sessionFolders = (bufferRoot: string) => (existsSync(bufferRoot) ? readdirSync(bufferRoot).filter((n) => n.startsWith('session-')) : []);
+
+// ---------------------------------------------------------------------------------------------
+
+realTest(
+  'lighter-mode capture of the X screen: on with its segments, one clip from two saves, and a stop that leaves nothing running',
+  ['x11', 'ffmpeg'],
+  async (t) => {
+    const starts = { n: 0, stopped: [] as string[] };
+    const tees: Harness['tees'] = [];
+    const h = harness(t, { audio: audioDouble(tees, starts) });
+    // A request for the feed is ignored away from Wayland.
+    const status = await h.controller.start({ seconds: 15, light: true, feed: true, hotkey: 'Ctrl+Shift+F9' });
+    assert.equal(status.state, 'on');
+    assert.equal(status.mode, 'capture');
+    assert.equal(status.encoder, 'libx264');
+    assert.equal(status.light, true);
+    assert.equal(status.hardware, false);
+    assert.deepEqual([status.width, status.height, status.fps], [1280, 720, 30]);
+    assert.equal('gpu' in status, false);
+    assert.equal(h.spawned.length, 1);
+    assert.equal(h.spawned[0]!.cmd, existsSync('/usr/bin/nice') ? '/usr/bin/nice' : existsSync('/bin/nice') ? '/bin/nice' : 'ffmpeg');
+    assert.deepEqual(h.notes[0], ['Instant Replay is on', 'Keeping the last 15 seconds on this computer. Nothing is uploaded unless you post a clip.']);
+    assert.equal(h.tray.length, 1);
+    assert.ok(h.tray[0] !== null);
+    assert.equal(sessionFolders(h.bufferRoot).length, 1);
+    assert.equal(tees.length, 1);
+    assert.equal(starts.n, 1, 'the controller started its own audio capture');
+    await waitFor('the hotkey bound', () => h.controller.status().hotkey?.ok === true, 5_000);
+
+    // A tone through the tee, as the taps would deliver it.
+    const tee = tees[0]!;
+    const tone = Buffer.alloc(960 * 4);
+    for (let i = 0; i < 960; i++) {
+      const v = Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / 48_000));
+      tone.writeInt16LE(v, i * 4);
+      tone.writeInt16LE(v, i * 4 + 2);
+    }
+    const feeder = setInterval(() => tee('tone', Buffer.from(tone)), 20);
+    t.after(() => clearInterval(feeder));
+    await waitFor('four buffered seconds', () => (h.controller.status().bufferedSeconds ?? 0) >= 4, 60_000);
+
+    // A stale folder of an earlier run beside the running session.
+    mkdirSync(join(h.bufferRoot, 'session-old-1', 'x'), { recursive: true });
+    assert.equal(h.controller.sweep(), 1);
+    assert.equal(sessionFolders(h.bufferRoot).length, 1, 'the running session keeps its folder');
+
+    const first = h.controller.save();
+    const second = h.controller.save();
+    assert.equal(first, second, 'two saves at once are one save');
+    assert.equal(h.controller.status().saving, true);
+    const clip = await first;
+    assert.ok(clip.seconds >= 4, `a clip of ${clip.seconds} s`);
+    assert.deepEqual(readdirSync(h.clipsDir), [clip.id], 'the clip and no temporary file');
+    assert.equal(h.clipsSaved.length, 1);
+    assert.deepEqual((await h.controller.clips.clips()).map((c) => c.id), [clip.id]);
+    const info = await probe(join(h.clipsDir, clip.id));
+    assert.deepEqual(info.streams, ['audio:aac', 'video:h264']);
+    assert.ok(Math.abs(info.duration - clip.seconds) <= 1, `a clip of ${info.duration} s for ${clip.seconds} s`);
+    assert.deepEqual(h.notes.at(-1), ['Clip saved', `The last ${clip.seconds} seconds are in your clips folder. It stays on this computer unless you post it.`]);
+    assert.equal(h.controller.status().saving, false);
+    assert.ok(!readdirSync(join(h.bufferRoot, sessionFolders(h.bufferRoot)[0]!)).some((n) => n.endsWith('.ffconcat')), 'the concat script is gone');
+
+    const diag = h.controller.info() as { running: Record<string, unknown> };
+    assert.equal(diag.running.encoder, 'libx264');
+    assert.equal(diag.running.saves, 1);
+    const text = JSON.stringify(diag);
+    assert.ok(!text.includes(root) && !text.includes(h.clipsDir), 'no path in the diagnostics');
+
+    const recorder = h.spawned[0]!.child;
+    const stopped = await h.controller.stop('person');
+    assert.equal(stopped.state, 'off');
+    assert.ok(recorder.exitCode !== null || recorder.signalCode !== null, 'FFmpeg has ended');
+    assert.equal(alive(recorder.pid), false);
+    assert.deepEqual(sessionFolders(h.bufferRoot), [], 'the session folder is deleted');
+    assert.deepEqual(tees.map((f) => f === null), [false, true], 'the tee attached and detached once');
+    assert.deepEqual(starts.stopped, ['cap-1'], 'its own audio capture stopped');
+    assert.equal(h.tray.at(-1), null, 'the tray indicator is off');
+    assert.equal(h.unregistered(), 1, 'the hotkey is unregistered');
+    assert.equal(h.clock.live(), 0, 'no timer is left');
+    assert.equal(h.statuses.at(-1)?.state, 'off');
+    const summary = h.logs.find((l) => l.startsWith('[replay] stopped')) ?? '';
+    assert.ok(summary?.includes('"why":"person"'), summary);
+    const cpu = JSON.parse(summary.slice('[replay] stopped '.length)) as { avgCpuPercentOfOneCore: number; maxCpuPercentOfOneCore: number };
+    assert.ok(cpu.avgCpuPercentOfOneCore > 0 && cpu.maxCpuPercentOfOneCore >= cpu.avgCpuPercentOfOneCore, summary);
+    assert.ok(h.logs.some((l) => l.startsWith('[replay] stats') && l.includes('"encoder":"libx264"')));
+    await rejectsWith(h.controller.save(), 'off', "Instant Replay isn't running.");
+    const last = h.controller.info() as { last: Record<string, unknown> };
+    assert.equal(last.last.saves, 1);
+  },
+  { timeout: 180_000 },
+);
+
+realTest(
+  'GPU encoders listed here but unable to open fail the start with their own words, and no CPU encoder runs in their place',
+  ['x11', 'ffmpeg'],
+  async (t) => {
+    const cases = [
+      { entry: { encoder: 'h264_nvenc', bin: 'ffmpeg' }, gpu: '/dev/nvidia0' },
+      { entry: { encoder: 'h264_vaapi', bin: 'ffmpeg', device: '/dev/dri/renderD128' }, gpu: '/dev/dri/renderD128' },
+    ];
+    let tried = 0;
+    for (const { entry, gpu } of cases) {
+      if (existsSync(gpu)) {
+        t.diagnostic(`${entry.encoder} may work here (${gpu} exists); its failure path is not tried`);
+        continue;
+      }
+      tried++;
+      const h = harness(t, { scan: { hardware: entry, ...LIBX264 } });
+      const err = await rejectsWith(h.controller.start({ seconds: 30 }), 'failed', /^FFmpeg stopped \(exit \d+\): /);
+      assert.equal(h.spawned.length, 1, 'exactly one FFmpeg');
+      assert.ok(h.spawned[0]!.args.includes(entry.encoder));
+      assert.ok(!h.spawned.some((s) => s.args.includes('libx264')), 'no CPU encoder');
+      const status = h.controller.status();
+      assert.equal(status.state, 'off');
+      assert.ok(status.lastError?.stderr, 'FFmpeg complaint kept');
+      assert.ok(err.message.endsWith(status.lastError.stderr), err.message);
+      assert.match(status.lastError.why, /^FFmpeg stopped \(exit \d+\)$/);
+      assert.deepEqual(sessionFolders(h.bufferRoot), []);
+      assert.equal(h.tray.at(-1), null);
+      assert.equal(h.clock.live(), 0);
+      t.diagnostic(`${entry.encoder}: ${err.message}`);
+    }
+    if (tried === 0) t.skip('both GPUs exist here');
+  },
+  { timeout: 120_000 },
+);
+
+realTest(
+  'on Wayland the page encodes: lighter mode needs consent, ingest cuts the page chunks, and the page going away stops it',
+  ['ffmpeg'],
+  async (t) => {
+    const made = await runBinary('ffmpeg', [
+      '-v', 'error', '-nostdin', '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=30', '-t', '20',
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '60', '-bf', '0', '-pix_fmt', 'yuv420p', '-f', 'h264', '-',
+    ]);
+    assert.equal(made.code, 0, made.stderr);
+    const h264 = made.stdout;
+
+    const h = harness(t, { wayland: true });
+    await rejectsWith(
+      h.controller.start({ fps: 60 }),
+      'needs-light',
+      'No GPU encoder is available here. Instant Replay can run in lighter mode (720p, 30 fps), which encodes on the CPU.',
+    );
+    assert.equal(h.spawned.length, 0);
+    assert.equal(existsSync(h.bufferRoot), false, 'nothing created');
+
+    h.grants.next = { id: 'screen:0:0', displayId: null, ts: Date.now() };
+    const status = await h.controller.start({ fps: 60, light: true });
+    assert.deepEqual(
+      [status.state, status.mode, status.encoder, status.light, status.fps, status.height],
+      ['starting', 'ingest', 'webcodecs-software', true, 30, 720],
+    );
+    assert.equal(h.spawned.length, 1);
+    assert.ok(h.spawned[0]!.args.join(' ').includes('-c:v copy'));
+
+    // Not bytes, and too large: ignored.
+    h.controller.ingestChunk('text');
+    h.controller.ingestChunk(new Uint8Array(17 * 1024 * 1024));
+    assert.equal(h.spawned[0]!.video.length, 0);
+    h.controller.ingestChunk(new Uint8Array([0, 0]));
+    assert.deepEqual(h.spawned[0]!.video.map((b) => b.length), [2]);
+
+    const started = Date.now();
+    let sent = 0;
+    const sender = setInterval(() => {
+      const due = Math.min(h264.length, Math.floor((h264.length * (Date.now() - started)) / 20_000));
+      if (due > sent) {
+        h.controller.ingestChunk(new Uint8Array(h264.subarray(sent, due)));
+        sent = due;
+      }
+    }, 20);
+    t.after(() => clearInterval(sender));
+    await waitFor('ingest segments', () => h.controller.status().state === 'on', 30_000);
+    h.controller.ingestStats({ fps: 29.5, dropped: 'x' });
+    assert.equal((h.controller.info() as { running: { fps: number } }).running.fps, 29.5);
+
+    h.controller.rendererGone();
+    await waitFor('off', () => h.controller.status().state === 'off', 10_000);
+    clearInterval(sender);
+    await waitFor('FFmpeg ended', () => !alive(h.spawned[0]!.child.pid), 5_000);
+    assert.equal(h.controller.status().lastError, null, 'the page going away is no failure');
+
+    h.grants.next = { id: 'screen:0:0', displayId: null, ts: Date.now() };
+    const hw = await h.controller.start({ webcodecsHardware: true, fps: 60 });
+    assert.deepEqual([hw.mode, hw.encoder, hw.light, hw.fps, hw.hardware], ['ingest', 'webcodecs-hardware', false, 60, true]);
+    assert.ok(h.spawned[1]!.args.join(' ').includes('-c:v copy'));
+    await h.controller.stop('person');
+    assert.equal(h.clock.live(), 0);
+  },
+  { timeout: 120_000 },
+);
+
+test('refused starts create nothing and run nothing', async (t) => {
+  // No grant.
+  const a = harness(t);
+  a.grants.next = null;
+  await rejectsWith(a.controller.start({ light: true }), 'no-source', 'Pick a screen or window first.');
+  // Only a CPU encoder, no consent.
+  const b = harness(t);
+  await rejectsWith(b.controller.start({ seconds: 15 }), 'needs-light');
+  // Nothing at all.
+  const c = harness(t, { scan: {} });
+  await rejectsWith(c.controller.start({ light: true }), 'no-encoder');
+  // A feed request on Wayland: the frame feed is not offered.
+  const d = harness(t, { wayland: true });
+  await rejectsWith(d.controller.start({ feed: true, light: true }), 'no-encoder', "The NVIDIA encoder isn't available on this computer.");
+  // WebCodecs with no FFmpeg at all.
+  const e = harness(t, { wayland: true, scan: {} });
+  await rejectsWith(e.controller.start({ light: true }), 'no-encoder', "FFmpeg isn't available on this computer.");
+  // A full disk.
+  const f = harness(t, { files: { freeSpace: async () => 1000 } });
+  await rejectsWith(f.controller.start({ light: true }), 'no-disk', "There isn't enough free disk space for the replay buffer.");
+  for (const h of [a, b, c, d, e, f]) {
+    assert.equal(h.spawned.length, 0);
+    assert.equal(h.controller.status().state, 'off');
+    assert.deepEqual(sessionFolders(h.bufferRoot), []);
+    assert.equal(h.tray.length, 0);
+    assert.equal(h.clock.live(), 0);
+  }
+  for (const h of [a, b, c, d, e]) assert.equal(existsSync(h.bufferRoot), false, 'no buffer root');
+  // A grant is taken once.
+  const g = harness(t, { files: { freeSpace: async () => 0 } });
+  await rejectsWith(g.controller.start({ light: true }), 'no-disk');
+  await rejectsWith(g.controller.start({ light: true }), 'no-source');
+});
+
+test('a program that cannot start fails the start with the system error, and stop does not wait for it', async (t) => {
+  const h = harness(t, { scan: { software: { encoder: 'libx264', bin: join(root, 'no-such-ffmpeg') } }, nice: null });
+  // The system names the program by its full path; the page is told its name only.
+  const err = await rejectsWith(h.controller.start({ light: true }), 'failed', "FFmpeg couldn't start: spawn no-such-ffmpeg ENOENT");
+  assert.equal(h.controller.status().lastError?.why, "FFmpeg couldn't start");
+  assert.equal(h.controller.status().lastError?.stderr, 'spawn no-such-ffmpeg ENOENT');
+  const t0 = Date.now();
+  await h.controller.stop('person');
+  assert.ok(Date.now() - t0 < 1000);
+  assert.equal(h.clock.live(), 0);
+  assert.deepEqual(sessionFolders(h.bufferRoot), []);
+  t.diagnostic(err.message);
+});
+
+// A stand-in for FFmpeg: a real process that speaks the recording runs' pipes. It writes a segment
+// file and its list line every 200 ms, copies what arrives on pipe 3 into `video.bin`, and ends
+// when its audio input closes.
+const STAND_IN = `
+const fs = require('node:fs');
+const args = process.argv.slice(2);
+if (args.includes('concat')) {
+  const out = args[args.length - 1];
+  fs.writeFileSync(out, 'partial');
+  if (process.env.STAND_IN_CONCAT === 'fail') {
+    process.stderr.write(out + ': Invalid data found when processing input\\n');
+    process.exit(1);
+  }
+  process.exit(0);
+}
+const silent = process.env.STAND_IN === 'silent';
+const pattern = args[args.length - 1];
+const wrap = Number(args[args.indexOf('-segment_wrap') + 1]);
+let i = 0, t = 0;
+const tick = setInterval(() => {
+  if (silent) return;
+  const name = pattern.replace('%05d', String(i % wrap).padStart(5, '0'));
+  fs.writeFileSync(name, Buffer.alloc(188));
+  process.stdout.write(name + ',' + t.toFixed(6) + ',' + (t + 2).toFixed(6) + '\\n');
+  i++; t += 2;
+}, 200);
+if (args.includes('pipe:3')) {
+  const video = fs.createReadStream(null, { fd: 3 });
+  video.on('data', (d) => fs.appendFileSync('video.bin', d));
+  video.on('error', () => {});
+}
+process.stdin.resume();
+process.stdin.on('end', () => { clearInterval(tick); process.exit(0); });
+`;
+
+test('on Windows a native share of the same source lends its stream, a different one pauses, and capture resumes when it ends', async (t) => {
+  const dir = freshDir('stand-in');
+  const script = join(dir, 'ffmpeg.cjs');
+  writeFileSync(script, STAND_IN);
+  const videoLog: string[] = [];
+  const gfx: CaptureSource = { kind: 'gfx', filter: 'gfxcapture=monitor_idx=0:max_framerate=60', width: 1920, height: 1080 };
+  const h = harness(t, {
+    platform: 'win32',
+    scan: { hardware: { encoder: 'h264_nvenc', bin: 'ffmpeg.exe' } },
+    sourceFor: async () => gfx,
+    spawnAs: (_cmd, args) => [process.execPath, [script, ...args]],
+  });
+  const runs = () => h.spawned.map((s) => s.args);
+  const ended = (i: number) => waitFor(`run ${i} ended`, () => h.spawned[i]!.child.exitCode !== null, 5_000);
+
+  // Paused from the start: a different source is being shared.
+  h.controller.shareHooks.started('share-1', 'window:42:0', 6_000_000, 60);
+  const paused = await h.controller.start({});
+  assert.equal(paused.state, 'paused');
+  assert.equal(paused.note, NOTES.pausedAtStart);
+  assert.equal(h.spawned.length, 0);
+  await rejectsWith(h.controller.save(), 'empty', 'Nothing is buffered yet. Give it a couple of seconds.');
+  await h.controller.stop('person');
+  await rejectsWith(h.controller.save(), 'off');
+  h.controller.shareHooks.ended('share-1');
+
+  // Capture, then the same source shared natively: tee.
+  h.grants.next = { id: 'screen:0:0', displayId: '1', ts: Date.now() };
+  const on = await h.controller.start({ fps: 60 });
+  assert.deepEqual([on.state, on.mode, on.encoder, on.hardware], ['on', 'capture', 'h264_nvenc', true]);
+  assert.ok(runs()[0]!.includes('h264_nvenc'));
+  h.controller.shareHooks.started('share-2', 'screen:0:0', 10_000_000, 60);
+  await waitFor('tee', () => h.controller.status().mode === 'tee' && h.spawned.length === 2, 5_000);
+  await ended(0);
+  const tee = runs()[1]!;
+  assert.equal(tee[tee.indexOf('-c:v') + 1], 'copy');
+  assert.equal(h.controller.status().encoder, 'screenshare-stream');
+  assert.equal(h.controller.status().note, NOTES.tee);
+  h.controller.shareHooks.au(Buffer.from('delta1'), false);
+  h.controller.shareHooks.au(Buffer.from('key'), true);
+  h.controller.shareHooks.au(Buffer.from('delta2'), false);
+  // Units arriving while not in tee mode are never written.
+  h.controller.ingestChunk(Buffer.from('ingest'));
+  const session = join(h.bufferRoot, sessionFolders(h.bufferRoot)[0]!);
+  await waitFor('the units on pipe 3', () => existsSync(join(session, 'video.bin')) && readFileSync(join(session, 'video.bin'), 'utf8') === 'keydelta2', 5_000);
+  videoLog.push(readFileSync(join(session, 'video.bin'), 'utf8'));
+  await waitFor(
+    'the capture generation deleted once the tee has a segment',
+    () => readdirSync(session).some((n) => n.startsWith('g2-')) && readdirSync(session).every((n) => !n.startsWith('g1-')),
+    5_000,
+  );
+
+  // The share ends: capture again, with the plan's own rate.
+  h.controller.shareHooks.ended('share-2');
+  await waitFor('capture again', () => h.spawned.length === 3 && h.controller.status().mode === 'capture', 5_000);
+  await ended(1);
+  assert.ok(runs()[2]!.includes('h264_nvenc'));
+  assert.equal(runs()[2]![runs()[2]!.indexOf('-b:v') + 1], '12000k');
+  assert.equal(h.controller.status().note, null);
+
+  // A different source: paused, the run ends, no other starts; buffered footage still saves.
+  h.controller.shareHooks.started('share-3', 'window:7:0', 6_000_000, 30);
+  await waitFor('paused', () => h.controller.status().state === 'paused', 5_000);
+  await ended(2);
+  assert.equal(h.spawned.length, 3);
+  assert.match(h.controller.status().note ?? '', /isn't encoding twice/);
+  h.controller.shareHooks.ended('share-3');
+  await waitFor('capture resumes', () => h.spawned.length === 4 && h.controller.status().mode === 'capture', 5_000);
+  assert.ok(h.logs.some((l) => l === '[replay] switching capture → tee'));
+
+  await h.controller.stop('person');
+  await ended(3);
+  assert.equal(h.clock.live(), 0);
+  assert.deepEqual(videoLog, ['keydelta2']);
+});
+
+function standIn(): string {
+  const script = join(freshDir('stand-in'), 'ffmpeg.cjs');
+  writeFileSync(script, STAND_IN);
+  return script;
+}
+
+const windows = (script: string, env: NodeJS.ProcessEnv): HarnessOptions => ({
+  platform: 'win32',
+  env: { ...process.env, ...env },
+  scan: { hardware: { encoder: 'h264_nvenc', bin: 'ffmpeg.exe' } },
+  sourceFor: async () => ({ kind: 'gfx', filter: 'gfxcapture=monitor_idx=0:max_framerate=30', width: 1920, height: 1080 }),
+  spawnAs: (_cmd, args) => [process.execPath, [script, ...args]],
+});
+
+test('a capture that never delivers a segment fails the start, and a save that FFmpeg refuses leaves no file', async (t) => {
+  const script = standIn();
+  // 12 s of waiting for the first segment pass in 150 ms.
+  const silent = harness(t, { ...windows(script, { STAND_IN: 'silent' }), timeout: (ms) => (ms === 12_000 ? 150 : ms) });
+  await rejectsWith(silent.controller.start({}), 'failed', 'No video arrived from the capture.');
+  assert.equal(silent.controller.status().lastError?.why, 'No video arrived from the capture');
+  assert.equal(silent.spawned.length, 1);
+  assert.ok(silent.spawned[0]!.child.exitCode !== null || silent.spawned[0]!.child.signalCode !== null, 'the run has ended');
+  assert.deepEqual(sessionFolders(silent.bufferRoot), []);
+  assert.equal(silent.clock.live(), 0);
+
+  const h = harness(t, windows(script, { STAND_IN_CONCAT: 'fail' }));
+  const a = h.controller.start({ hotkey: 'F10' });
+  const b = h.controller.start({ hotkey: 'F10' });
+  assert.equal(a, b, 'a second start while the first is set up is the same start');
+  assert.equal((await a).state, 'on');
+  assert.equal(h.spawned.length, 1);
+  // FFmpeg names the file it failed on; the page learns the folder by its last name only.
+  const refused = /^Saving failed: clips\/\.Replay [^/\\]+\.mp4\.part: Invalid data found when processing input$/;
+  await rejectsWith(h.controller.save(), 'failed', refused);
+  assert.deepEqual(readdirSync(h.clipsDir), [], 'the temporary file is deleted');
+  const session = join(h.bufferRoot, sessionFolders(h.bufferRoot)[0]!);
+  assert.ok(!readdirSync(session).some((n) => n.endsWith('.ffconcat')), 'the script is deleted');
+  assert.equal(h.controller.status().state, 'on', 'a failed save leaves the recording running');
+
+  // The hotkey's save fails where no window shows it: a notification says so.
+  await waitFor('the hotkey bound', () => h.controller.status().hotkey?.ok === true, 5_000);
+  h.press();
+  await waitFor('the failure notified', () => h.notes.some(([title]) => title === "Couldn't save the clip"), 5_000);
+  assert.equal(h.notes.at(-1)?.[0], "Couldn't save the clip");
+  assert.match(h.notes.at(-1)?.[1] ?? '', refused);
+  assert.ok(h.logs.some((l) => l.startsWith('[replay] save failed Saving failed: ')));
+  await h.controller.stop('person');
+  assert.equal(h.clock.live(), 0);
+});
+
+test('audio: the controller taps only when nobody else does, and tries again after a failure', async (t) => {
+  const tees: Harness['tees'] = [];
+  const answers: Array<() => Promise<string | null>> = [
+    async () => null,
+    async () => {
+      throw new Error('pw-dump missing');
+    },
+    async () => 'cap-9',
+  ];
+  let others = 1;
+  let own = 0;
+  let counted = 0;
+  const started: string[] = [];
+  const stopped: string[] = [];
+  const audio: ReplayAudio = {
+    start: async () => {
+      const id = await answers.shift()!();
+      if (id) own++;
+      started.push(String(id));
+      return id;
+    },
+    stop: (id) => {
+      stopped.push(id);
+      own--;
+    },
+    setTee: (fn) => void tees.push(fn),
+    sessionCount: () => {
+      counted++;
+      return others + own;
+    },
+  };
+  // The 2 s audio check every 40 ms.
+  const h = harness(t, { ...windows(standIn(), {}), audio, interval: (ms) => (ms === 2_000 ? 40 : ms) });
+  await h.controller.start({});
+  assert.equal(h.controller.status().audio, 'waiting');
+  // A screenshare's capture feeds the same tee: the controller starts none of its own.
+  await waitFor('three checks', () => counted >= 3, 5_000);
+  assert.equal(started.length, 0);
+  others = 0;
+  await waitFor('unavailable', () => h.controller.status().audio === 'unavailable', 5_000);
+  await waitFor('the failure logged', () => h.logs.includes('[replay] audio unavailable: pw-dump missing'), 5_000);
+  await waitFor('its own capture', () => started.includes('cap-9'), 5_000);
+  tees[0]!('cap-9:77', new Uint8Array(3840));
+  await waitFor('capturing', () => h.controller.status().audio === 'capturing', 5_000);
+  await h.controller.stop('person');
+  assert.deepEqual(stopped, ['cap-9']);
+  assert.equal(tees.at(-1), null);
+  assert.equal(h.clock.live(), 0);
+});
+
+test('a stop while a start is still being set up wins', async (t) => {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  const h = harness(t, {
+    sourceFor: async () => {
+      await gate;
+      return { kind: 'x11', display: ':0', x: 0, y: 0, width: 1280, height: 720 };
+    },
+  });
+  const starting = h.controller.start({ light: true });
+  await new Promise((r) => setImmediate(r));
+  assert.equal((await h.controller.stop('person')).state, 'off');
+  release();
+  assert.equal((await starting).state, 'off');
+  assert.equal(h.spawned.length, 0);
+  assert.deepEqual(sessionFolders(h.bufferRoot), []);
+  assert.equal(h.tray.length, 0);
+  assert.equal(h.clock.live(), 0);
+});
+
+test('capability by platform, route and scan', async (t) => {
+  const cases: Array<{ name: string; o: Partial<ReplayControllerDeps>; scan: ScanResult; want: Record<string, unknown> }> = [
+    { name: 'another platform', o: { platform: 'darwin' }, scan: LIBX264, want: { platform: 'darwin', supported: false, reason: 'platform' } },
+    { name: 'X11 without a display', o: { env: {} }, scan: LIBX264, want: { supported: false, reason: 'no-display', route: 'ffmpeg' } },
+    { name: 'X11 with a CPU encoder', o: {}, scan: LIBX264, want: { supported: true, kind: 'light', encoder: 'libx264', reason: null, needsDownload: false } },
+    { name: 'X11 with nothing', o: {}, scan: { needsDownload: false }, want: { supported: false, kind: 'none', reason: 'no-encoder' } },
+    { name: 'X11, a download would help', o: {}, scan: { needsDownload: true }, want: { supported: true, needsDownload: true, reason: null } },
+    { name: 'X11 told to take the Wayland path', o: { settings: { get: (k) => (k === 'replayRoute' ? 'webcodecs' : null) } }, scan: LIBX264, want: { route: 'webcodecs', wayland: false, supported: true } },
+    {
+      name: 'Wayland, CPU only, both downloads possible',
+      o: { wayland: true },
+      scan: { ...LIBX264, needsDownload: true, feedNeedsDownload: true },
+      want: { route: 'webcodecs', wayland: true, supported: true, needsDownload: false, feed: false, feedDownload: true },
+    },
+    { name: 'Wayland, a scan without feed fields', o: { wayland: true }, scan: LIBX264, want: { feed: false, feedDownload: false } },
+    { name: 'Wayland, nothing', o: { wayland: true }, scan: {}, want: { supported: false, needsDownload: false } },
+  ];
+  for (const c of cases) {
+    const h = harness(t, { ...c.o, scan: c.scan });
+    const got = (await h.controller.capability()) as unknown as Record<string, unknown>;
+    for (const [k, v] of Object.entries(c.want)) assert.deepEqual(got[k], v, `${c.name}: ${k}`);
+  }
+});
