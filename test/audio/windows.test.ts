@@ -79,9 +79,15 @@ class Helpers {
     if (on) writeFileSync(f, '');
     else if (existsSync(f)) unlinkSync(f);
   }
-  listRuns(): number {
+  listLog(): string[] {
     const f = join(this.dir, 'list-runs');
-    return existsSync(f) ? readFileSync(f, 'utf8').split('\n').filter(Boolean).length : 0;
+    return existsSync(f) ? readFileSync(f, 'utf8').split('\n').filter(Boolean) : [];
+  }
+  listRuns(): number {
+    return this.listLog().filter((l) => l === 'run').length;
+  }
+  listSlowly(seconds: number) {
+    writeFileSync(join(this.dir, 'list-delay'), String(seconds));
   }
   /** Every loopback helper started so far: its target, its own pid and its arguments. */
   taps(): Array<{ target: number; pid: number; args: string[] }> {
@@ -301,6 +307,25 @@ test('processes that come and go are tapped and dropped at the next poll; names 
     assert.match(ps.runs()[1]![3]!, /-Id 333 /);
     assert.equal(helpers.runningTaps(111).length, 1, 'a tap still wanted is left alone');
     assert.equal(audio.info().sessions[0]!.tapCount, 3);
+  } finally {
+    audio.stopAll();
+  }
+  await waitFor('nothing left running', () => helpers.runningTaps().length === 0);
+});
+
+test('a poll while the previous listing still runs is skipped: listings never overlap', async () => {
+  const helpers = new Helpers([{ processId: 121, title: 'Player' }]);
+  const { audio } = setup(helpers, namesFake({ 121: ['Player', 'player'] }));
+  const page = new Recorder();
+  try {
+    await audio.startCapture(page, {});
+    // Each listing now takes three poll intervals.
+    helpers.listSlowly(0.3);
+    await waitFor('three slow listings', () => helpers.listRuns() >= 4);
+    const log = helpers.listLog();
+    for (let i = 0; i + 1 < log.length; i++) assert.ok(!(log[i] === 'run' && log[i + 1] === 'run'), `listings overlap: ${log.join(' ')}`);
+    assert.equal(page.sources.length, 1);
+    assert.deepEqual(page.drops, []);
   } finally {
     audio.stopAll();
   }
