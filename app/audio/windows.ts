@@ -219,7 +219,8 @@ export function matchesWindow(w: ProcessWindow, excludePids: ReadonlySet<number>
 /**
  * The PowerShell command that prints, for each of these processes still running, its id, file
  * description and process name, tab-separated. The output is UTF-8 so that names survive whatever
- * the console's code page is.
+ * the console's code page is. One line without double quotes, so that it survives Windows argument
+ * quoting unchanged.
  */
 export function nameLookupCommand(pids: readonly number[]): string {
   const ids = pids.filter((p) => Number.isInteger(p) && p > 0);
@@ -227,7 +228,7 @@ export function nameLookupCommand(pids: readonly number[]): string {
   return (
     '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8; ' +
     `Get-Process -Id ${ids.join(',')} -ErrorAction SilentlyContinue | ` +
-    'ForEach-Object { "$($_.Id)`t$($_.Description)`t$($_.ProcessName)" }'
+    'ForEach-Object { @($_.Id, $_.Description, $_.ProcessName) -join [char]9 }'
   );
 }
 

@@ -182,7 +182,8 @@ test('the name lookup: one PowerShell line for the ids; the description, else th
   const cmd = nameLookupCommand([12, 0, -3, 34]);
   assert.doesNotMatch(cmd, /[\r\n]/);
   assert.match(cmd, /Get-Process -Id 12,34 -ErrorAction SilentlyContinue \|/);
-  assert.match(cmd, /\$\(\$_\.Id\)`t\$\(\$_\.Description\)`t\$\(\$_\.ProcessName\)/);
+  assert.match(cmd, /ForEach-Object \{ @\(\$_\.Id, \$_\.Description, \$_\.ProcessName\) -join \[char\]9 \}$/);
+  assert.doesNotMatch(cmd, /"/);
   assert.throws(() => nameLookupCommand([0]), TypeError);
 
   const long = 'D'.repeat(60);
