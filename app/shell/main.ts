@@ -25,6 +25,7 @@ import { writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createAudioBridge, type AudioBridge } from '../audio/bridge';
+import { windowsAudio } from '../audio/windows';
 import { createGpuFeatures, recordSwitches } from '../capture/gpuFeatures';
 import { createCapturePriority, type CapturePriority } from '../capture/priority';
 import { createShareRequests, PICKER_EVENT, shareBridgeHandlers, type ShareRequests } from '../capture/shareRequests';
@@ -309,6 +310,7 @@ function start(): void {
     share: shareRequests,
     metrics: app,
     appVersion: app.getVersion(),
+    windows: process.platform === 'win32' ? windowsAudio : null,
     log: console,
     channel: channelOf,
   });
