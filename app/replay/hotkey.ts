@@ -7,9 +7,10 @@
 // Push-to-talk binds its own shortcut through the same portal. The two never share anything: the
 // replay binding has a bus connection, a portal session and request tokens of its own, and hears
 // only its own session's "save_replay", so binding, pressing or closing one leaves the other alone.
-import type { Bus, SignalMessage } from '../platform/bus';
-import { connectSessionBus, Variant } from '../platform/bus';
+import type { Bus } from '../platform/bus';
+import { connectSessionBus } from '../platform/bus';
 import { sessionBusAddress } from '../platform/bus-address';
+import { bindShortcut, PORTAL_SERVICE } from '../platform/shortcutsPortal';
 import type { Logger } from '../shell/log';
 import { comboToAccelerator, comboToPortalTrigger } from './encoder';
 
@@ -17,10 +18,7 @@ export type HotkeyResult =
   | { ok: true; via: 'global' | 'portal' }
   | { ok: false; reason: 'not-set' | 'invalid' | 'taken' | 'unavailable' };
 
-export const PORTAL_SERVICE = 'org.freedesktop.portal.Desktop';
-export const PORTAL_PATH = '/org/freedesktop/portal/desktop';
-export const SHORTCUTS_INTERFACE = 'org.freedesktop.portal.GlobalShortcuts';
-export const REQUEST_INTERFACE = 'org.freedesktop.portal.Request';
+export { PORTAL_PATH, PORTAL_SERVICE, REQUEST_INTERFACE, requestPath, SHORTCUTS_INTERFACE } from '../platform/shortcutsPortal';
 export const REPLAY_SHORTCUT_ID = 'save_replay';
 export const REPLAY_SHORTCUT_DESCRIPTION = 'Save Instant Replay clip (Kestrelvane)';
 export const PORTAL_TIMEOUT_MS = 30_000;
@@ -46,19 +44,12 @@ export interface PortalBinding {
   close(): void;
 }
 
-/** The request object a portal answers on: the sender's unique name without ":" and with "_" for ".". */
-export function requestPath(uniqueName: string, token: string): string {
-  return `${PORTAL_PATH}/request/${uniqueName.replace(/^:/, '').replace(/\./g, '_')}/${token}`;
-}
-
 class Aborted extends Error {
   constructor() {
     super('the hotkey registration was replaced');
     this.name = 'AbortError';
   }
 }
-
-const DBUS = { destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus' };
 
 /**
  * Binds the replay shortcut through the GlobalShortcuts portal on a connection of its own, with
@@ -84,130 +75,35 @@ export async function bindPortal(client: PortalClient, trigger: string, onPress:
       bus.disconnect();
     } catch {}
   };
-  // Aborting wakes whatever is waiting, so that a replaced registration lets go of the bus at once.
-  const aborters = new Set<() => void>();
-  const onAbort = () => {
-    close();
-    for (const a of [...aborters]) a();
-  };
-  signal?.addEventListener('abort', onAbort, { once: true });
-  const checkAborted = () => {
-    if (signal?.aborted) throw new Aborted();
-  };
+  // Aborting closes the connection at once, so that a replaced registration lets go of the bus; a
+  // request still waiting for its answer ends with it.
+  signal?.addEventListener('abort', close, { once: true });
 
   try {
-    checkAborted();
-    // Only the process that owns the portal's name may answer a request or report a press: any
-    // other client can send us look-alike signals addressed to this connection directly.
-    const ownerOfPortal = async (): Promise<string | null> => {
-      try {
-        const [owner] = await bus.call({ ...DBUS, member: 'GetNameOwner', signature: 's', body: [portal] });
-        return typeof owner === 'string' ? owner : null;
-      } catch {
-        return null;
-      }
-    };
-    let knownOwner: string | null = null;
-    const fromPortal = async (sender: string) => {
-      if (knownOwner !== null && sender === knownOwner) return true;
-      knownOwner = await ownerOfPortal();
-      return knownOwner === sender;
-    };
-
-    // The portal may answer before the call itself returns: listen first, call second.
-    const request = async (token: string, call: () => Promise<unknown>): Promise<[number, Record<string, unknown>]> => {
-      let settle!: (answer: [number, Record<string, unknown>] | Error) => void;
-      const answered = new Promise<[number, Record<string, unknown>] | Error>((resolve) => (settle = resolve));
-      const unsubscribe = await bus.subscribe(
-        { path: requestPath(bus.name, token), interface: REQUEST_INTERFACE, member: 'Response' },
-        (msg: SignalMessage) => {
-          void fromPortal(msg.sender).then((ok) => {
-            if (!ok) return;
-            const [code, results] = msg.body;
-            settle([Number(code), results !== null && typeof results === 'object' ? (results as Record<string, unknown>) : {}]);
-          });
-        },
-        { ignoreMatchFailure: true },
-      );
-      const timer = setTimeout(() => settle(new Error('portal request timed out')), timeoutMs);
-      const abort = () => settle(new Aborted());
-      aborters.add(abort);
-      try {
-        checkAborted();
-        const calling = call();
-        // Once the answer is in, a late failure of the call itself is of no interest.
-        calling.catch(() => {});
-        await Promise.race([calling, answered]);
-        const answer = await answered;
-        if (answer instanceof Error) throw answer;
-        return answer;
-      } finally {
-        clearTimeout(timer);
-        aborters.delete(abort);
-        unsubscribe();
-      }
-    };
-
+    if (signal?.aborted) throw new Aborted();
     const stamp = now();
-    const createToken = `qv_replay_create_${stamp}`;
-    const sessionToken = `qv_replay_${stamp}`;
-    const bindToken = `qv_replay_bind_${stamp}`;
-
-    const [createCode, created] = await request(createToken, () =>
-      bus.call({
-        destination: portal,
-        path: PORTAL_PATH,
-        interface: SHORTCUTS_INTERFACE,
-        member: 'CreateSession',
-        signature: 'a{sv}',
-        body: [{ handle_token: new Variant('s', createToken), session_handle_token: new Variant('s', sessionToken) }],
-      }),
-    );
-    checkAborted();
-    if (createCode !== 0) throw new Error(`CreateSession denied (${createCode})`);
-    const entry = created.session_handle;
-    const session = entry instanceof Variant ? entry.value : entry;
-    if (typeof session !== 'string' || session === '') throw new Error('CreateSession gave no session handle');
-
-    // The session lives in the process that answered; only its presses count.
-    const presser = await ownerOfPortal();
-    checkAborted();
-    if (presser === null) throw new Error('the portal left the bus');
-    await bus.subscribe(
-      { sender: portal, path: PORTAL_PATH, interface: SHORTCUTS_INTERFACE, member: 'Activated' },
-      (msg: SignalMessage) => {
-        const [handle, id] = msg.body;
-        if (closed || msg.sender !== presser || handle !== session || id !== REPLAY_SHORTCUT_ID) return;
+    await bindShortcut(bus, {
+      portalService: portal,
+      shortcutId: REPLAY_SHORTCUT_ID,
+      description: REPLAY_SHORTCUT_DESCRIPTION,
+      preferredTrigger: trigger,
+      createToken: `qv_replay_create_${stamp}`,
+      sessionToken: `qv_replay_${stamp}`,
+      bindToken: () => `qv_replay_bind_${stamp}`,
+      responseTimeoutMs: timeoutMs,
+      signal,
+      onActivated: () => {
+        if (closed) return;
         try {
           onPress();
         } catch {}
       },
-      { ignoreMatchFailure: true },
-    );
-    checkAborted();
-
-    const [bindCode] = await request(bindToken, () =>
-      bus.call({
-        destination: portal,
-        path: PORTAL_PATH,
-        interface: SHORTCUTS_INTERFACE,
-        member: 'BindShortcuts',
-        signature: 'oa(sa{sv})sa{sv}',
-        body: [
-          session,
-          [[REPLAY_SHORTCUT_ID, { description: new Variant('s', REPLAY_SHORTCUT_DESCRIPTION), preferred_trigger: new Variant('s', trigger) }]],
-          '',
-          { handle_token: new Variant('s', bindToken) },
-        ],
-      }),
-    );
-    checkAborted();
-    if (bindCode !== 0) throw new Error(`BindShortcuts denied (${bindCode})`);
+    });
   } catch (err) {
     close();
     throw signal?.aborted ? new Aborted() : err;
   } finally {
-    signal?.removeEventListener('abort', onAbort);
+    signal?.removeEventListener('abort', close);
   }
   return { close };
 }
