@@ -351,6 +351,7 @@ test('the operations handed to the controller: page events only with a window, n
   const starts: Array<{ target: AudioTarget; opts?: CaptureOptions }> = [];
   let supported = true;
   let answer = 'replay-audio-1';
+  let rendererPid = 777;
   const spy2 = spyController();
   const clock = new ManualClock();
   const w = setupReplay({
@@ -379,6 +380,7 @@ test('the operations handed to the controller: page events only with a window, n
     },
     metrics: { getAppMetrics: () => [{ pid: 4001 }, { pid: 4002 }, { pid: 0 }] as Electron.ProcessMetric[] },
     mainPid: 4000,
+    getWindow: () => ({ isDestroyed: () => false, webContents: { isDestroyed: () => false, send: () => {}, getOSProcessId: () => rendererPid } }),
     makeController: spy2.make,
   });
   const d2 = spy2.deps();
@@ -392,6 +394,9 @@ test('the operations handed to the controller: page events only with a window, n
   assert.equal(await d2.audio!.start(), null);
   assert.equal(starts[0]!.target, discardTarget);
   assert.deepEqual([...(starts[0]!.opts?.excludePids ?? [])].sort(), [4000, 4001, 4002]);
+  assert.equal(w.rendererPid(), 777);
+  rendererPid = 0;
+  assert.equal(w.rendererPid(), null, 'a renderer not yet running has no process id');
   w.dispose();
 });
 
