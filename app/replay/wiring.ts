@@ -5,7 +5,7 @@
 // screen locks or the computer sleeps, and sweeps the buffers a crash left behind.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, cpus } from 'node:os';
 import { join } from 'node:path';
 import { discardTarget, setTee, shellPids, type AppMetrics, type AudioBackend } from '../audio/shared';
 import type { NativeFfmpeg } from '../capture/ffmpeg';
@@ -163,11 +163,20 @@ export function createCpuReader(deps: CpuReaderDeps): CpuReader {
   return () => null;
 }
 
+/** Every logical processor of the machine: the whole the engine's CPU shares are taken of. */
+function logicalProcessors(): number {
+  try {
+    const n = cpus().length;
+    if (n > 0) return n;
+  } catch {}
+  return availableParallelism();
+}
+
 /**
  * The page processes' CPU share scaled to one core: the engine reports each as a share of the
  * whole machine. None on any failure.
  */
-export function rendererCpuShare(metrics: AppMetrics, cores: number = availableParallelism()): number | null {
+export function rendererCpuShare(metrics: AppMetrics, cores: number = logicalProcessors()): number | null {
   try {
     let sum = 0;
     let any = false;
