@@ -12,6 +12,7 @@ import {
   ipcMain,
   Menu,
   nativeImage,
+  Notification,
   powerMonitor,
   powerSaveBlocker,
   safeStorage,
@@ -25,8 +26,10 @@ import { writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createAudioBridge, type AudioBridge } from '../audio/bridge';
+import { linuxAudio } from '../audio/linux';
 import { windowsAudio } from '../audio/windows';
 import { createGpuFeatures, recordSwitches } from '../capture/gpuFeatures';
+import { createNativeFfmpeg } from '../capture/ffmpeg';
 import { createCapturePriority, type CapturePriority } from '../capture/priority';
 import { createShareRequests, PICKER_EVENT, shareBridgeHandlers, type ShareRequests } from '../capture/shareRequests';
 import { systemClock } from '../platform/clock';
@@ -34,7 +37,8 @@ import { createPresenceServices, presenceCalls } from '../presence/bridge';
 import { setupPtt, teardownPtt } from '../presence/ptt';
 import { createKwinBridge } from '../remote/kwin';
 import { createRemoteControl, remoteControlHandlers, type RemoteControl } from '../remote/coordinator';
-import { clipBridgeHandlers, createClipLibrary, dialogFolderChooser, dialogPostPrompt } from '../replay/clips';
+import { createClipLibrary, dialogFolderChooser, dialogPostPrompt } from '../replay/clips';
+import { setupReplay, type ReplayWiring } from '../replay/wiring';
 import { setupUpdater, type UpdateFramework, type Updater } from '../updates/updater';
 import { channelOf, toPage } from './bridge/channels';
 import { registerIpc } from './bridge/dispatcher';
@@ -165,6 +169,7 @@ let mainWindow: MainWindow | null = null;
 let presence: ReturnType<typeof createPresenceServices> | null = null;
 let capturePriority: CapturePriority | null = null;
 let remote: RemoteControl | null = null;
+let replay: ReplayWiring | null = null;
 
 const tray = createTray({
   engine: { createTray: (image) => new Tray(image), Menu, nativeImage },
@@ -238,6 +243,7 @@ const windowDeps: WindowDeps = {
     stopScreenCaptures: (why) => share?.stopScreenCaptures(why),
     releaseKeepAwake: () => capturePriority?.releaseKeepAwake(),
     lowerCapturePriority: () => capturePriority?.set(false),
+    replayRendererGone: () => replay?.pageGone(),
     armLoadCheck:
       smokeFile === null
         ? undefined
@@ -373,6 +379,30 @@ function start(): void {
   });
   const presenceBridge = presenceCalls(presence);
 
+  const replayWiring = setupReplay({
+    platform: process.platform,
+    wayland: state.isWayland,
+    userData: app.getPath('userData'),
+    settings,
+    clips,
+    share: shareRequests,
+    nativeFfmpeg: createNativeFfmpeg({ userData: app.getPath('userData'), log: console }),
+    nativeShare: null,
+    priority,
+    audio: { linux: linuxAudio, windows: process.platform === 'win32' ? windowsAudio : null },
+    metrics: app,
+    screen,
+    Notification,
+    globalShortcut,
+    power: powerMonitor,
+    tray,
+    getWindow: () => state.win,
+    clock: systemClock,
+    log: console,
+  });
+  replay = replayWiring;
+  audioBridge.provide('replay', () => replayWiring.info());
+
   registerIpc({
     ipcMain,
     getWindow: () => state.win,
@@ -392,7 +422,7 @@ function start(): void {
     serve: {
       ...shareBridgeHandlers(shareRequests),
       ...trayBridgeHandlers({ tray, badge, loginItem }),
-      ...clipBridgeHandlers(clips),
+      ...replayWiring.handlers,
       ...remoteControlHandlers(remoteControl),
       setKeepAwake: (_event, on) => priority.setKeepAwake(on),
       getPttStatus: () => presenceBridge.getPttStatus(),
@@ -427,6 +457,7 @@ if (!app.requestSingleInstanceLock()) {
       state,
       {
         stopAudioTaps: [() => audio?.stopAll()],
+        stopReplay: () => replay?.quit(),
         stopRemoteControl: () => remote?.stopAll('quit'),
         closeWindow: () => {
           const win = state.win;
