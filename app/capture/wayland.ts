@@ -5,6 +5,7 @@
 // streams and passes the access units to the page exactly as the Windows native capture does.
 import { spawn as nodeSpawn, type ChildProcessWithoutNullStreams, type SpawnOptionsWithoutStdio } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Clock } from '../platform/clock';
 import { childEnv, runProgram, type RunProgram } from '../platform/run';
 import type { Logger } from '../shell/log';
@@ -18,6 +19,10 @@ export const THUMBS_TIMEOUT_MS = 20000;
 export const RUN_OUTPUT_CAP = 33554432;
 export const STOP_GRACE_MS = 3000;
 export const GSETTINGS_TIMEOUT_MS = 5000;
+/** Start-up warms the probe and the encoder scan this long after the bridge is set up. */
+export const WARM_UP_DELAY_MS = 4000;
+export const HELPER_NAME = 'kestrelvane-capture';
+export const GPU_LIB_NAME = 'libkvgpu.so';
 export const SOFTWARE_ENCODERS: readonly string[] = ['libx264', 'libopenh264'];
 export const NO_ENCODER = 'no H.264 encoder (FFmpeg) on this system';
 export const NO_PICK = 'no recent screen pick';
@@ -279,9 +284,26 @@ export function formatGsettingsList(list: readonly string[]): string {
   return `[${list.map((s) => `'${s}'`).join(', ')}]`;
 }
 
+export interface HelperLocations {
+  helperPath: string;
+  gpuLibPath: string;
+}
+
+/**
+ * Where the helper and the GPU library are: a development build's own output when they exist
+ * there, else the installed resources.
+ */
+export function helperLocations(resourcesPath: string, devBuildDir: string | null, exists: (path: string) => boolean = existsSync): HelperLocations {
+  const pick = (dev: string | null, installed: string) => (dev !== null && exists(dev) ? dev : installed);
+  return {
+    helperPath: pick(devBuildDir !== null ? join(devBuildDir, HELPER_NAME) : null, join(resourcesPath, 'bin', HELPER_NAME)),
+    gpuLibPath: pick(devBuildDir !== null ? join(devBuildDir, 'gpu', GPU_LIB_NAME) : null, join(resourcesPath, 'bin', 'gpu', GPU_LIB_NAME)),
+  };
+}
+
 // ---- The module ----------------------------------------------------------------------------------
 
-export type SecureStorage = Pick<Electron.SafeStorage, 'isEncryptionAvailable' | 'encryptString' | 'decryptString'>;
+export type SecureStorage = Pick<Electron.SafeStorage, 'isEncryptionAvailable' | 'getSelectedStorageBackend' | 'encryptString' | 'decryptString'>;
 export type Spawn = (command: string, args: readonly string[], options: SpawnOptionsWithoutStdio) => ChildProcessWithoutNullStreams;
 
 export interface WaylandCaptureDeps {
@@ -359,6 +381,12 @@ export interface WaylandCapture extends WaylandCaptureLink {
   info(): WaylandInfo;
   prepare(progress?: (fraction: number) => void): Promise<FullScanResult>;
   ensureGnomeExtension(): Promise<void>;
+  /**
+   * Start-up on a Wayland session: the GNOME extension and the availability, in the background after
+   * a short delay, so that the first picker need not wait for the helper and the encoder scan.
+   * Returns a cancel function.
+   */
+  warmUp(): () => void;
 }
 
 interface Session {
@@ -390,6 +418,7 @@ export function createWaylandCapture(deps: WaylandCaptureDeps): WaylandCapture {
   let cachedProbe: ProbeResult | null = null;
   let lastProbe: unknown = null;
   let lastError: unknown = null;
+  let probing: Promise<ProbeResult> | null = null;
   const env = () => childEnv(deps.env);
 
   const enabled = () =>
@@ -398,7 +427,9 @@ export function createWaylandCapture(deps: WaylandCaptureDeps): WaylandCapture {
 
   const secure = (): boolean => {
     try {
-      return deps.secureStorage.isEncryptionAvailable() === true;
+      if (deps.secureStorage.isEncryptionAvailable() !== true) return false;
+      // The plain-text fallback of a desktop without a keyring protects nothing.
+      return deps.platform !== 'linux' || deps.secureStorage.getSelectedStorageBackend() !== 'basic_text';
     } catch {
       return false;
     }
@@ -442,10 +473,17 @@ export function createWaylandCapture(deps: WaylandCaptureDeps): WaylandCapture {
     }
     // A GNOME extension can become active while the shell runs: "no windows" is asked again.
     if (cachedProbe !== null && !(cachedProbe.ok && !cachedProbe.windows)) return cachedProbe;
-    const r = await helperRun(['probe'], PROBE_TIMEOUT_MS);
-    lastProbe = r.ok ? r.value : { error: r.error, stderr: r.stderr };
-    cachedProbe = probeFromRun(r);
-    return cachedProbe;
+    // Callers that ask while a probe runs share it rather than start the helper again.
+    probing ??= helperRun(['probe'], PROBE_TIMEOUT_MS)
+      .then((r) => {
+        lastProbe = r.ok ? r.value : { error: r.error, stderr: r.stderr };
+        cachedProbe = probeFromRun(r);
+        return cachedProbe;
+      })
+      .finally(() => {
+        probing = null;
+      });
+    return probing;
   };
 
   const encoderChoice = async (): Promise<EncoderChoice | null> => {
@@ -698,5 +736,18 @@ export function createWaylandCapture(deps: WaylandCaptureDeps): WaylandCapture {
     info,
     prepare: (progress) => deps.scanner.prepare(progress),
     ensureGnomeExtension,
+    warmUp: () => {
+      const timer = clock.setTimeout(() => {
+        void (async () => {
+          try {
+            await ensureGnomeExtension();
+            await availability();
+          } catch (e) {
+            log.warn('[lcap] warm-up failed:', (e as Error).message);
+          }
+        })();
+      }, WARM_UP_DELAY_MS);
+      return () => clock.clearTimeout(timer);
+    },
   };
 }

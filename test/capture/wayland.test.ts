@@ -14,7 +14,9 @@ import {
   cpuCaps,
   cpuPlanArgs,
   createWaylandCapture,
+  helperLocations,
   helperRunResult,
+  WARM_UP_DELAY_MS,
   parseEventLine,
   parseGsettingsList,
   shareLimits,
@@ -138,6 +140,7 @@ interface Harness {
 
 const SECURE = {
   isEncryptionAvailable: () => true,
+  getSelectedStorageBackend: () => 'gnome_libsecret' as const,
   encryptString: (t: string) => Buffer.from(`enc:${t}`),
   decryptString: (b: Buffer) => {
     const t = b.toString();
@@ -288,12 +291,15 @@ test('picker sources: portal entries for what the backend cannot list, with a st
   ]);
   assert.deepEqual(h.runs().map((x) => x.argv), [['probe']], 'no list run for a backend that lists nothing');
 
-  // Without secure storage no stored token is offered.
-  const plain = harness(t, { FAKE_PROBE: probeOut({ backend: 'portal', portal: true }) }, {
-    secureStorage: { ...SECURE, isEncryptionAvailable: () => false },
-  });
-  plain.settings.set('portalTokens', { screen: Buffer.from('enc:tok-s').toString('base64') });
-  assert.equal((await plain.cap.sources({ thumbs: false })).sources.some((s) => s.id.startsWith('portal:token')), false);
+  // Without secure storage (or with only the plain-text fallback) no stored token is offered.
+  for (const secureStorage of [
+    { ...SECURE, isEncryptionAvailable: () => false },
+    { ...SECURE, getSelectedStorageBackend: () => 'basic_text' as const },
+  ]) {
+    const plain = harness(t, { FAKE_PROBE: probeOut({ backend: 'portal', portal: true }) }, { secureStorage });
+    plain.settings.set('portalTokens', { screen: Buffer.from('enc:tok-s').toString('base64') });
+    assert.equal((await plain.cap.sources({ thumbs: false })).sources.some((s) => s.id.startsWith('portal:token')), false);
+  }
 });
 
 test('picker sources: a failed listing sets lastError and still offers the portal entries; GNOME hint', async (t) => {
@@ -452,4 +458,37 @@ test('GNOME extension: switched on once, never twice, not when already listed or
   const k = calls.length;
   await kde.cap.ensureGnomeExtension();
   assert.equal(calls.length, k);
+});
+
+test('helper locations: the build output of a development build first, else the installed resources', () => {
+  const have = new Set(['/dev/out/kestrelvane-capture']);
+  assert.deepEqual(helperLocations('/opt/kv/resources', '/dev/out', (p) => have.has(p)), {
+    helperPath: '/dev/out/kestrelvane-capture',
+    gpuLibPath: '/opt/kv/resources/bin/gpu/libkvgpu.so',
+  });
+  assert.deepEqual(helperLocations('/opt/kv/resources', null, () => true), {
+    helperPath: '/opt/kv/resources/bin/kestrelvane-capture',
+    gpuLibPath: '/opt/kv/resources/bin/gpu/libkvgpu.so',
+  });
+});
+
+test('warm-up runs the probe once the start-up delay has passed; concurrent probes share one run', async (t) => {
+  const h = harness(t, { FAKE_PROBE: probeOut({ backend: 'kwin', screens: true, windows: true }) });
+  h.cap.warmUp();
+  h.clock.advance(WARM_UP_DELAY_MS - 1);
+  await new Promise((r) => setTimeout(r, 50));
+  assert.deepEqual(h.runs(), []);
+  h.clock.advance(1);
+  await until(() => h.runs().length === 1, 'the warm-up probe');
+  await until(() => h.cap.info().probe !== null, 'the probe result');
+
+  const c = harness(t, { FAKE_PROBE: probeOut({ backend: 'kwin', screens: true, windows: true }) });
+  const [a, b] = await Promise.all([c.cap.probe(), c.cap.probe()]);
+  assert.equal(a, b);
+  assert.equal(c.runs().length, 1);
+
+  const cancelled = harness(t, { FAKE_PROBE: probeOut({ backend: 'kwin' }) });
+  cancelled.cap.warmUp()();
+  cancelled.clock.advance(WARM_UP_DELAY_MS);
+  assert.equal(cancelled.clock.pending, 0);
 });
