@@ -30,6 +30,7 @@ import { linuxAudio } from '../audio/linux';
 import { windowsAudio } from '../audio/windows';
 import { createGpuFeatures, recordSwitches } from '../capture/gpuFeatures';
 import { createNativeFfmpeg } from '../capture/ffmpeg';
+import { createWaylandCapture, helperLocations, type WaylandCapture } from '../capture/wayland';
 import { createCapturePriority, type CapturePriority } from '../capture/priority';
 import { createShareRequests, PICKER_EVENT, shareBridgeHandlers, type ShareRequests } from '../capture/shareRequests';
 import { systemClock } from '../platform/clock';
@@ -38,6 +39,7 @@ import { setupPtt, teardownPtt } from '../presence/ptt';
 import { createKwinBridge } from '../remote/kwin';
 import { createRemoteControl, remoteControlHandlers, type RemoteControl } from '../remote/coordinator';
 import { createClipLibrary, dialogFolderChooser, dialogPostPrompt } from '../replay/clips';
+import { createReplayTools } from '../replay/tools';
 import { setupReplay, type ReplayWiring } from '../replay/wiring';
 import { setupUpdater, type UpdateFramework, type Updater } from '../updates/updater';
 import { channelOf, toPage } from './bridge/channels';
@@ -48,7 +50,7 @@ import { createLoginItem } from './loginItem';
 import { trustedSender } from './security';
 import { createTray, trayBridgeHandlers } from './tray';
 import { createLog } from './log';
-import { SERVICE_ORIGIN } from './origin';
+import { GNOME_EXTENSION_ID, SERVICE_ORIGIN } from './origin';
 import { createSettings, SETTINGS_FILE } from './settings';
 import { appUrl, isWaylandSession, planSwitches } from './switches';
 import {
@@ -170,6 +172,7 @@ let presence: ReturnType<typeof createPresenceServices> | null = null;
 let capturePriority: CapturePriority | null = null;
 let remote: RemoteControl | null = null;
 let replay: ReplayWiring | null = null;
+let waylandCapture: WaylandCapture | null = null;
 
 const tray = createTray({
   engine: { createTray: (image) => new Tray(image), Menu, nativeImage },
@@ -379,6 +382,43 @@ function start(): void {
   });
   const presenceBridge = presenceCalls(presence);
 
+  const nativeFfmpeg = createNativeFfmpeg({ userData: app.getPath('userData'), log: console });
+  if (state.isWayland) {
+    // On Wayland a share goes through the shell's own picker and capture helper instead of the
+    // portal's dialog, when the helper is installed; without it the picker is simply not offered.
+    const locations = helperLocations(process.resourcesPath, app.isPackaged ? null : join(__dirname, '..', 'build', 'bin'));
+    waylandCapture = createWaylandCapture({
+      platform: process.platform,
+      env: process.env,
+      settings,
+      helperPath: locations.helperPath,
+      gpuLibPath: locations.gpuLibPath,
+      extensionId: GNOME_EXTENSION_ID,
+      extensionDir: `/usr/share/gnome-shell/extensions/${GNOME_EXTENSION_ID}`,
+      scanner: createReplayTools({
+        platform: process.platform,
+        userData: app.getPath('userData'),
+        nativeCapture: nativeFfmpeg,
+        adapters: () => settings.get('gpuAdapters', []),
+        download: nativeFfmpeg.download,
+        sha256File: nativeFfmpeg.sha256File,
+      }),
+      secureStorage: safeStorage,
+      send: (target, event, ...args) => {
+        const page = target as Electron.WebContents | null;
+        try {
+          if (page && !page.isDestroyed()) page.send(channelOf(event), ...args);
+        } catch {}
+      },
+      clock: systemClock,
+      log: console,
+    });
+    shareRequests.connect({ waylandCapture });
+    const linuxCapture = waylandCapture;
+    audioBridge.provide('linuxCapture', () => linuxCapture.info());
+  }
+  const wayland = waylandCapture;
+
   const replayWiring = setupReplay({
     platform: process.platform,
     wayland: state.isWayland,
@@ -386,7 +426,7 @@ function start(): void {
     settings,
     clips,
     share: shareRequests,
-    nativeFfmpeg: createNativeFfmpeg({ userData: app.getPath('userData'), log: console }),
+    nativeFfmpeg,
     nativeShare: null,
     priority,
     audio: { linux: linuxAudio, windows: process.platform === 'win32' ? windowsAudio : null },
@@ -423,6 +463,18 @@ function start(): void {
       ...shareBridgeHandlers(shareRequests),
       ...trayBridgeHandlers({ tray, badge, loginItem }),
       ...replayWiring.handlers,
+      ...(wayland === null
+        ? {}
+        : {
+            linuxCaptureAvailable: () => wayland.availability(),
+            nativeCaptureAvailable: () => wayland.availability(),
+            prepareNativeCapture: () => void wayland.prepare().catch(() => {}),
+            startNativeCapture: (event, opts) =>
+              wayland.startFromPick(event.sender, opts as Record<string, unknown> | null, shareRequests.takeLinuxPick()),
+            stopNativeCapture: (_event, id) => {
+              if (wayland.owns(id)) wayland.stop(id as string);
+            },
+          }),
       ...remoteControlHandlers(remoteControl),
       setKeepAwake: (_event, on) => priority.setKeepAwake(on),
       getPttStatus: () => presenceBridge.getPttStatus(),
@@ -443,6 +495,10 @@ function start(): void {
           }),
     },
   });
+
+  // The GNOME extension and the helper's availability are checked in the background, so that the
+  // first picker need not wait for them.
+  wayland?.warmUp();
 }
 
 if (!app.requestSingleInstanceLock()) {
@@ -469,6 +525,7 @@ if (!app.requestSingleInstanceLock()) {
   });
   app.on('will-quit', () => {
     share?.dispose();
+    waylandCapture?.stopAll();
     updater?.stop();
     // The last thing before the process exits: the idle source's own bus connection.
     presence?.close();

@@ -3,6 +3,7 @@
 // order it does its steps.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { channelOf } from '../../app/shell/bridge/channels';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -153,4 +154,15 @@ test('start runs in its order once the engine is ready; a power event reaches th
   // asked to close, so it closes rather than hides.
   assert.deepEqual(win.calls, ['close']);
   assert.equal(win.destroyed, true);
+});
+
+test('on a Wayland session start also builds the shell\'s own screen capture and still reaches the bridge', { timeout: 180000 }, async () => {
+  const r = await loadMain({ ready: true, env: { WAYLAND_DISPLAY: 'wayland-0', XDG_SESSION_TYPE: 'wayland' } });
+  assert.deepEqual(
+    r.names.filter((n) => n.startsWith('process.')),
+    [],
+    'nothing reached the uncaught-failure handlers',
+  );
+  assert.doesNotMatch(r.log, /the engine did not start/);
+  assert.ok(r.calls.some((c) => c.call === 'ipcMain.handle' && c.args[0] === channelOf('startNativeCapture')));
 });

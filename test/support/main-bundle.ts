@@ -49,6 +49,8 @@ const passive = (name: string) =>
   });
 
 const ready = process.env.KV_ENGINE_READY === '1';
+// The engine always tells its main process where its resources are.
+(process as { resourcesPath?: string }).resourcesPath ??= resolve(process.env.KV_ENGINE_USER_DATA!, 'resources');
 const events = new EventEmitter();
 
 const app = {
