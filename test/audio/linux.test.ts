@@ -162,7 +162,9 @@ realTest('a session taps each application apart, never the excluded or the shell
     // A goes away: a drop at the next poll; it comes back: a new tap and a new source event.
     await a.stop();
     await waitFor('the drop of A', () => target.of('drop', keyA).length === 1);
-    assert.equal(target.of('drop', keyB).length, 0);
+    // A's going does not end B: B's sound keeps coming (a listing that missed B for one poll, as
+    // PipeWire may while a stream is torn down beside it, taps it anew at the next).
+    assertTone(await waitForPcm(target, keyB, target.events.length), B_HZ, A_HZ, 'B after A went');
     const mark = target.events.length;
     const a2 = await playTone(names.a, A_HZ);
     apps.push(a2);
