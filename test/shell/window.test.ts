@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
+import { chromium } from 'playwright-core';
 import type { ShellState } from '../../app/shell/lifecycle';
 import type { Logger } from '../../app/shell/log';
 import { createSettings, type Settings } from '../../app/shell/settings';
@@ -21,6 +22,7 @@ import {
   contextMenuParams,
   engineEvent,
 } from '../support/engine';
+import { realTest } from '../support/real';
 
 const APP_URL = 'https://app.kestrelvane.test/app';
 const ORIGIN = 'https://app.kestrelvane.test';
@@ -767,6 +769,68 @@ test('the offline page may use its operations only from the main frame while it 
   assert.equal(r.main.isOfflineSender({ sender: r.page, senderFrame: asEngine(frame.child(`${OFFLINE_URL}?n=1`)) }), false, 'a subframe');
   const other = new FakeWebContents({ url: `${OFFLINE_URL}?n=1` });
   assert.equal(r.main.isOfflineSender({ sender: other, senderFrame: other.mainFrame }), false, 'another window');
+});
+
+realTest("in Chromium an embed's about:blank pop-out carries the embed's origin: the shell gives it no window and no permission", ['chromium'], async () => {
+  const OTHER = 'https://video.example.test';
+  const browser = await chromium.launch({
+    executablePath: process.env.KV_CHROMIUM || '/usr/bin/chromium',
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    const context = await browser.newContext();
+    const page = (head: string) => `<!doctype html><html><head><meta charset="utf-8">${head}</head><body>page</body></html>`;
+    await context.route(`${ORIGIN}/**`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: page('') }));
+    await context.route(`${OTHER}/**`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: page('<meta name="referrer" content="no-referrer">') }));
+    const tab = await context.newPage();
+    await tab.goto(APP_URL);
+    const handle = await tab.evaluateHandle(async (src) => {
+      const f = document.createElement('iframe');
+      f.src = src;
+      const loaded = new Promise((resolve) => f.addEventListener('load', resolve, { once: true }));
+      document.body.appendChild(f);
+      await loaded;
+      return f;
+    }, `${OTHER}/embed/1`);
+    const embedFrame = await handle.asElement()?.contentFrame();
+    assert.ok(embedFrame);
+
+    // What the browser makes of each request, then what the shell's window decides with exactly that.
+    const cases = [
+      { who: 'the app', frame: tab.mainFrame(), features: '', popout: true },
+      { who: 'an embed', frame: embedFrame, features: 'frame=no,fullscreen=yes,kiosk=yes,x=0,y=0', popout: false },
+      { who: 'an embed with noreferrer', frame: embedFrame, features: 'noreferrer,fullscreen=yes', popout: false },
+    ];
+    const r = rig();
+    onApp(r);
+    const embed = r.page.frame.child(`${OTHER}/embed/1`);
+    for (const c of cases) {
+      const [popup] = await Promise.all([
+        tab.waitForEvent('popup'),
+        c.frame.evaluate((features) => void window.open('about:blank', '_blank', features), c.features),
+      ]);
+      await popup.waitForLoadState();
+      const seen = await popup.evaluate(() => ({ origin: self.origin, url: location.href, referrer: document.referrer, opener: window.opener !== null }));
+      await popup.close();
+      const asker = c.frame === tab.mainFrame() ? ORIGIN : OTHER;
+      assert.equal(seen.url, 'about:blank', c.who);
+      assert.equal(seen.origin, asker, `${c.who}: the about:blank page carries the asker's origin`);
+
+      const res = r.page.open('about:blank', { frame: asker === ORIGIN ? r.page.frame : embed, features: c.features, referrer: seen.referrer, noopener: !seen.opener });
+      assert.equal(res.window !== undefined, c.popout, `${c.who}: pop-out`);
+      if (res.page !== undefined) {
+        // The engine asks about the page's permissions with the origin its document carries.
+        const details = { isMainFrame: true, requestingUrl: seen.url };
+        for (const permission of ['fullscreen', 'pointerLock', 'clipboard-sanitized-write'] as const) {
+          assert.equal(r.session.check(res.page, permission, seen.origin, details), c.popout, `${c.who}: ${permission}`);
+        }
+      }
+    }
+    assert.equal(r.main.popouts.size, 1);
+  } finally {
+    await browser.close();
+  }
 });
 
 /** Lets promise callbacks run. */
