@@ -37,7 +37,7 @@ export type BrowserWindowFactory = (options: Electron.BrowserWindowConstructorOp
 export interface WindowEngine {
   createBrowserWindow: BrowserWindowFactory;
   /** The engine's default session. */
-  session: Pick<Electron.Session, 'setPermissionCheckHandler' | 'setPermissionRequestHandler'>;
+  session: Pick<Electron.Session, 'setPermissionCheckHandler' | 'setPermissionRequestHandler' | 'setSpellCheckerDictionaryDownloadURL'>;
   screen: Pick<Electron.Screen, 'getAllDisplays'>;
   shell: Pick<Electron.Shell, 'openExternal'>;
   Menu: Pick<typeof Electron.Menu, 'buildFromTemplate'>;
@@ -92,6 +92,11 @@ export interface WindowDeps {
     offlinePage: string;
   };
   hooks?: WindowHooks;
+  /**
+   * Where the spell checker fetches its dictionaries (a folder URL ending in "/"): the service's
+   * own origin, in place of the engine's default third-party server.
+   */
+  dictionaryUrl: string;
 }
 
 /** The main window and what the rest of the shell may do with it. */
@@ -232,6 +237,11 @@ export function createWindow(deps: WindowDeps): MainWindow {
   win.on('show', () => call('badge', hooks.reapplyBadge));
 
   // 5
+  try {
+    engine.session.setSpellCheckerDictionaryDownloadURL(deps.dictionaryUrl);
+  } catch (err) {
+    log.warn('[main] spell checker dictionaries:', err);
+  }
   const kindOf = (page: Electron.WebContents | null | undefined): PageKind => {
     if (page == null) return 'none';
     if (popoutPages.has(page)) return 'popout';

@@ -113,6 +113,7 @@ function rig(opts: { hidden?: boolean; devtools?: boolean; settings?: Record<str
     startsHidden: () => opts.hidden === true,
     toPage: (member, ...args) => events.push(`toPage:${member}:${args.map(String).join(',')}`),
     paths: { preload: '/opt/kestrelvane/preload.js', icon: '/opt/kestrelvane/assets/icon.png', offlinePage: OFFLINE_PATH },
+    dictionaryUrl: `${ORIGIN}/desktop/dictionaries/`,
     hooks,
   });
   assert.ok(win);
@@ -159,6 +160,7 @@ test('the main window is created frameless, hidden, isolated, and loads the app 
     { preload: '/opt/kestrelvane/preload.js', contextIsolation: true, sandbox: true, nodeIntegration: false, devTools: false, backgroundThrottling: false },
   );
   assert.deepEqual(r.page.loads, [{ url: APP_URL, options: NO_CACHE }]);
+  assert.equal(r.session.dictionaryDownloadUrl, `${ORIGIN}/desktop/dictionaries/`, "spell-check dictionaries come from the service's origin");
   assert.equal(r.state.win, asEngine(r.win));
   assert.deepEqual(r.events, ['deepLinksNotReady', 'installShareHooks', 'setupPushToTalk', 'armLoadCheck']);
   assert.equal(r.win.isVisible(), false);

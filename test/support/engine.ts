@@ -118,11 +118,14 @@ type RequestHandler = Parameters<Electron.Session['setPermissionRequestHandler']
 
 export class FakeSession
   extends EventEmitter
-  implements Pick<Electron.Session, 'setPermissionCheckHandler' | 'setPermissionRequestHandler' | 'addWordToSpellCheckerDictionary'>
+  implements
+    Pick<Electron.Session, 'setPermissionCheckHandler' | 'setPermissionRequestHandler' | 'addWordToSpellCheckerDictionary' | 'setSpellCheckerDictionaryDownloadURL'>
 {
   checkHandler: CheckHandler = null;
   requestHandler: RequestHandler = null;
   dictionary: string[] = [];
+  /** Where the spell checker would fetch its dictionaries; the engine's default is a third-party server. */
+  dictionaryDownloadUrl = 'https://redirector.gvt1.com/edgedl/chrome/dict/';
 
   constructor() {
     super();
@@ -135,6 +138,10 @@ export class FakeSession
 
   setPermissionRequestHandler(handler: RequestHandler): void {
     this.requestHandler = handler;
+  }
+
+  setSpellCheckerDictionaryDownloadURL(url: string): void {
+    this.dictionaryDownloadUrl = url;
   }
 
   addWordToSpellCheckerDictionary(word: string): boolean {
