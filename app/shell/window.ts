@@ -324,6 +324,9 @@ export function createWindow(deps: WindowDeps): MainWindow {
       return false;
     }
   };
+  // Pop-outs keep their opener: the app draws into the "about:blank" page through the window handle,
+  // and the only documents that can reach `opener.kestrelvane` are of the app's own origin (the
+  // design notes in windowPopouts.ts say why that is safe and what keeps it so).
   const makePopout = (options: Electron.BrowserWindowConstructorOptions, size: ReturnType<typeof popoutSize>): Electron.WebContents => {
     // The engine's page for the new window; the engine requires it back.
     const page = (options as { webContents?: Electron.WebContents }).webContents;
@@ -359,6 +362,15 @@ export function createWindow(deps: WindowDeps): MainWindow {
     return { action: 'deny' };
   });
 
+  // A message box attached to the window: the button chosen, or null when the box failed.
+  const askPerson = async (options: Electron.MessageBoxOptions): Promise<number | null> => {
+    try {
+      return (await engine.dialog.showMessageBox(win, options)).response;
+    } catch {
+      return null;
+    }
+  };
+
   // 10
   // A close the person starts (the window's close control, the OS's) may be questioned when the
   // page asks to stay, by a dialog of the shell; the shell's own quit, install and reloads always
@@ -391,17 +403,16 @@ export function createWindow(deps: WindowDeps): MainWindow {
       leaveApproved = true;
       win.close();
     };
-    let answer: Promise<Electron.MessageBoxReturnValue>;
-    try {
-      answer = engine.dialog.showMessageBox(win, {
-        type: 'question',
-        message: 'Close Kestrelvane?',
-        detail: 'The app says something you did may not be saved yet.',
-        buttons: ['Close', 'Stay'],
-        defaultId: 1,
-        cancelId: 1,
-        noLink: true,
-      });
+    void askPerson({
+      type: 'question',
+      message: 'Close Kestrelvane?',
+      detail: 'The app says something you did may not be saved yet.',
+      buttons: ['Close', 'Stay'],
+      defaultId: 1,
+      cancelId: 1,
+      noLink: true,
+    }).then((response) => answered(response !== 1));
+  });
     } catch {
       // No way to ask: the person asked to close.
       answered(true);
@@ -502,27 +513,18 @@ export function createWindow(deps: WindowDeps): MainWindow {
   const askAboutHang = () => {
     unresponsiveTimer = null;
     if (!exists()) return;
-    let answer: Promise<Electron.MessageBoxReturnValue>;
-    try {
-      answer = engine.dialog.showMessageBox(win, {
-        type: 'warning',
-        message: "Kestrelvane isn't responding",
-        detail: 'Reload the window, or keep waiting for it to recover.',
-        buttons: ['Reload', 'Keep waiting'],
-        defaultId: 0,
-        cancelId: 1,
-        noLink: true,
-      });
-    } catch {
-      return;
-    }
-    answer.then(
-      ({ response }) => {
-        // A hung renderer cannot reload itself: crash it, and the renderer-loss path reloads.
-        if (response === 0 && exists()) contents.forcefullyCrashRenderer();
-      },
-      () => {},
-    );
+    void askPerson({
+      type: 'warning',
+      message: "Kestrelvane isn't responding",
+      detail: 'Reload the window, or keep waiting for it to recover.',
+      buttons: ['Reload', 'Keep waiting'],
+      defaultId: 0,
+      cancelId: 1,
+      noLink: true,
+    }).then((response) => {
+      // A hung renderer cannot reload itself: crash it, and the renderer-loss path reloads.
+      if (response === 0 && exists()) contents.forcefullyCrashRenderer();
+    });
   };
   contents.on('unresponsive', () => {
     log.warn('[main] window unresponsive');
