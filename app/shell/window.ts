@@ -411,17 +411,10 @@ export function createWindow(deps: WindowDeps): MainWindow {
       defaultId: 1,
       cancelId: 1,
       noLink: true,
-    }).then((response) => answered(response !== 1));
-  });
-    } catch {
-      // No way to ask: the person asked to close.
-      answered(true);
-      return;
-    }
-    answer.then(
-      ({ response }) => answered(response === 0),
-      () => answered(true),
-    );
+    }).then((response) => {
+      // A box that cannot be shown (null) is no answer to hold the person's close on.
+      answered(response !== 1);
+    });
   });
   win.on('closed', () => {
     for (const [page, child] of [...popouts]) {
