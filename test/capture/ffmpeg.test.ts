@@ -51,7 +51,7 @@ after(async () => {
 });
 
 function build(over: Partial<PinnedBuild> = {}): PinnedBuild {
-  return { version: '8.1', url: `${server.origin}${ARCHIVE_PATH}`, archiveSha256: sha(zipBytes), exeSha256: sha(exeBytes), ...over };
+  return { version: '8.1', url: `${server.origin}${ARCHIVE_PATH}`, archiveSha256: sha(zipBytes), exeSha256: sha(exeBytes), archiveSize: zipBytes.length, ...over };
 }
 
 function native(userData: string, over: Partial<NativeFfmpegDeps> = {}) {

@@ -490,7 +490,7 @@ describe('pinned Linux download', () => {
 
   function machineWithServer(path: string, archive: Buffer, program: Buffer, over: Partial<LinuxBuild> = {}) {
     server.serve(path, archive);
-    const build: LinuxBuild = { version: '8.1.3', url: `${server.origin}${path}`, archiveSha256: sha(archive), exeSha256: sha(program), ...over };
+    const build: LinuxBuild = { version: '8.1.3', url: `${server.origin}${path}`, archiveSha256: sha(archive), exeSha256: sha(program), archiveSize: archive.length, ...over };
     return linuxMachine(
       { system: { encoders: ALL, devices: ['x11grab'], pass: ['libx264'] }, nodes: ['renderD128'] },
       { build, download: (url, dest, onProgress) => download(url, dest, onProgress, { ca: server.ca }), env: { PATH: process.env.PATH } },
@@ -512,7 +512,7 @@ describe('pinned Linux download', () => {
     const tools = createReplayTools({
       ...m.deps,
       download: (url, dest, onProgress) => download(url, dest, onProgress, { ca: server.ca }),
-      build: { version: '8.1.3', url: `${server.origin}${ARCHIVE}`, archiveSha256: sha(archive), exeSha256: sha(program) },
+      build: { version: '8.1.3', url: `${server.origin}${ARCHIVE}`, archiveSha256: sha(archive), exeSha256: sha(program), archiveSize: archive.length },
     });
     assert.equal((await tools.scan()).needsDownload, true);
     const n = hits(ARCHIVE);

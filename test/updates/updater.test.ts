@@ -23,6 +23,7 @@ import {
   type UpdateStatus,
 } from '../../app/updates/updater';
 import { FEED } from '../../app/updates/manifest';
+import { SignedProvider, type SignedFeedOptions } from '../../app/updates/provider';
 import { startFeedServer, startPlainServer, testSigningKey, waitFor, type FeedServer } from './server';
 
 const key = testSigningKey();
@@ -249,7 +250,12 @@ describe('framework builds', () => {
     const r = rig(base);
     assert.equal(r.framework.autoDownload, false);
     assert.equal(r.framework.autoInstallOnAppQuit, false);
-    assert.deepEqual(r.framework.feed, { provider: 'generic', url: `${feed.origin}${base}` });
+    // The framework reads no manifest of its own: its feed reader answers what the shell verified.
+    const given = r.framework.feed as SignedFeedOptions;
+    assert.equal(given.provider, 'custom');
+    assert.equal(given.updateProvider, SignedProvider);
+    assert.equal(given.url, `${feed.origin}${base}`);
+    assert.equal(given.current(), null, 'nothing verified before the first check');
     assert.deepEqual(r.framework.events(), ['download-progress', 'error', 'update-available', 'update-downloaded', 'update-not-available']);
     r.clock.advance(7999);
     assert.equal(r.framework.checks, 0);
@@ -276,7 +282,8 @@ describe('framework builds', () => {
   });
 
   test('an update the signed manifest vouches for is downloaded once; progress and readiness reach the page', async () => {
-    const base = publish({ 'latest.yml': signedManifest('1.4.2', [{ url: 'a.exe', sha512: DIGEST_A, size: 10 }, { url: 'a.blockmap', sha512: DIGEST_B }], DIGEST_A) });
+    const text = signedManifest('1.4.2', [{ url: 'a.exe', sha512: DIGEST_A, size: 10 }, { url: 'a.blockmap', sha512: DIGEST_B }], DIGEST_A);
+    const base = publish({ 'latest.yml': `${text}releaseNotes: Faster screen sharing\n` });
     const r = rig(base);
     r.framework.duringCheck = () => r.framework.emit('update-available', info('1.4.2', [DIGEST_A, DIGEST_B], DIGEST_A));
     const answer = await r.updater.checkForUpdates();
@@ -288,7 +295,8 @@ describe('framework builds', () => {
     assert.equal(r.framework.downloads, 1);
     r.framework.emit('download-progress', { percent: 41.6, bytesPerSecond: 1, total: 100, transferred: 41, delta: 1 });
     r.framework.emit('download-progress', {} as never);
-    r.framework.emit('update-downloaded', { ...info('1.4.2', [DIGEST_A]), releaseNotes: 'Faster screen sharing', downloadedFile: '/tmp/x' });
+    // The notes the page reads are the signed text's, never the framework's.
+    r.framework.emit('update-downloaded', { ...info('1.4.2', [DIGEST_A]), releaseNotes: 'Unsigned words', downloadedFile: '/tmp/x' });
     r.framework.finishDownload();
     await new Promise((res) => setImmediate(res));
     assert.deepEqual(r.statuses.slice(1), [
@@ -304,15 +312,14 @@ describe('framework builds', () => {
   });
 
   test('a framework copy that differs from the signed one is refused and nothing is downloaded', async () => {
-    const base = publish({ 'latest.yml': signedManifest('1.4.2', [{ url: 'a.exe', sha512: DIGEST_A }], `"${DIGEST_B}"`) });
+    const base = publish({ 'latest.yml': signedManifest('1.4.2', [{ url: 'a.exe', sha512: DIGEST_A }]) });
     const cases: Array<[string, UpdateInfo]> = [
       ['a file digest the signed manifest lacks', info('1.4.2', [DIGEST_A, 'ccccForeign=='])],
       ['a top-level digest the signed manifest lacks', info('1.4.2', [DIGEST_A], 'ccccForeign==')],
       ['no digests at all', info('1.4.2', [undefined, ''])],
       ['another version', info('1.4.3', [DIGEST_A])],
       ['the same version in another spelling', info('1.4.2.0', [DIGEST_A])],
-      // The signed top-level digest was quoted, so it vouches only for the quoted text.
-      ['a digest vouched for only with quotes', info('1.4.2', [DIGEST_A], DIGEST_B)],
+      ['a top-level digest of another file', info('1.4.2', [DIGEST_A], DIGEST_B)],
     ];
     const r = rig(base);
     r.framework.emit('update-available', info('1.4.2', [DIGEST_A]));
@@ -374,6 +381,10 @@ describe('framework builds', () => {
     r.clock.advance(10000);
     assert.deepEqual(r.framework.quits, []);
     assert.deepEqual(r.exits, []);
+    r.framework.emit('update-downloaded', { ...info('1.4.2', [DIGEST_A]), releaseNotes: null, downloadedFile: '/tmp/x' });
+    assert.equal(r.updater.quitAndInstall(), false, 'a download the shell never accepted is not installed');
+    await waitFor(() => r.framework.checks === 1, 10000, 'the first check');
+    r.framework.emit('update-available', info('1.4.2', [DIGEST_A]));
     r.framework.emit('update-downloaded', { ...info('1.4.2', [DIGEST_A]), releaseNotes: null, downloadedFile: '/tmp/x' });
     r.framework.quitThrows = new Error('installer missing');
     assert.equal(r.updater.quitAndInstall(), true);
