@@ -12,6 +12,7 @@ import {
   ipcMain,
   Menu,
   nativeImage,
+  net,
   Notification,
   powerMonitor,
   powerSaveBlocker,
@@ -41,6 +42,7 @@ import { createRemoteControl, remoteControlHandlers, type RemoteControl } from '
 import { createClipLibrary, dialogFolderChooser, dialogPostPrompt } from '../replay/clips';
 import { createReplayTools } from '../replay/tools';
 import { setupReplay, type ReplayWiring } from '../replay/wiring';
+import { engineFetch } from '../updates/net';
 import { setupUpdater, type UpdateFramework, type Updater } from '../updates/updater';
 import { channelOf, toPage } from './bridge/channels';
 import { registerIpc } from './bridge/dispatcher';
@@ -287,6 +289,8 @@ function start(): void {
       log: console,
       clock: systemClock,
       exit: (code) => app.exit(code),
+      // The engine's network follows the system's proxy settings, as the page does.
+      fetch: engineFetch(net),
     });
   } catch (err) {
     console.error('[updater] setup failed', err);
@@ -382,7 +386,7 @@ function start(): void {
   });
   const presenceBridge = presenceCalls(presence);
 
-  const nativeFfmpeg = createNativeFfmpeg({ userData: app.getPath('userData'), log: console });
+  const nativeFfmpeg = createNativeFfmpeg({ userData: app.getPath('userData'), log: console, fetch: engineFetch(net) });
   if (state.isWayland) {
     // On Wayland a share goes through the shell's own picker and capture helper instead of the
     // portal's dialog, when the helper is installed; without it the picker is simply not offered.
