@@ -3,8 +3,8 @@
 // install from it, checking that file by whatever digest the copy names. Here it is given, in
 // place of its own feed reader, the document the shell has just verified: one text, read by the
 // framework's own YAML parser, whose every file the framework could pick carries a signed SHA-512.
-import type { UpdateInfo } from 'electron-updater';
-import { Provider, resolveFiles, type ProviderRuntimeOptions } from 'electron-updater/out/providers/Provider';
+import { Provider, type UpdateInfo } from 'electron-updater';
+import type { ProviderRuntimeOptions } from 'electron-updater/out/providers/Provider';
 import type { ResolvedUpdateFileInfo } from 'electron-updater/out/types';
 import type { VerifiedManifest } from './manifest';
 
@@ -62,8 +62,18 @@ export class SignedProvider extends Provider<UpdateInfo> {
     return Promise.resolve(info);
   }
 
+  /**
+   * The release files as the framework's generic feed reader resolves them: each named relative to
+   * the feed, and the web installer's package for this architecture attached to the first.
+   */
   resolveFiles(updateInfo: UpdateInfo): ResolvedUpdateFileInfo[] {
-    return resolveFiles(updateInfo, this.baseUrl);
+    const files = Array.isArray(updateInfo.files) ? updateInfo.files : [];
+    const out: ResolvedUpdateFileInfo[] = files.map((info) => ({ url: new URL(info.url, this.baseUrl), info }));
+    const packages = (updateInfo as { packages?: Record<string, { path: string; sha512: string }> | null }).packages;
+    const pkg = packages ? (packages[process.arch] ?? packages.ia32) : undefined;
+    const first = out[0];
+    if (pkg && first) first.packageInfo = { ...pkg, path: new URL(pkg.path, this.baseUrl).href };
+    return out;
   }
 }
 

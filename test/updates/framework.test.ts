@@ -10,7 +10,9 @@ import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { AppImageUpdater } from 'electron-updater';
+import type { AppImageUpdater, UpdateInfo } from 'electron-updater';
+import { resolveFiles as frameworkResolveFiles } from 'electron-updater/out/providers/Provider';
+import { SignedProvider, signedFeed } from '../../app/updates/provider';
 import type { Clock, Timer } from '../../app/platform/clock';
 import { createUpdater, type UpdateStatus } from '../../app/updates/updater';
 import { installEngineStandIn, standInNet } from './engine-net';
@@ -240,5 +242,21 @@ describe('the real framework acts only on what the signature covers', () => {
     assert.ok(message.length > 0 && message.length <= 200, message);
     assert.doesNotMatch(message, /\n|Headers|content-type| {4}at /i);
     r.updater.stop();
+  });
+
+  test('the signed feed reader resolves files and packages exactly as the framework\'s own does', () => {
+    const info = {
+      version: '1.4.2',
+      files: [
+        { url: 'Kestrelvane Setup 1.4.2.exe', sha512: 'A==', size: 3 },
+        { url: 'sub/other.exe', sha512: 'B==' },
+      ],
+      packages: { [process.arch]: { path: 'kestrelvane-1.4.2-x64.nsis.7z', sha512: 'P==', size: 9 } },
+    } as unknown as UpdateInfo;
+    const feedUrl = 'https://127.0.0.1:1/desktop';
+    const mine = new SignedProvider(signedFeed(feedUrl, () => info), null, { isUseMultipleRangeRequest: true, platform: 'win32', executor: null as never });
+    const theirs = frameworkResolveFiles(info, new URL(`${feedUrl}/`));
+    const shape = (files: ReturnType<typeof frameworkResolveFiles>) => files.map((f) => ({ url: f.url.href, info: f.info, packageInfo: f.packageInfo }));
+    assert.deepEqual(shape(mine.resolveFiles(info)), shape(theirs));
   });
 });
