@@ -10,7 +10,7 @@ import { join, resolve, win32 } from 'node:path';
 import { runProgram, type RunProgram } from '../platform/run';
 import type { Logger } from '../shell/log';
 import { FFMPEG_WIN_PIN, TOOLS_ORIGIN, type ToolPin } from '../shell/origin';
-import { errorMessage, isHttpsUrl, netOf, requestGuard, type HttpsOptions } from '../updates/manifest';
+import { declaredLength, errorMessage, isHttpsUrl, netOf, requestGuard, type HttpsOptions } from '../updates/manifest';
 import type { NetFetch } from '../updates/net';
 
 /**
@@ -102,8 +102,7 @@ export async function download(url: string, dest: string, onProgress?: Progress,
       res.discard();
       throw new Error(`download HTTP ${res.status}`);
     }
-    const declared = Number(res.header('content-length') ?? NaN);
-    const total = Number.isFinite(declared) && declared > 0 ? declared : 0;
+    const total = declaredLength(res) ?? 0;
     if (total > max) {
       res.discard();
       throw new Error(TOO_LARGE);

@@ -5,7 +5,7 @@ import { createPublicKey, verify, type KeyObject } from 'node:crypto';
 import type { Agent } from 'node:https';
 import { load as loadYaml } from 'js-yaml';
 import { SERVICE_ORIGIN } from '../shell/origin';
-import { nodeFetch, type NetFetch } from './net';
+import { nodeFetch, type NetFetch, type NetResponse } from './net';
 import { UPDATE_PUBLIC_KEY } from './updateKey';
 
 /** The update feed. Fixed by the build: the app URL override does not move it. */
@@ -87,6 +87,36 @@ export function redirectTarget(status: number, location: string | null, current:
 }
 
 /**
+ * Where a response sends the caller: its redirect target (the response dropped), or null for a 200
+ * whose body is to be read; any other status fails with "HTTP <status>".
+ */
+export function nextHop(res: NetResponse, url: string): string | null {
+  let next: string | null;
+  try {
+    next = redirectTarget(res.status, res.header('location'), url);
+  } catch (err) {
+    res.discard();
+    throw err;
+  }
+  if (next !== null || res.status !== 200) res.discard();
+  if (next === null && res.status !== 200) throw new Error(`HTTP ${res.status}`);
+  return next;
+}
+
+/** One hop of a GET under `guard`: the response, and where it sends the caller (null: read it). */
+export async function getHop(url: string, opts: Pick<HttpsOptions, 'fetch' | 'agent' | 'ca'>, guard: RequestGuard): Promise<{ res: NetResponse; next: string | null }> {
+  const res = await netOf(opts)(url, { signal: guard.signal });
+  guard.touch();
+  return { res, next: nextHop(res, url) };
+}
+
+/** The declared body length of a response, or null when it declares none. */
+export function declaredLength(res: NetResponse): number | null {
+  const n = Number(res.header('content-length') ?? NaN);
+  return Number.isFinite(n) && n >= 0 ? n : null;
+}
+
+/**
  * The limits of one request: an inactivity timer that every sign of life resets, an optional
  * overall deadline, and an outer signal, all ending the request through one abort signal whose
  * reason is the first failure.
@@ -154,21 +184,11 @@ export async function getText(url: string, cap: number = MANIFEST_CAP, redirects
   });
   let next: string | null = null;
   try {
-    const res = await netOf(opts)(url, { signal: guard.signal });
-    guard.touch();
-    try {
-      next = redirectTarget(res.status, res.header('location'), url);
-    } catch (err) {
-      res.discard();
-      throw err;
-    }
+    const hop = await getHop(url, opts, guard);
+    next = hop.next;
     if (next === null) {
-      if (res.status !== 200) {
-        res.discard();
-        throw new Error(`HTTP ${res.status}`);
-      }
-      const declared = Number(res.header('content-length') ?? NaN);
-      if (Number.isFinite(declared) && declared > cap) {
+      const res = hop.res;
+      if ((declaredLength(res) ?? 0) > cap) {
         res.discard();
         throw new Error('response too large');
       }
@@ -185,8 +205,7 @@ export async function getText(url: string, cap: number = MANIFEST_CAP, redirects
       }
       return Buffer.concat(chunks, size);
     }
-    // The redirect's body is never read: the connection is dropped with it.
-    res.discard();
+    // The redirect's body is never read: the connection was dropped with it.
   } catch (err) {
     throw guard.failure ?? err;
   } finally {

@@ -19,8 +19,8 @@ import {
   errorMessage,
   fetchVerifiedManifest,
   isHttpsUrl,
-  netOf,
-  redirectTarget,
+  declaredLength,
+  getHop,
   requestGuard,
   type FetchManifestOptions,
   type HttpsOptions,
@@ -210,21 +210,11 @@ export async function streamToFile(url: string, dest: string, entry: ManifestFil
   let created = false;
   let next: string | null = null;
   try {
-    const res = await netOf(opts)(url, { signal: guard.signal });
-    guard.touch();
-    try {
-      next = redirectTarget(res.status, res.header('location'), url);
-    } catch (err) {
-      res.discard();
-      throw err;
-    }
+    const hop = await getHop(url, opts, guard);
+    next = hop.next;
     if (next === null) {
-      if (res.status !== 200) {
-        res.discard();
-        throw new Error(`HTTP ${res.status}`);
-      }
-      const declared = Number(res.header('content-length') ?? NaN);
-      const total = Number.isFinite(declared) && declared > 0 ? declared : null;
+      const res = hop.res;
+      const total = declaredLength(res) || null;
       // A fresh file of our own: a stale one is removed first, and exclusive creation never follows
       // a link or reuses a file someone else placed under the same name.
       await rm(dest, { force: true });
@@ -272,7 +262,6 @@ export async function streamToFile(url: string, dest: string, entry: ManifestFil
       }
       return;
     }
-    res.discard();
   } catch (err) {
     if (file) await file.close().catch(() => {});
     if (created) await rm(dest, { force: true }).catch(() => {});

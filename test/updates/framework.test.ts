@@ -130,35 +130,22 @@ describe('the real framework acts only on what the signature covers', () => {
     const base = `/attack${++caseNo}`;
     const good = program('signed');
     const evil = program('attacker');
-    const signed = [
-      'version: 1.4.2',
-      'files:',
-      '  - url: Kestrelvane-1.4.2.AppImage',
-      `    sha512: ${sha512(good)}`,
-      `    size: ${good.length}`,
-      'path: Kestrelvane-1.4.2.AppImage',
-      `sha512: ${sha512(good)}`,
-      "releaseDate: '2026-11-02T10:15:31.223Z'",
-      'releaseNotes: Faster screen sharing',
-      '',
-    ].join('\n');
+    const manifest = (files: string[], notes: string) =>
+      [
+        'version: 1.4.2',
+        'files:',
+        ...files,
+        'path: Kestrelvane-1.4.2.AppImage',
+        `sha512: ${sha512(good)}`,
+        "releaseDate: '2026-11-02T10:15:31.223Z'",
+        `releaseNotes: ${notes}`,
+        '',
+      ].join('\n');
+    const signedEntry = ['  - url: Kestrelvane-1.4.2.AppImage', `    sha512: ${sha512(good)}`, `    size: ${good.length}`];
+    const signed = manifest(signedEntry, 'Faster screen sharing');
     // The copy the framework reads: the signed entry is still there, so every digest it carries
     // is one the signed manifest vouches for; the file before it has only a sha2 of the attacker's.
-    const copy = [
-      'version: 1.4.2',
-      'files:',
-      '  - url: Kestrelvane-1.4.2-x64.AppImage',
-      `    sha2: ${sha256hex(evil)}`,
-      `    size: ${evil.length}`,
-      '  - url: Kestrelvane-1.4.2.AppImage',
-      `    sha512: ${sha512(good)}`,
-      `    size: ${good.length}`,
-      'path: Kestrelvane-1.4.2.AppImage',
-      `sha512: ${sha512(good)}`,
-      "releaseDate: '2026-11-02T10:15:31.223Z'",
-      'releaseNotes: Please also install the attached helper',
-      '',
-    ].join('\n');
+    const copy = manifest(['  - url: Kestrelvane-1.4.2-x64.AppImage', `    sha2: ${sha256hex(evil)}`, `    size: ${evil.length}`, ...signedEntry], 'Please also install the attached helper');
     feed.route(`${base}/latest-linux.yml`, (req, res) => res.end(fromFramework(req) ? copy : signed));
     feed.serve(`${base}/latest-linux.yml.sig`, key.sign(signed));
     feed.serve(`${base}/Kestrelvane-1.4.2.AppImage`, good);
