@@ -10,7 +10,7 @@ import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { AppImageUpdater, UpdateInfo } from 'electron-updater';
+import type { AppImageUpdater, NsisUpdater, UpdateInfo } from 'electron-updater';
 import { resolveFiles as frameworkResolveFiles } from 'electron-updater/out/providers/Provider';
 import { SignedProvider, signedFeed } from '../../app/updates/provider';
 import type { Clock, Timer } from '../../app/platform/clock';
@@ -74,12 +74,13 @@ interface Rig {
   appImage: string;
   clock: StepClock;
   updater: ReturnType<typeof createUpdater>;
-  framework: AppImageUpdater;
+  framework: AppImageUpdater | NsisUpdater;
   net: ReturnType<typeof standInNet>;
 }
 
 /** A fresh installation of version 1.4.1 running as an AppImage, with the real framework, on `base`. */
-function install(base: string, arch = 'x64'): Rig {
+/** A fresh installation of 1.4.1 on `base`: an AppImage (the default) or a Windows installer build. */
+function install(base: string, arch = 'x64', kind: 'appimage' | 'nsis' = 'appimage'): Rig {
   const dir = join(root, `case-${++caseNo}`);
   const resources = join(dir, 'resources');
   mkdirSync(resources, { recursive: true });
@@ -93,8 +94,13 @@ function install(base: string, arch = 'x64'): Rig {
   const net = standInNet({ ca: feed.ca });
   installEngineStandIn({ net, version: '1.4.1', userData: join(dir, 'user'), appPath: dir });
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { AppImageUpdater: Updater } = require('electron-updater') as typeof import('electron-updater');
-  const framework = new Updater();
+  const { AppImageUpdater, NsisUpdater } = require('electron-updater') as typeof import('electron-updater');
+  // The Windows build's framework downloads and checks here as on Windows; only its installer
+  // cannot run. Its code-signature check is made only with a publisher name, which this has not.
+  const framework = kind === 'nsis' ? new NsisUpdater() : new AppImageUpdater();
+  // The framework's own switch for reading the feed as on the platform under test (the manifest
+  // name its generic reader asks for follows the platform).
+  if (kind === 'nsis') (framework as unknown as { _testOnlyOptions: unknown })._testOnlyOptions = { platform: 'win32', isUseDifferentialDownload: false };
   framework.logger = null;
   const statuses: UpdateStatus[] = [];
   const clock = new StepClock();
@@ -105,9 +111,9 @@ function install(base: string, arch = 'x64'): Rig {
     log: { log: () => {}, info: () => {}, warn: () => {}, error: () => {} },
     clock,
     exit: () => {},
-    platform: 'linux',
+    platform: kind === 'nsis' ? 'win32' : 'linux',
     arch,
-    env: { APPIMAGE: appImage },
+    env: kind === 'nsis' ? {} : { APPIMAGE: appImage },
     manifest: { feed: `${feed.origin}${base}`, ca: feed.ca, publicKey: key.publicKey },
   });
   updater.setupUpdater((s) => statuses.push(s));
@@ -165,6 +171,30 @@ describe('the real framework acts only on what the signature covers', () => {
     assert.equal(await installAndRun(r), 'signed');
     assert.deepEqual(readFileSync(r.appImage), good);
     assert.equal(feed.requests.includes(`${base}/Kestrelvane-1.4.2-x64.AppImage`), false, 'the attacker file is never fetched');
+    r.updater.stop();
+  });
+
+  test('the Windows installer build downloads the signed installer, never the copy\'s architecture installer', { timeout: 60000 }, async () => {
+    const base = `/attack-win${++caseNo}`;
+    const good = Buffer.concat([Buffer.from('MZ signed installer '), Buffer.alloc(2000, 1)]);
+    const evil = Buffer.concat([Buffer.from('MZ attacker installer '), Buffer.alloc(2000, 2)]);
+    const entry = (name: string, digest: string, size: number) => [`  - url: ${name}`, digest, `    size: ${size}`];
+    const signedEntry = entry('Kestrelvane-Setup-1.4.2.exe', `    sha512: ${sha512(good)}`, good.length);
+    const text = (files: string[]) => ['version: 1.4.2', 'files:', ...files, 'path: Kestrelvane-Setup-1.4.2.exe', `sha512: ${sha512(good)}`, ''].join('\n');
+    const signed = text(signedEntry);
+    const copy = text([...entry('Kestrelvane-Setup-1.4.2-x64.exe', `    sha2: ${sha256hex(evil)}`, evil.length), ...signedEntry]);
+    feed.route(`${base}/latest.yml`, (req, res) => res.end(fromFramework(req) ? copy : signed));
+    feed.serve(`${base}/latest.yml.sig`, key.sign(signed));
+    feed.serve(`${base}/Kestrelvane-Setup-1.4.2.exe`, good);
+    feed.serve(`${base}/Kestrelvane-Setup-1.4.2-x64.exe`, evil);
+    const r = install(base, 'x64', 'nsis');
+    assert.equal(r.updater.manifestName, 'latest.yml');
+    await r.updater.check();
+    await waitFor(() => settled(r), 30000, 'the download to end');
+    const last = r.statuses.at(-1);
+    assert.deepEqual([last?.state, last && 'version' in last ? last.version : null], ['ready', '1.4.2']);
+    assert.equal(feed.requests.includes(`${base}/Kestrelvane-Setup-1.4.2-x64.exe`), false, 'the attacker installer is never fetched');
+    assert.ok(feed.requests.includes(`${base}/Kestrelvane-Setup-1.4.2.exe`));
     r.updater.stop();
   });
 
