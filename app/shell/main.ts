@@ -55,6 +55,7 @@ import { createSettings, SETTINGS_FILE } from './settings';
 import { appUrl, isWaylandSession, planSwitches } from './switches';
 import {
   createGpuWatchdog,
+  hardwareAccelerationOff,
   onAllWindowsClosed,
   onSecondInstance,
   runQuitSequence,
@@ -90,7 +91,7 @@ process.on('unhandledRejection', (reason) => {
 
 const settings = createSettings(join(userData, SETTINGS_FILE), console);
 
-if (settings.get('disableHardwareAcceleration', false) === true) {
+if (hardwareAccelerationOff(settings, process.argv)) {
   app.disableHardwareAcceleration();
   console.log('[gpu] hardware acceleration disabled by setting');
 }
