@@ -1,7 +1,7 @@
 // What an installable build is: the electron-builder configuration of every package (the Windows
 // installer, AppImage, deb and rpm), the fuses switched at packaging time, and the tools each
 // package needs on the machine that builds it.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { delimiter, isAbsolute, join, resolve } from 'node:path';
 import type { Configuration } from 'electron-builder';
 import { GNOME_EXTENSION_ID, SERVICE_ORIGIN } from '../app/shell/origin';
@@ -158,9 +158,25 @@ const givenPath = (env: NodeJS.ProcessEnv, key: string): boolean => {
  * Windows needs wine. The AppImage and NSIS tools and the engine itself are fetched by
  * electron-builder into its cache.
  */
-export function missingTools(targets: readonly TargetName[], env: NodeJS.ProcessEnv, platform: NodeJS.Platform, which: Which = onPath): ToolNeed[] {
+export function missingTools(
+  targets: readonly TargetName[],
+  env: NodeJS.ProcessEnv,
+  platform: NodeJS.Platform,
+  which: Which = onPath,
+  installed: (pkg: string) => boolean = moduleInstalled,
+): ToolNeed[] {
   const missing: ToolNeed[] = [];
+  // koffi's native part comes as one package per system, and npm installs only this system's:
+  // a package for the other system would ship without it.
+  const koffiFor = (system: 'win32' | 'linux', target: TargetName) => {
+    const pkg = `@koromix/koffi-${system}-x64`;
+    if (system !== platform && !installed(pkg)) {
+      missing.push({ target, tool: pkg, hint: `add it with "npm install --no-save --force ${pkg}@${koffiVersion()}"` });
+    }
+  };
   for (const target of targets) {
+    if (target === 'nsis') koffiFor('win32', target);
+    else if (target !== 'dir') koffiFor('linux', target);
     if (target === 'deb' || target === 'rpm') {
       if (!givenPath(env, 'CUSTOM_FPM_PATH') && !which('fpm', env)) {
         missing.push({ target, tool: 'fpm', hint: 'install it with "gem install fpm" (it needs Ruby), or set CUSTOM_FPM_PATH to its path' });
@@ -174,6 +190,19 @@ export function missingTools(targets: readonly TargetName[], env: NodeJS.Process
     }
   }
   return missing;
+}
+
+/** Whether the project has `pkg` among its installed modules. */
+export function moduleInstalled(pkg: string): boolean {
+  return existsSync(join(ROOT, 'node_modules', ...pkg.split('/'), 'package.json'));
+}
+
+function koffiVersion(): string {
+  try {
+    return (JSON.parse(readFileSync(join(ROOT, 'node_modules', 'koffi', 'package.json'), 'utf8')) as { version: string }).version;
+  } catch {
+    return 'latest';
+  }
 }
 
 /** One sentence per missing tool, for the person running `npm run dist`. */

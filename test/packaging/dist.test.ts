@@ -2,7 +2,7 @@
 // missing and how to get it, in a sentence, and builds nothing.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -36,6 +36,8 @@ function dist(args: string[], env: NodeJS.ProcessEnv = {}) {
   return r;
 }
 
+const koffiVersion = (JSON.parse(readFileSync(join(root, 'node_modules', 'koffi', 'package.json'), 'utf8')) as { version: string }).version;
+
 test('npm run dist names every missing tool of the packages asked for, builds nothing and exits non-zero', () => {
   const linux = dist(['--linux']);
   assert.equal(linux.status, 1);
@@ -53,7 +55,15 @@ test('npm run dist names every missing tool of the packages asked for, builds no
 
   const win = dist(['--win']);
   assert.equal(win.status, 1);
-  assert.match(win.stderr, /^Cannot build the nsis package: wine is not installed; .*\nNothing was built\.\n$/);
+  assert.equal(
+    win.stderr,
+    [
+      `Cannot build the nsis package: @koromix/koffi-win32-x64 is not installed; add it with "npm install --no-save --force @koromix/koffi-win32-x64@${koffiVersion}".`,
+      'Cannot build the nsis package: wine is not installed; install wine to build the Windows installer on this system, or build it on Windows.',
+      'Nothing was built.',
+      '',
+    ].join('\n'),
+  );
 
   const bad = dist(['--mac']);
   assert.equal(bad.status, 2);
@@ -68,17 +78,28 @@ test('which packages a request makes, and which tools each needs', () => {
   const fpm = join(scratch, 'my-fpm');
   writeFileSync(fpm, '');
   const has = (tools: string[]): Which => (command) => tools.includes(command);
-  const cases: Array<{ name: string; targets: Parameters<typeof missingTools>[0]; env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; tools: string[]; missing: string[] }> = [
+  const modules = (pkgs: string[]) => (pkg: string) => pkgs.includes(pkg);
+  const cases: Array<{
+    name: string;
+    targets: Parameters<typeof missingTools>[0];
+    env?: NodeJS.ProcessEnv;
+    platform?: NodeJS.Platform;
+    tools: string[];
+    modules?: string[];
+    missing: string[];
+  }> = [
     { name: 'everything there', targets: ['AppImage', 'deb', 'rpm'], tools: ['fpm', 'rpmbuild'], missing: [] },
     { name: 'no fpm for deb', targets: ['deb'], tools: ['rpmbuild'], missing: ['deb:fpm'] },
     { name: 'fpm by path', targets: ['deb', 'rpm'], env: { CUSTOM_FPM_PATH: fpm }, tools: ['rpmbuild'], missing: [] },
     { name: 'a relative or absent CUSTOM_FPM_PATH does not count', targets: ['deb'], env: { CUSTOM_FPM_PATH: 'fpm' }, tools: [], missing: ['deb:fpm'] },
     { name: 'the unpacked folder and the AppImage need no local tool', targets: ['dir', 'AppImage'], tools: [], missing: [] },
-    { name: 'nsis elsewhere than on Windows needs wine', targets: ['nsis'], tools: [], missing: ['nsis:wine'] },
+    { name: 'nsis elsewhere than on Windows needs wine', targets: ['nsis'], tools: [], modules: ['@koromix/koffi-win32-x64'], missing: ['nsis:wine'] },
+    { name: "nsis elsewhere needs koffi's Windows part", targets: ['nsis'], tools: ['wine'], missing: ['nsis:@koromix/koffi-win32-x64'] },
     { name: 'nsis on Windows', targets: ['nsis'], platform: 'win32', tools: [], missing: [] },
+    { name: "Linux packages on Windows need koffi's Linux part", targets: ['AppImage'], platform: 'win32', tools: [], missing: ['AppImage:@koromix/koffi-linux-x64'] },
   ];
   for (const c of cases) {
-    const missing = missingTools(c.targets, c.env ?? {}, c.platform ?? 'linux', has(c.tools));
+    const missing = missingTools(c.targets, c.env ?? {}, c.platform ?? 'linux', has(c.tools), modules(c.modules ?? []));
     assert.deepEqual(missing.map((m) => `${m.target}:${m.tool}`), c.missing, c.name);
     for (const line of describeMissing(missing)) assert.match(line, /^Cannot build the \S+ package: \S+ is not installed; .+\.$/);
   }
