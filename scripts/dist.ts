@@ -86,6 +86,7 @@ async function main(): Promise<number> {
   try {
     const artifacts = await build({ targets: platformTargets, config, projectDir: layout.projectDir, publish: 'never' });
     for (const file of artifacts) console.log(`built ${file}`);
+    if (request.dirOnly) console.log(`unpacked builds in ${layout.outputDir}`);
     return 0;
   } catch (err) {
     for (const file of unfinished) rmSync(file, { force: true });
