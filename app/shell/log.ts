@@ -16,6 +16,8 @@ export type Level = 'info' | 'warn' | 'error';
 
 export const LOG_CAP = 1048576;
 export const LOG_KEEP = 3;
+/** How often, at most, the open `main.log` is checked for having been removed. */
+export const REMOVAL_CHECK_MS = 100;
 
 const LEVELS: Record<keyof Logger, Level> = { log: 'info', info: 'info', warn: 'warn', error: 'error' };
 
@@ -162,15 +164,23 @@ export function createLog(options: LogOptions): MainLog {
     }
   };
 
+  // When the open file was last checked for having been removed (by the lines' own clock).
+  let checkedAt = Number.NEGATIVE_INFINITY;
+
   const append = (level: Level, args: unknown[]) => {
     if (!enabled) return;
     try {
-      const buf = Buffer.from(formatLine(now(), level, args), 'utf8');
+      const time = now();
+      const buf = Buffer.from(formatLine(time, level, args), 'utf8');
       // A file removed while open (the logs folder cleared by hand) would swallow every line:
-      // a fresh one is started in its place.
-      if (fd !== null && fstatSync(fd).nlink === 0) {
-        closeFile();
-        size = 0;
+      // a fresh one is started in its place. Checked at most every REMOVAL_CHECK_MS, which costs
+      // a flood of lines nothing and loses at most the lines of that moment.
+      if (fd !== null && time.getTime() - checkedAt >= REMOVAL_CHECK_MS) {
+        checkedAt = time.getTime();
+        if (fstatSync(fd).nlink === 0) {
+          closeFile();
+          size = 0;
+        }
       }
       if (fd === null) {
         fd = open();

@@ -134,7 +134,12 @@ test('a failing terminal or a logs folder that cannot be made never throws', () 
 });
 
 test('a logs folder or main.log removed while the shell runs is made again, and logging goes on', () => {
-  const { term, log, logsDir, read } = setup();
+  const logsDir = join(mkdtempSync(join(tmpdir(), 'kv-log-')), 'logs');
+  const term = fakeConsole();
+  // A second between lines: every line may find the file gone.
+  let clock = Date.parse('2026-12-21T16:52:17.123Z');
+  const log = createLog({ logsDir, version: '1', runtime: 'r', console: term, now: () => new Date((clock += 1000)) });
+  const read = () => readFileSync(join(logsDir, 'main.log'), 'utf8');
   log.install();
   term.log('[main] before');
   rmSync(logsDir, { recursive: true, force: true });
