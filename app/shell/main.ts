@@ -47,6 +47,7 @@ import { registerIpc } from './bridge/dispatcher';
 import { createBadge } from './badge';
 import { createDeepLinks, fromArgv } from './deeplink';
 import { createLoginItem } from './loginItem';
+import { schemeRegistration } from './scheme';
 import { trustedSender } from './security';
 import { createTray, trayBridgeHandlers } from './tray';
 import { createLog } from './log';
@@ -55,6 +56,7 @@ import { createSettings, SETTINGS_FILE } from './settings';
 import { appUrl, isWaylandSession, planSwitches } from './switches';
 import {
   createGpuWatchdog,
+  hardwareAccelerationOff,
   onAllWindowsClosed,
   onSecondInstance,
   runQuitSequence,
@@ -90,7 +92,7 @@ process.on('unhandledRejection', (reason) => {
 
 const settings = createSettings(join(userData, SETTINGS_FILE), console);
 
-if (settings.get('disableHardwareAcceleration', false) === true) {
+if (hardwareAccelerationOff(settings, process.argv)) {
   app.disableHardwareAcceleration();
   console.log('[gpu] hardware acceleration disabled by setting');
 }
@@ -297,7 +299,14 @@ function start(): void {
 
   if (process.platform === 'win32') {
     try {
-      app.setAsDefaultProtocolClient('kestrelvane');
+      const scheme = schemeRegistration({
+        platform: process.platform,
+        isPackaged: app.isPackaged,
+        execPath: process.execPath,
+        appPath: app.getAppPath(),
+        env: process.env,
+      });
+      if (scheme !== null) app.setAsDefaultProtocolClient(scheme.protocol, scheme.path, scheme.args);
     } catch {}
   }
 
