@@ -185,6 +185,15 @@ function share(kv: KestrelvaneBridge): void {
       list.append(li);
     }
   }, 250);
+  // The call's own voices come out of the shell's processes: the taps must never pick them up.
+  on('call-sound', () => {
+    const ctx = new AudioContext();
+    const tone = ctx.createOscillator();
+    tone.frequency.value = 660;
+    tone.connect(ctx.destination);
+    tone.start();
+    void ctx.resume();
+  });
   on('audio-start', async () => {
     audioSession = (await attempt('audio-state', () => kv.startDesktopAudio({}))) ?? null;
   });

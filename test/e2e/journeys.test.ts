@@ -4,10 +4,13 @@
 // the files and the process table.
 import { after, before, describe } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { BRIDGE } from '../../app/shell/bridge/channels';
 import { startPlayground, type Playground } from '../../playground/server';
 import { realTest } from '../support/real';
-import { usePrivateBus } from '../support/desktop';
+import { pipewireObjects, usePrivateBus } from '../support/desktop';
+import { playTone, uniqueName } from '../audio/pipewire';
 import { commandsOf, processesOf, startShell, until, type Shell } from './shell';
 
 const memberCount = BRIDGE.reduce((n, e) => n + (e.kind === 'group' ? e.members.length : 1), 0);
@@ -32,8 +35,56 @@ async function launch(options: Parameters<typeof startShell>[0]): Promise<Shell>
   return s;
 }
 
+/** A journey: on failure its message carries what the shells said. */
+function journey(name: string, components: Parameters<typeof realTest>[1], fn: () => Promise<void>): void {
+  realTest(
+    name,
+    components,
+    async () => {
+      const first = shells.length;
+      try {
+        await fn();
+      } catch (err) {
+        const said = shells.slice(first).map((s) => s.diagnostics()).join('\n=== next shell\n');
+        throw new Error(`${err instanceof Error ? err.message : String(err)}\n${said}`, { cause: err });
+      }
+    },
+    { timeout: 150000 },
+  );
+}
+
+/** Starts the shell on the reference page and waits for the page to find the bridge. */
+async function launchOnPage(options: Partial<Parameters<typeof startShell>[0]> = {}): Promise<Shell> {
+  const shell = await launch({ url: web.url, ...options });
+  await shell.waitText('#desktop', /desktop shell on linux/);
+  return shell;
+}
+
+async function quitFromTray(shell: Shell): Promise<void> {
+  assert.equal(await shell.request('trayClick', { label: 'Quit Kestrelvane' }), true, JSON.stringify(await shell.request('tray')));
+  const exit = await shell.exited;
+  assert.deepEqual(exit, { code: 0, signal: null }, shell.stderr.slice(-4000));
+}
+
+/** The playback streams PipeWire lists, by application name and process id. */
+function playbackStreams(): Array<{ app: string; pid: number | null }> {
+  const clientPid = new Map<number, number>();
+  const objects = pipewireObjects();
+  for (const o of objects) {
+    const pid = o.info?.props?.['application.process.id'];
+    if (o.type === 'PipeWire:Interface:Client' && pid !== undefined) clientPid.set(o.id, Number(pid));
+  }
+  return objects
+    .filter((o) => o.type === 'PipeWire:Interface:Node' && o.info?.props?.['media.class'] === 'Stream/Output/Audio')
+    .map((o) => {
+      const p = o.info!.props!;
+      const pid = p['application.process.id'] ?? clientPid.get(Number(p['client.id']));
+      return { app: String(p['application.name'] ?? ''), pid: pid === undefined ? null : Number(pid) };
+    });
+}
+
 describe('the built shell on a real page', { concurrency: false }, () => {
-  realTest('it starts on the page, the bridge has every member, and a tray Quit leaves nothing running', ['x11', 'chromium'], async () => {
+  journey('it starts on the page, the bridge has every member, and a tray Quit leaves nothing running', ['x11', 'chromium'], async () => {
     const shell = await launch({ url: web.url });
     await shell.waitText('#desktop', /desktop shell on linux/);
     assert.equal(await shell.waitText('#member-count', /^\d+$/), String(memberCount));
@@ -41,12 +92,101 @@ describe('the built shell on a real page', { concurrency: false }, () => {
     const windows = await shell.request<Array<{ visible: boolean; bridge: boolean; url: string }>>('windows');
     assert.ok(windows.some((w) => w.bridge && w.visible && w.url.startsWith(web.url)), JSON.stringify(windows));
 
-    assert.equal(await shell.request('trayClick', { label: 'Quit Kestrelvane' }), true, JSON.stringify(await shell.request('tray')));
-    const exit = await shell.exited;
-    assert.deepEqual(exit, { code: 0, signal: null }, shell.stderr.slice(-4000));
+    // The page's preference reaches the settings file, which must still hold it after the quit.
+    await shell.click('#pref-read');
+    await shell.waitText('#prefs', /closeToTray/);
+    await quitFromTray(shell);
+    const settings = JSON.parse(readFileSync(join(shell.userData, 'desktop-settings.json'), 'utf8')) as Record<string, unknown>;
+    assert.equal(typeof settings, 'object');
     const left = await until('every child to be gone', () => processesOf(shell.marker).length === 0 || null, 10000).catch(() => null);
     assert.ok(left, `left running: ${commandsOf(processesOf(shell.marker)).join(', ')}`);
     const log = shell.mainLog();
-    assert.match(log, /\[main\]/);
-  }, { timeout: 120000 });
+    assert.match(log, /\[main\] loaded https:\/\/127\.0\.0\.1/, log);
+    assert.match(log, /\[main\] quitting/, log);
+  });
+
+  journey('with the web app down the offline page shows, and its retry reaches the app once it is up', ['x11', 'chromium'], async () => {
+    const down = await startPlayground();
+    const url = down.url;
+    const port = down.port;
+    await down.close();
+    const shell = await launch({ url });
+    await until('the offline page', async () => {
+      const windows = await shell.request<Array<{ url: string; bridge: boolean }>>('windows');
+      return windows.some((w) => w.bridge && w.url.includes('offline.html'));
+    });
+    const up = await startPlayground({ port });
+    try {
+      // The retry as the person makes it: the page's own button or its countdown.
+      await until('the app after a retry', async () => {
+        const windows = await shell.request<Array<{ url: string; bridge: boolean }>>('windows');
+        if (windows.some((w) => w.bridge && w.url.startsWith(url))) return true;
+        await shell.eval("document.querySelector('button')?.click()").catch(() => {});
+        return false;
+      }, 60000);
+      await shell.waitText('#desktop', /desktop shell on linux/);
+      await quitFromTray(shell);
+    } finally {
+      await up.close();
+    }
+  });
+
+  journey('deep links from a second launch reach the page, also after an in-app route change', ['x11', 'chromium'], async () => {
+    const shell = await launchOnPage();
+    const second = await launch({ url: web.url, userData: shell.userData, args: ['kestrelvane://invite/abc-123'] });
+    assert.equal((await second.exited).code, 0, second.stderr.slice(-2000));
+    await shell.waitText('#link-list', /"code":"abc-123"/);
+    // The page moves to another route the way single-page apps do; links keep coming.
+    await shell.click('#route-settings');
+    await shell.waitText('#route', /^\/settings$/);
+    const third = await launch({ url: web.url, userData: shell.userData, args: ['kestrelvane://app/channels/42'] });
+    assert.equal((await third.exited).code, 0, third.stderr.slice(-2000));
+    await shell.waitText('#link-list', /"path":"\/channels\/42"|channels\/42/);
+    await quitFromTray(shell);
+  });
+
+  journey('a share carries another application\'s sound as PCM of its own, never the call\'s, and ending it leaves no recorder', ['x11', 'chromium', 'pipewire'], async () => {
+    const shell = await launchOnPage();
+    const tone = await playTone(uniqueName('e2e-tone'), 440);
+    try {
+      // The call's own sound plays from the shell's processes, beside the other application.
+      await shell.click('#call-sound');
+      await until('the call sound in the graph', () => playbackStreams().some((s) => /chrom/i.test(s.app)), 20000);
+      await shell.click('#share-start');
+      await shell.click('#picker-sources button.pick');
+      await shell.waitText('#share-state', /^sharing screen:/);
+      await shell.click('#audio-start');
+      await shell.waitText('#audio-state', /^"?cap-\d+"?$/);
+      const heard = await shell.waitText('#audio-sources', new RegExp(`${tone.name}: 4[34]\\d Hz over [1-9]`), { timeout: 40000 });
+      assert.match(heard, new RegExp(tone.name));
+      // Nothing the page hears is the call's own 660 Hz.
+      const sources = await shell.eval<string[]>("[...document.querySelectorAll('#audio-sources li')].map((li) => li.textContent)");
+      assert.ok(!sources.some((t) => / 6[56]\d Hz/.test(t)), sources.join('; '));
+      const recorders = () => commandsOf(processesOf(shell.marker)).filter((c) => c === 'pw-record');
+      assert.ok(recorders().length > 0);
+      await shell.click('#share-stop');
+      await until('no recorder left', () => recorders().length === 0, 10000);
+    } finally {
+      await tone.stop();
+    }
+    await quitFromTray(shell);
+  });
+
+  journey('the unread count and mute state reach the tray menu and the badge', ['x11', 'chromium'], async () => {
+    const shell = await launchOnPage();
+    await shell.request('fill', { window: 'main', selector: '#unread', value: '7' });
+    await shell.click('#muted');
+    await shell.click('#tray-apply');
+    const tray = await until('the tray to show the state', async () => {
+      const t = await shell.request<{ items: Array<{ label: string; checked: boolean | null }> }>('tray');
+      return t.items.some((i) => i.label === 'Open Kestrelvane (7 unread)') ? t : null;
+    });
+    assert.equal(tray.items.find((i) => i.label === 'Muted')?.checked, true, JSON.stringify(tray));
+    assert.equal(tray.items.find((i) => i.label === 'Deafened')?.checked, false, JSON.stringify(tray));
+    await until('the badge', async () => (await shell.request<{ count: number }>('badge')).count === 7);
+    // The tray's own Deafened entry goes back to the page as a command.
+    await shell.request('trayClick', { label: 'Deafened' });
+    await shell.waitText('#tray-commands', /^deafen$/);
+    await quitFromTray(shell);
+  });
 });

@@ -93,6 +93,14 @@ export class Shell {
       .map((l) => JSON.parse(l) as { what: string; detail: unknown });
   }
 
+  /** What the shell and the engine said, for a failure's message. */
+  diagnostics(): string {
+    const records = this.records()
+      .slice(-40)
+      .map((r) => `${r.what} ${JSON.stringify(r.detail ?? '')}`.slice(0, 300));
+    return `--- engine records\n${records.join('\n')}\n--- main log\n${this.mainLog().slice(-3000)}\n--- stderr\n${this.stderr.slice(-2000)}`;
+  }
+
   mainLog(): string {
     const file = join(this.userData, 'logs', 'main.log');
     return existsSync(file) ? readFileSync(file, 'utf8') : '';

@@ -1275,6 +1275,33 @@ export const net = {
 
 // ---- the app ------------------------------------------------------------------------------------
 
+/** Every process below `root`, read from /proc. */
+function descendants(root: number): Array<{ pid: number; cmdline: string }> {
+  const parent = new Map<number, number>();
+  const cmd = new Map<number, string>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      parent.set(Number(name), ppid);
+      cmd.set(Number(name), readFileSync(`/proc/${name}/cmdline`, 'utf8'));
+    } catch {}
+  }
+  const out: Array<{ pid: number; cmdline: string }> = [];
+  for (const [pid] of parent) {
+    let p = parent.get(pid);
+    for (let hops = 0; p !== undefined && p > 1 && hops < 64; hops++) {
+      if (p === root) {
+        out.push({ pid, cmdline: cmd.get(pid) ?? '' });
+        break;
+      }
+      p = parent.get(p);
+    }
+  }
+  return out;
+}
+
 const switches: Array<[string, string | undefined]> = [];
 export let badgeCount = 0;
 
@@ -1357,18 +1384,24 @@ class AppStandin extends EventEmitter {
     return { openAtLogin: false } as Electron.LoginItemSettings;
   }
   setLoginItemSettings(): void {}
+  /** The engine's own processes: this one and every browser process under it. */
   getAppMetrics(): Electron.ProcessMetric[] {
-    const usage = process.cpuUsage();
-    return [
-      {
-        pid: process.pid,
-        type: 'Browser',
+    const metric = (pid: number, type: string) =>
+      ({
+        pid,
+        type,
         creationTime: Date.now(),
-        cpu: { percentCPUUsage: 0, idleWakeupsPerSecond: 0, cumulativeCPUUsage: (usage.user + usage.system) / 1e6 },
+        cpu: { percentCPUUsage: 0, idleWakeupsPerSecond: 0 },
         memory: { workingSetSize: 0, peakWorkingSetSize: 0 },
-        sandboxed: false,
-      } as unknown as Electron.ProcessMetric,
-    ];
+        sandboxed: type !== 'Browser',
+      }) as unknown as Electron.ProcessMetric;
+    const out = [metric(process.pid, 'Browser')];
+    for (const { pid, cmdline } of descendants(process.pid)) {
+      if (!/chrom/i.test(cmdline.split('\0')[0] ?? '')) continue;
+      const type = /--type=renderer/.test(cmdline) ? 'Tab' : /--type=gpu/.test(cmdline) ? 'GPU' : /--type=/.test(cmdline) ? 'Utility' : 'Browser';
+      out.push(metric(pid, type));
+    }
+    return out;
   }
   getGPUFeatureStatus(): Record<string, string> {
     return {};
