@@ -150,7 +150,7 @@ export async function startShell(options: StartOptions): Promise<Shell> {
   for (const [k, v] of Object.entries(env)) if (v === undefined) delete env[k];
   const child = fork(join(ROOT, 'test', 'e2e', 'engine', 'run.ts'), [join(dist, 'main.js'), ...(options.args ?? [])], {
     cwd: ROOT,
-    env: env as NodeJS.ProcessEnv,
+    env: env,
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
@@ -192,7 +192,7 @@ export async function until<T>(what: string, fn: () => T | Promise<T>, timeoutMs
   for (;;) {
     try {
       const v = await fn();
-      if (v) return v as NonNullable<T>;
+      if (v) return v;
     } catch (err) {
       last = err;
     }
