@@ -270,7 +270,7 @@ function replay(kv: KestrelvaneBridge): void {
     }
   });
   on('replay-start', () => attempt('replay-state', () => r.start({ seconds: 15, light: true })));
-  on('replay-save', () => attempt('replay-state', () => r.save()));
+  on('replay-save', () => attempt('replay-saved', () => r.save()));
   on('replay-stop', () => attempt('replay-state', () => r.stop()));
   on('replay-clips', async () => {
     const clips = await r.clips();

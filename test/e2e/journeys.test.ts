@@ -4,7 +4,8 @@
 // the files and the process table.
 import { after, before, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { BRIDGE } from '../../app/shell/bridge/channels';
 import { startPlayground, type Playground } from '../../playground/server';
@@ -51,6 +52,19 @@ function journey(name: string, components: Parameters<typeof realTest>[1], fn: (
     },
     { timeout: 150000 },
   );
+}
+
+/** The first file of that name below a folder. */
+function findFile(dir: string, name: string): string | null {
+  for (const entry of readdirSync(dir)) {
+    const p = join(dir, entry);
+    const st = statSync(p);
+    if (st.isDirectory()) {
+      const f = findFile(p, name);
+      if (f) return f;
+    } else if (entry === name) return p;
+  }
+  return null;
 }
 
 /** Starts the shell on the reference page and waits for the page to find the bridge. */
@@ -170,6 +184,36 @@ describe('the built shell on a real page', { concurrency: false }, () => {
       await tone.stop();
     }
     await quitFromTray(shell);
+  });
+
+  journey('Instant Replay records the screen in lighter mode, saves a clip, lists it, and the clip plays', ['x11', 'chromium', 'ffmpeg'], async () => {
+    const shell = await launchOnPage();
+    await shell.click('#replay-pick');
+    await shell.click('#picker-sources button.pick');
+    await shell.waitText('#replay-state', /^source picked$/);
+    await shell.click('#replay-start');
+    await shell.waitText('#replay-state', /"state":"on"/, { timeout: 40000 });
+    // Enough for a few segments of the ring, as the page's status shows it.
+    await until('six seconds of buffer', async () => {
+      const status = await shell.eval<{ bufferedSeconds?: number }>('window.kestrelvane.replay.status()');
+      return (status.bufferedSeconds ?? 0) >= 6;
+    }, 60000);
+    await shell.click('#replay-save');
+    const saved = await shell.waitText('#replay-saved', /"id":"[^"]+\.mp4"/, { timeout: 60000 });
+    const name = /"id":"([^"]+\.mp4)"/.exec(saved)![1]!;
+    await shell.click('#replay-clips');
+    await shell.waitText('#clip-list', new RegExp(name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
+    const file = findFile(shell.userData, name);
+    assert.ok(file, `no clip file ${name} under ${shell.userData}`);
+    const probe = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration:stream=codec_type,codec_name', '-of', 'json', file], { encoding: 'utf8' });
+    assert.equal(probe.status, 0, probe.stderr);
+    const info = JSON.parse(probe.stdout) as { format: { duration: string }; streams: Array<{ codec_type: string; codec_name: string }> };
+    assert.ok(info.streams.some((s) => s.codec_type === 'video' && s.codec_name === 'h264'), probe.stdout);
+    const seconds = Number(info.format.duration);
+    assert.ok(seconds >= 3 && seconds <= 16, `clip of ${seconds} s`);
+    await quitFromTray(shell);
+    // The recording ends with the shell, not some time after it.
+    assert.deepEqual(commandsOf(processesOf(shell.marker)), []);
   });
 
   journey('the unread count and mute state reach the tray menu and the badge', ['x11', 'chromium'], async () => {
