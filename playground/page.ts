@@ -237,7 +237,9 @@ function remote(kv: KestrelvaneBridge, current: () => MediaStream | null): void 
     }
   });
   on('rc-move', () => send([['m', 0.5, 0.5, ++seq, track]]));
-  on('rc-click', () => send([['d', 0, 0.5, 0.5, track], ['u', 0, 0.5, 0.5, track]]));
+  on('rc-click', () => send([['m', 0.75, 0.75, ++seq, track], ['d', 0, 0.75, 0.75, track], ['u', 0, 0.75, 0.75, track]]));
+  // A press the viewer never lets go of: ending control must release it.
+  on('rc-press', () => send([['d', 0, 0.75, 0.75, track], ['k', 'ShiftLeft', 1]]));
   on('rc-end', () => {
     if (session) kv.rcEnd(session);
   });

@@ -4,7 +4,8 @@
 // the files and the process table.
 import { after, before, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import koffi from 'koffi';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { BRIDGE } from '../../app/shell/bridge/channels';
@@ -12,7 +13,7 @@ import { startPlayground, type Playground } from '../../playground/server';
 import { realTest } from '../support/real';
 import { pipewireObjects, usePrivateBus } from '../support/desktop';
 import { playTone, uniqueName } from '../audio/pipewire';
-import { commandsOf, processesOf, startShell, until, type Shell } from './shell';
+import { commandsOf, processesOf, removeBuild, startShell, until, type Shell } from './shell';
 
 const memberCount = BRIDGE.reduce((n, e) => n + (e.kind === 'group' ? e.members.length : 1), 0);
 
@@ -28,6 +29,7 @@ after(async () => {
   for (const s of shells) await s.kill();
   await web?.close();
   await bus?.stop();
+  await removeBuild();
 });
 
 async function launch(options: Parameters<typeof startShell>[0]): Promise<Shell> {
@@ -52,6 +54,47 @@ function journey(name: string, components: Parameters<typeof realTest>[1], fn: (
     },
     { timeout: 150000 },
   );
+}
+
+const BUTTON1 = 1 << 8;
+const SHIFT = 1;
+
+function rootSize(): { width: number; height: number } {
+  const out = spawnSync('xwininfo', ['-root'], { encoding: 'utf8' }).stdout;
+  return { width: Number(/Width:\s+(\d+)/.exec(out)?.[1]), height: Number(/Height:\s+(\d+)/.exec(out)?.[1]) };
+}
+
+/** The X pointer and its button and modifier mask, read from the X server. */
+function queryPointer(): { x: number; y: number; mask: number } {
+  const x11 = koffi.load('libX11.so.6');
+  const XOpenDisplay = x11.func('void *XOpenDisplay(const char *)');
+  const XCloseDisplay = x11.func('int XCloseDisplay(void *)');
+  const XDefaultRootWindow = x11.func('unsigned long XDefaultRootWindow(void *)');
+  const XQueryPointer = x11.func(
+    'int XQueryPointer(void *, unsigned long, _Out_ unsigned long *, _Out_ unsigned long *, _Out_ int *, _Out_ int *, _Out_ int *, _Out_ int *, _Out_ unsigned int *)',
+  );
+  const dpy = XOpenDisplay(process.env.DISPLAY ?? null);
+  assert.ok(dpy, 'the checking connection opens');
+  try {
+    const rx = [0];
+    const ry = [0];
+    const mask = [0];
+    XQueryPointer(dpy, XDefaultRootWindow(dpy), [0], [0], rx, ry, [0], [0], mask);
+    return { x: rx[0]!, y: ry[0]!, mask: mask[0]! };
+  } finally {
+    XCloseDisplay(dpy);
+  }
+}
+const pointer = (): [number, number] => {
+  const p = queryPointer();
+  return [p.x, p.y];
+};
+const pointerMask = () => queryPointer().mask;
+
+/** Whether the X server shows a window of that name. */
+function viewable(name: string): boolean {
+  const r = spawnSync('xwininfo', ['-name', name], { encoding: 'utf8' });
+  return r.status === 0 && /Map State: IsViewable/.test(r.stdout);
 }
 
 /** The first file of that name below a folder. */
@@ -183,6 +226,51 @@ describe('the built shell on a real page', { concurrency: false }, () => {
     } finally {
       await tone.stop();
     }
+    await quitFromTray(shell);
+  });
+
+  journey('a viewer controls the shared screen after the person allows it in the prompt, and the Stop link ends it with nothing held', ['x11', 'chromium'], async () => {
+    const shell = await launchOnPage();
+    const root = rootSize();
+    await shell.click('#share-start');
+    await shell.click('#picker-sources button.pick');
+    await shell.waitText('#share-state', /^sharing screen:/);
+    await shell.click('#rc-ask');
+    // The person answers in the shell's own window, which the page cannot reach.
+    await shell.request('waitWindow', { window: 'remotePrompt.html' });
+    await shell.click('#allow', 'remotePrompt.html');
+    await shell.waitText('#rc-state', /^controlled by the viewer/);
+    await shell.request('waitWindow', { window: 'remoteControlBar.html' });
+    assert.match(await shell.waitText('#name', /\S/, { window: 'remoteControlBar.html' }), /Sam Lee/);
+
+    await shell.click('#rc-move');
+    await until('the pointer at the centre', () => {
+      const [x, y] = pointer();
+      return x === Math.floor(0.5 * (root.width - 1) + 0.5) && y === Math.floor(0.5 * (root.height - 1) + 0.5);
+    }, 10000);
+    // A real X client's window at three quarters of the screen receives the viewer's click there.
+    // A fraction of the picture lands on the monitor's pixel grid, from 0 to its last pixel.
+    const at = (f: number, size: number) => Math.floor(f * (size - 1) + 0.5);
+    const target = { x: at(0.75, root.width), y: at(0.75, root.height) };
+    const xev = spawn('xev', ['-geometry', `80x80+${target.x - 40}+${target.y - 40}`, '-event', 'button'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    let seen = '';
+    xev.stdout.on('data', (d: Buffer) => (seen += d.toString()));
+    try {
+      await until('the X client window', () => viewable('Event Tester'), 10000);
+      await shell.click('#rc-click');
+      await until('the click in the X client', () => /ButtonRelease/.test(seen), 10000);
+      const press = /ButtonPress event[\s\S]*?root:\((\d+),(\d+)\)[\s\S]*?button (\d+)/.exec(seen);
+      assert.ok(press, seen);
+      assert.deepEqual([Number(press[1]), Number(press[2]), Number(press[3])], [target.x, target.y, 1]);
+    } finally {
+      xev.kill('SIGKILL');
+    }
+    // A held button and key, then the person's Stop link in the Stop bar.
+    await shell.click('#rc-press');
+    await until('the press held', () => (pointerMask() & BUTTON1) !== 0, 10000);
+    await shell.click('#stop', 'remoteControlBar.html');
+    await shell.waitText('#rc-state', /^stopped: sharer$/);
+    assert.equal(pointerMask() & (BUTTON1 | SHIFT), 0, 'nothing stays pressed');
     await quitFromTray(shell);
   });
 

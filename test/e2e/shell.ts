@@ -12,7 +12,10 @@ let built: Promise<string> | null = null;
 /** Builds the bundles once per test file, into a folder of this run; answers the folder. */
 export function buildShell(): Promise<string> {
   built ??= (async () => {
-    const base = process.env.KV_TEST_ROOT ?? join(ROOT, '.tmp');
+    // Inside the project, as a real build is: the modules the bundle leaves outside (koffi,
+    // dbus-next, the update framework) resolve from the project's node_modules, also for the
+    // bundle's dynamic imports, which NODE_PATH does not reach.
+    const base = join(ROOT, '.tmp');
     mkdirSync(base, { recursive: true });
     const out = join(mkdtempSync(join(base, 'e2e-')), 'dist');
     const { buildAll } = (await import(pathToFileURL(join(ROOT, 'scripts', 'build.mjs')).href)) as {
@@ -201,6 +204,10 @@ export async function until<T>(what: string, fn: () => T | Promise<T>, timeoutMs
   }
 }
 
-export function cleanup(dir: string): void {
-  rmSync(dir, { recursive: true, force: true });
+/** Removes this file's build and every user-data folder made under it. */
+export async function removeBuild(): Promise<void> {
+  if (!built) return;
+  const dist = await built.catch(() => null);
+  built = null;
+  if (dist) rmSync(join(dist, '..'), { recursive: true, force: true });
 }
