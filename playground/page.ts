@@ -214,6 +214,8 @@ function remote(kv: KestrelvaneBridge, current: () => MediaStream | null): void 
     // In the web app these bytes come from the viewer over the call's data channel, unread.
     if (session) kv.rcInput(session, JSON.stringify(events));
   };
+  let lastRequest = '';
+  on('rc-cancel', () => kv.rcCancelPrompt(lastRequest));
   on('rc-ask', async () => {
     const stream = current();
     const source = stream ? (await kv.screenGrantInfo()).lastGrantId : null;
@@ -223,7 +225,7 @@ function remote(kv: KestrelvaneBridge, current: () => MediaStream | null): void 
     if (!capability.supported) return show('rc-state', 'this share cannot be controlled');
     const decision = await attempt('rc-state', () =>
       kv.rcPrompt({
-        requestId: `req-${Date.now()}`,
+        requestId: (lastRequest = `req-${Date.now()}`),
         name: $<HTMLInputElement>('rc-name').value,
         sourceId: source,
         trackName: track,
@@ -231,6 +233,10 @@ function remote(kv: KestrelvaneBridge, current: () => MediaStream | null): void 
         protocol: 1,
       }),
     );
+    // This page asks for one screen only (protocol 1). A page that publishes further monitors
+    // sends protocol 2 and its room; a "pending" answer then asks it to start `captures` more
+    // shares, bind each with rcBindCapture(sessionId, { key, share, thumb }), and finish with
+    // rcBegin(sessionId, { combined }).
     if (decision?.allowed && typeof decision.sessionId === 'string') {
       session = decision.sessionId;
       show('rc-state', `controlled by the viewer (${session})`);
@@ -260,6 +266,10 @@ function replay(kv: KestrelvaneBridge): void {
   r.onClipSaved((c) => note('replay.onClipSaved', c));
   r.onPrepareProgress((f) => note('replay.onPrepareProgress', f));
   on('replay-capability', () => attempt('replay-state', () => r.capability()));
+  on('replay-prepare', () => attempt('replay-state', () => r.prepare()));
+  // On Wayland the page records with the engine's own video encoder instead: it sends the encoded
+  // chunks with r.ingest(bytes) and r.ingestStats({ fps, dropped }), or raw frames through the
+  // port that r.openFeed() posts to this window as the message "kestrelvane:replay-feed".
   on('replay-pick', async () => {
     // The next picker is for Instant Replay; the pick is used for recording only.
     r.armPicker();
@@ -281,6 +291,17 @@ function replay(kv: KestrelvaneBridge): void {
     for (const c of clips) {
       const li = document.createElement('li');
       li.textContent = JSON.stringify(c);
+      const name = String(c.id);
+      for (const [label, act] of [
+        ['post', () => attempt('replay-state', async () => ((await r.clipForPost(name)) ? 'ready to post' : 'not posted'))],
+        ['show', () => attempt('replay-state', () => r.revealClip(name))],
+        ['delete', () => attempt('replay-state', () => r.deleteClip(name))],
+      ] as const) {
+        const b = document.createElement('button');
+        b.textContent = label;
+        b.addEventListener('click', () => void act());
+        li.append(' ', b);
+      }
       list.append(li);
     }
   });
@@ -300,8 +321,38 @@ function updates(kv: KestrelvaneBridge): void {
   on('update-check', () => attempt('update-state', () => kv.checkForUpdates()));
 }
 
+function everythingElse(kv: KestrelvaneBridge): void {
+  on('diagnostics', () => attempt('more-state', () => kv.desktopAudioInfo()));
+  on('native-available', () =>
+    attempt('more-state', async () => ({ native: await kv.nativeCaptureAvailable(), linux: kv.linuxCapture ? await kv.linuxCaptureAvailable() : null })),
+  );
+  on('native-prepare', () => kv.prepareNativeCapture());
+  on('pick-screen', () => attempt('more-state', () => kv.pickScreen()));
+  on('grant-info', () => attempt('more-state', () => kv.screenGrantInfo()));
+  on('audio-chosen', () => attempt('more-state', () => kv.screenAudioChosen()));
+  on('rearm', () => kv.rearmScreenChoice());
+  let awake = false;
+  on('keep-awake', () => {
+    awake = !awake;
+    kv.setKeepAwake(awake);
+    show('more-state', `keep awake: ${awake}`);
+  });
+  on('focus', () => kv.focusWindow());
+  on('external', () => kv.openExternal('https://kestrelvane.app/'));
+  on('retry', () => kv.retryLoad());
+  on('replay-hotkey', () => attempt('more-state', () => kv.replay.setHotkey('Control+Shift+F9')));
+  on('replay-folder', () => attempt('more-state', () => kv.replay.pickFolder()));
+  on('replay-reveal', () => attempt('more-state', () => kv.replay.revealClip()));
+  on('update-native', () => kv.downloadNativeUpdate());
+  on('update-install', () => kv.quitAndInstall());
+  kv.onNativeCaptureAU((id, unit, key) => note('onNativeCaptureAU', id, unit, key));
+  kv.onNativeCaptureEnd((id, reason, err) => note('onNativeCaptureEnd', id, reason, err));
+  kv.onNativeCaptureDownload((f) => note('onNativeCaptureDownload', f));
+}
+
 if (kv) {
   shell(kv);
+  everythingElse(kv);
   deepLinks(kv);
   tray(kv);
   share(kv);
