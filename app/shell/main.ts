@@ -518,6 +518,7 @@ if (!app.requestSingleInstanceLock()) {
     onSecondInstance(argv, { handleDeepLink: (link) => deepLinks.handleDeepLink(link), showWindow }),
   );
   app.on('before-quit', () => {
+    console.log('[main] quitting');
     runQuitSequence(
       state,
       {
