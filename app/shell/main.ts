@@ -49,6 +49,7 @@ import { registerIpc } from './bridge/dispatcher';
 import { createBadge } from './badge';
 import { createDeepLinks, fromArgv } from './deeplink';
 import { createLoginItem } from './loginItem';
+import { schemeRegistration } from './scheme';
 import { trustedSender } from './security';
 import { createTray, trayBridgeHandlers } from './tray';
 import { createLog } from './log';
@@ -57,6 +58,7 @@ import { createSettings, SETTINGS_FILE } from './settings';
 import { appUrl, isWaylandSession, planSwitches } from './switches';
 import {
   createGpuWatchdog,
+  hardwareAccelerationOff,
   onAllWindowsClosed,
   onSecondInstance,
   runQuitSequence,
@@ -92,7 +94,7 @@ process.on('unhandledRejection', (reason) => {
 
 const settings = createSettings(join(userData, SETTINGS_FILE), console);
 
-if (settings.get('disableHardwareAcceleration', false) === true) {
+if (hardwareAccelerationOff(settings, process.argv)) {
   app.disableHardwareAcceleration();
   console.log('[gpu] hardware acceleration disabled by setting');
 }
@@ -301,7 +303,14 @@ function start(): void {
 
   if (process.platform === 'win32') {
     try {
-      app.setAsDefaultProtocolClient('kestrelvane');
+      const scheme = schemeRegistration({
+        platform: process.platform,
+        isPackaged: app.isPackaged,
+        execPath: process.execPath,
+        appPath: app.getAppPath(),
+        env: process.env,
+      });
+      if (scheme !== null) app.setAsDefaultProtocolClient(scheme.protocol, scheme.path, scheme.args);
     } catch {}
   }
 
@@ -513,6 +522,7 @@ if (!app.requestSingleInstanceLock()) {
     onSecondInstance(argv, { handleDeepLink: (link) => deepLinks.handleDeepLink(link), showWindow }),
   );
   app.on('before-quit', () => {
+    console.log('[main] quitting');
     runQuitSequence(
       state,
       {
