@@ -11,6 +11,7 @@ import { childEnv, runProgram, type RunProgram } from '../platform/run';
 import type { Logger } from '../shell/log';
 import type { Settings } from '../shell/settings';
 import type { FullScanResult, ReplayTools, ToolsInfo } from '../replay/tools';
+import { AccessUnitCutter } from './accessUnits';
 import type { PickerSource, WaylandCaptureLink, WaylandSourceList } from './shareRequests';
 
 export const PROBE_TIMEOUT_MS = 8000;
@@ -208,54 +209,7 @@ export function cpuPlanArgs(choice: EncoderChoice, fps: number, bitrate: number)
   ];
 }
 
-/** Position of the next start code whose NAL type is `type`, never one beginning in the last 4 bytes. */
-export function findNal(buf: Buffer, from: number, type: number): number {
-  for (let i = Math.max(0, from); i < buf.length - 4; i++) {
-    if (buf[i] !== 0 || buf[i + 1] !== 0) continue;
-    if (buf[i + 2] === 1) {
-      if ((buf[i + 3]! & 0x1f) === type) return i;
-    } else if (buf[i + 2] === 0 && buf[i + 3] === 1) {
-      if ((buf[i + 4]! & 0x1f) === type) return i;
-      i += 1;
-    }
-  }
-  return -1;
-}
-
-function holdsIdr(unit: Buffer): boolean {
-  for (let i = 0; i + 3 < unit.length; i++) {
-    if (unit[i] === 0 && unit[i + 1] === 0 && unit[i + 2] === 1 && (unit[i + 3]! & 0x1f) === 5) return true;
-  }
-  return false;
-}
-
-/** Cuts an Annex B stream that arrives in arbitrary chunks into access units, one per delimiter. */
-export class AccessUnitCutter {
-  private carried: Buffer = Buffer.alloc(0);
-  private synced = false;
-
-  constructor(private readonly onUnit: (unit: Buffer, isKey: boolean) => void) {}
-
-  push(chunk: Buffer): void {
-    let buf = this.carried.length === 0 ? chunk : Buffer.concat([this.carried, chunk]);
-    let first = findNal(buf, 0, 9);
-    if (first < 0) {
-      this.carried = this.synced ? buf : buf.subarray(Math.max(0, buf.length - 4));
-      if (!this.synced) this.carried = Buffer.from(this.carried);
-      return;
-    }
-    this.synced = true;
-    for (;;) {
-      const next = findNal(buf, first + 4, 9);
-      if (next < 0) break;
-      const unit = Buffer.from(buf.subarray(first, next));
-      this.onUnit(unit, holdsIdr(unit));
-      first = next;
-    }
-    buf = buf.subarray(first);
-    this.carried = Buffer.from(buf);
-  }
-}
+export { AccessUnitCutter, findNal } from './accessUnits';
 
 /** How a child ended, as the page is told. */
 export function exitWhy(code: number | null, signal: NodeJS.Signals | null): string {
