@@ -65,6 +65,11 @@ export function trackChild<T extends ChildProcess>(child: T): T {
   return child;
 }
 
+/** Starts a program as `spawn` does, listed so that quitting can kill it. */
+export function spawnTracked(command: string, args: readonly string[], options: SpawnOptions): ChildProcess {
+  return trackChild(spawn(command, args, options));
+}
+
 /**
  * Starts a program in a process group of its own (on Windows its process tree is the group), with
  * no console window, and lists it until it exits.
