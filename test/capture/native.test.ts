@@ -16,6 +16,7 @@ import {
 } from '../../app/capture/native';
 import type { CaptureFlagsInfo } from '../../app/capture/gpuFeatures';
 import { display, FakeScreen, ManualClock } from '../support/engine';
+import { sourceForGrant } from '../../app/replay/wiring';
 import { realTest } from '../support/real';
 import { recorder } from './doubles';
 import { fakePowershell, printing } from './fakePowershell';
@@ -343,4 +344,19 @@ test('Instant Replay hears the share through its hooks', () => {
   assert.deepEqual(calls, [['started', 'ncap-1', 'screen:0:0', 8000000, 60], ['au', Buffer.from([1]), true], ['ended', 'ncap-1']]);
   link.setReplayHooks(null);
   assert.equal(tap, null);
+});
+
+test('Instant Replay on Windows records the graphics-capture filter of its grant, the monitor looked up first', async (t) => {
+  const displays = [display(10, { x: 0, y: 0, width: 1920, height: 1080 }), display(20, { x: 1920, y: 0, width: 2560, height: 1440 })];
+  const h = harness(t, { screen: new WinScreen(displays) });
+  const sourceFor = sourceForGrant({ platform: 'win32', env: {}, screen: new WinScreen(displays), native: replayShareLink(h.cap), run: async () => assert.fail('no program') });
+  const plan = { fps: 30, width: 1920, height: 1080 } as Parameters<typeof sourceFor>[1];
+  assert.deepEqual(await sourceFor({ id: 'screen:1:0', displayId: '20', ts: 0 }, plan), {
+    kind: 'gfx',
+    filter: 'gfxcapture=hmonitor=65537:max_framerate=30:capture_cursor=1:width=1920:height=1080:resize_mode=scale_aspect',
+    width: 1920,
+    height: 1080,
+  });
+  const win = await sourceFor({ id: 'window:4242:0', displayId: null, ts: 0 }, plan);
+  assert.equal((win as { filter: string }).filter, 'gfxcapture=hwnd=4242:max_framerate=30:capture_cursor=1:width=1920:height=1080:resize_mode=scale_aspect');
 });
