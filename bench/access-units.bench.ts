@@ -68,35 +68,30 @@ let worst = 0;
 for (const [name, data] of streams) {
   for (const size of [4096, 65536]) {
     const chunks = chunked(data, size);
+    const cutAll = () => {
+      const cutter = new AccessUnitCutter((u) => {
+        sink += u.length;
+      });
+      for (const c of chunks) cutter.push(c);
+    };
+    const scan = () => {
+      for (const c of chunks) {
+        for (let i = c.indexOf(START); i >= 0; i = c.indexOf(START, i + 3)) sink += i;
+      }
+    };
     const r = compare(
       `cutter vs indexOf scan: ${name}, ${String(size / 1024)} KiB chunks`,
-      () => {
-        const cutter = new AccessUnitCutter((u) => {
-          sink += u.length;
-        });
-        for (const c of chunks) cutter.push(c);
-      },
-      () => {
-        for (const c of chunks) {
-          for (let i = c.indexOf(START); i >= 0; i = c.indexOf(START, i + 3)) sink += i;
-        }
-      },
+      cutAll,
+      scan,
       9,
       2,
     );
     worst = Math.max(worst, r.ratio);
     compare(
       `cutter vs indexOf scan + one copy of every byte: ${name}, ${String(size / 1024)} KiB chunks`,
+      cutAll,
       () => {
-        const cutter = new AccessUnitCutter((u) => {
-          sink += u.length;
-        });
-        for (const c of chunks) cutter.push(c);
-      },
-      () => {
-        for (const c of chunks) {
-          for (let i = c.indexOf(START); i >= 0; i = c.indexOf(START, i + 3)) sink += i;
-        }
+        scan();
         const copy = Buffer.allocUnsafeSlow(data.length);
         let at = 0;
         for (const c of chunks) {

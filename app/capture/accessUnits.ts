@@ -205,6 +205,36 @@ export class AccessUnitCutter {
   }
 }
 
+/** What a session counts of the units it sends. */
+export interface UnitCounts {
+  frames: number;
+  bytes: number;
+  keys: number;
+}
+
+/**
+ * Cuts a capture program's standard output into units, counting each in `counts` before handing
+ * it on. A unit past the size limit stops the cutting and tells `onFailure` the reason (the
+ * session then ends its program).
+ */
+export function cutOutput(
+  stdout: NodeJS.ReadableStream,
+  counts: UnitCounts,
+  onUnit: (unit: Buffer, isKey: boolean) => void,
+  onFailure: (reason: string) => void,
+): void {
+  const cutter = new AccessUnitCutter(
+    (unit, isKey) => {
+      counts.frames += 1;
+      counts.bytes += unit.length;
+      if (isKey) counts.keys += 1;
+      onUnit(unit, isKey);
+    },
+    { onOverflow: onFailure },
+  );
+  stdout.on('data', (d: Buffer) => cutter.push(d));
+}
+
 /** Position of the next start code whose NAL type is `type`, never one beginning in the last 4 bytes. */
 export function findNal(buf: Buffer, from: number, type: number): number {
   for (let i = Math.max(0, from); i < buf.length - 4; i++) {

@@ -12,7 +12,7 @@ import { childEnv, killGroup, onChildEnd, runProgram, spawnGroup, type RunProgra
 import type { Logger } from '../shell/log';
 import type { GfxSourceOptions, NativeShareLink } from '../replay/wiring';
 import type { ShareHooks } from '../replay/controller';
-import { AccessUnitCutter } from './accessUnits';
+import { cutOutput } from './accessUnits';
 import type { NativeFfmpeg } from './ffmpeg';
 import { vendorOf, type CaptureFlagsInfo } from './gpuFeatures';
 import type { ScreenGrant } from './shareRequests';
@@ -329,23 +329,19 @@ export function createNativeCapture(deps: NativeCaptureDeps): NativeCapture {
     };
     onChildEnd(child, finish);
     child.stdin.on('error', () => {});
-    const cutter = new AccessUnitCutter(
+    cutOutput(
+      child.stdout,
+      s,
       (unit, isKey) => {
-        s.frames += 1;
-        s.bytes += unit.length;
-        if (isKey) s.keys += 1;
         tell((t) => t.au(unit, isKey));
         deps.send(target, 'onNativeCaptureAU', id, unit, isKey);
       },
-      {
-        onOverflow: (reason) => {
-          failure = reason;
-          log.warn('[ncap]', id, reason);
-          killGroup(child);
-        },
+      (reason) => {
+        failure = reason;
+        log.warn('[ncap]', id, reason);
+        killGroup(child);
       },
     );
-    child.stdout.on('data', (d: Buffer) => cutter.push(d));
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (d: string) => {
       const text = d.trim();

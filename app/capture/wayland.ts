@@ -11,7 +11,7 @@ import { childEnv, killGroup, onChildEnd, runProgram, spawnGroup, type RunProgra
 import type { Logger } from '../shell/log';
 import type { Settings } from '../shell/settings';
 import type { FullScanResult, ReplayTools, ToolsInfo } from '../replay/tools';
-import { AccessUnitCutter } from './accessUnits';
+import { cutOutput } from './accessUnits';
 import type { PickerSource, WaylandCaptureLink, WaylandSourceList } from './shareRequests';
 
 export const PROBE_TIMEOUT_MS = 8000;
@@ -593,22 +593,18 @@ export function createWaylandCapture(deps: WaylandCaptureDeps): WaylandCapture {
     // output; that encoder dies with the helper's group.
     onChildEnd(child, finish);
     child.stdin.on('error', () => {});
-    const cutter = new AccessUnitCutter(
+    cutOutput(
+      child.stdout,
+      s,
       (unit, isKey) => {
-        s.frames += 1;
-        s.bytes += unit.length;
-        if (isKey) s.keys += 1;
         deps.send(target, 'onNativeCaptureAU', id, unit, isKey);
       },
-      {
-        onOverflow: (reason) => {
-          failure = reason;
-          log.warn('[lcap]', id, reason);
-          killGroup(child);
-        },
+      (reason) => {
+        failure = reason;
+        log.warn('[lcap]', id, reason);
+        killGroup(child);
       },
     );
-    child.stdout.on('data', (d: Buffer) => cutter.push(d));
     let errCarry = '';
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (d: string) => {

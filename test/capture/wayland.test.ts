@@ -186,9 +186,13 @@ function harness(t: { after: (fn: () => void) => void }, fake: Record<string, st
     clock.advance(STOP_GRACE_MS);
     rmSync(dir, { recursive: true, force: true });
   });
+  // Read while the helper may be writing: only whole lines count (the file exists before its first line).
   const runs = () =>
     existsSync(logFile)
-      ? readFileSync(logFile, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>)
+      ? readFileSync(logFile, 'utf8')
+          .split('\n')
+          .slice(0, -1)
+          .map((l) => JSON.parse(l) as Record<string, unknown>)
       : [];
   return { cap, clock, log, settings, sent, runs, timeouts, dir };
 }
