@@ -134,12 +134,14 @@ export function onChildEnd(
 ): void {
   let done = false;
   let drain: ReturnType<typeof setTimeout> | null = null;
-  const finish = (code: number | null, signal: NodeJS.Signals | null, error?: string) => {
+  const finish = (code: number | null, signal: NodeJS.Signals | null, error?: string, held = false) => {
     if (done) return;
     done = true;
     if (drain !== null) clearTimeout(drain);
     live.delete(child);
-    killGroup(child);
+    // What is left of the group: always where that is one cheap call, and on Windows (a tree
+    // walk by another program) only when something still held the pipes.
+    if (held || process.platform !== 'win32') killGroup(child);
     if (error !== undefined) end(code, signal, error);
     else end(code, signal);
   };
@@ -150,7 +152,7 @@ export function onChildEnd(
     drain = setTimeout(() => {
       child.stdout?.destroy();
       child.stderr?.destroy();
-      finish(code, signal);
+      finish(code, signal, undefined, true);
     }, drainMs);
   });
   child.on('close', (code, signal) => finish(code, signal));

@@ -19,7 +19,7 @@ import { display, FakeScreen, ManualClock } from '../support/engine';
 import { sourceForGrant } from '../../app/replay/wiring';
 import { realTest } from '../support/real';
 import { recorder } from './doubles';
-import { fakePowershell, printing } from './fakePowershell';
+import { fakePowershell } from './fakePowershell';
 
 async function until(check: () => boolean, what: string): Promise<void> {
   const deadline = Date.now() + 30000;
@@ -193,7 +193,7 @@ test('the monitor of a screen: its handle from the point at its centre, in physi
   assert.deepEqual((pick.displays as Array<{ id: string }>).map((d) => d.id), ['10', '20']);
 
   // PowerShell failing (or printing something else) falls back to the display's position.
-  const broken = harness(t, { screen: new WinScreen(displays) }, {}, `${printing(mkdtempSync(join(tmpdir(), 'ncap-ps-')), 'Add-Type : denied\n')}; exit 1`);
+  const broken = harness(t, { screen: new WinScreen(displays) }, {}, "echo 'Add-Type : denied' >&2; exit 1");
   assert.match(await broken.cap.gfxSource({ sourceId: 'screen:1:0', displayId: '20', fps: 60, width: 0, height: 0, fitWindow: false }), /^gfxcapture=monitor_idx=1:/);
   // An unknown display id takes the primary display (the first), at position 0.
   const unknown = harness(t, { screen: new WinScreen(displays) }, {}, 'echo not-a-handle');
