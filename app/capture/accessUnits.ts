@@ -7,6 +7,9 @@
 // new chunk is searched on its own (with the few bytes where it meets the previous one), and a unit
 // is copied out of the list once, when the next delimiter arrives. A unit larger than any real
 // picture ends the stream instead of growing memory without bound.
+import type { ChildProcessWithoutNullStreams } from 'node:child_process';
+import { killGroup, onChildEnd } from '../platform/run';
+import type { Logger } from '../shell/log';
 
 /** No real H.264 picture comes near this; a stream that does is not one the page can send. */
 export const MAX_UNIT_BYTES = 32 * 1024 * 1024;
@@ -213,26 +216,67 @@ export interface UnitCounts {
 }
 
 /**
- * Cuts a capture program's standard output into units, counting each in `counts` before handing
- * it on. A unit past the size limit stops the cutting and tells `onFailure` the reason (the
- * session then ends its program).
+ * How a capture session ended: `why` as the page is told ("exit N", "signal X", or the failure
+ * that ended it), and the abnormal-end record to keep as `lastError`, or null for a clean end.
  */
-export function cutOutput(
-  stdout: NodeJS.ReadableStream,
-  counts: UnitCounts,
-  onUnit: (unit: Buffer, isKey: boolean) => void,
-  onFailure: (reason: string) => void,
-): void {
+export function sessionEnd(
+  at: string,
+  code: number | null,
+  signal: NodeJS.Signals | null,
+  failure: { spawn?: string | undefined; stream?: string | undefined },
+  stderr: string | null,
+  source: string,
+): { why: string; lastError: Record<string, unknown> | null } {
+  if (failure.spawn !== undefined) return { why: failure.spawn, lastError: { at, why: failure.spawn } };
+  const why = failure.stream ?? (signal !== null ? `signal ${signal}` : `exit ${String(code)}`);
+  const abnormal = failure.stream !== undefined || (code !== null && code !== 0);
+  return { why, lastError: abnormal ? { at, why, stderr, source } : null };
+}
+
+export interface CaptureProgram {
+  /** The log tag ("[ncap]", "[lcap]") and the session id. */
+  tag: string;
+  id: string;
+  log: Pick<Logger, 'info' | 'warn'>;
+  /** The session's counts and last error text, updated here. */
+  counts: UnitCounts & { lastErr: string | null };
+  /** What `lastError` names as the session's source. */
+  source: string;
+  /** The current time, ISO 8601. */
+  now: () => string;
+  onUnit: (unit: Buffer, isKey: boolean) => void;
+  /** Once, when the program has ended (see `onChildEnd`), after the end is logged. */
+  onEnd: (why: string, lastError: Record<string, unknown> | null) => void;
+}
+
+/**
+ * Runs a capture program's session: its standard output cut into units, its end when it exits
+ * (whatever it started dies with its group), and an oversized unit ending it with the reason.
+ */
+export function superviseCapture(child: ChildProcessWithoutNullStreams, p: CaptureProgram): void {
+  let failure: string | undefined;
+  onChildEnd(child, (code, signal, spawnFailure) => {
+    const end = sessionEnd(p.now(), code, signal, { spawn: spawnFailure, stream: failure }, p.counts.lastErr, p.source);
+    p.log.info(p.tag, p.id, 'ended', end.why, 'frames', p.counts.frames);
+    p.onEnd(end.why, end.lastError);
+  });
+  child.stdin.on('error', () => {});
   const cutter = new AccessUnitCutter(
     (unit, isKey) => {
-      counts.frames += 1;
-      counts.bytes += unit.length;
-      if (isKey) counts.keys += 1;
-      onUnit(unit, isKey);
+      p.counts.frames += 1;
+      p.counts.bytes += unit.length;
+      if (isKey) p.counts.keys += 1;
+      p.onUnit(unit, isKey);
     },
-    { onOverflow: onFailure },
+    {
+      onOverflow: (reason) => {
+        failure = reason;
+        p.log.warn(p.tag, p.id, reason);
+        killGroup(child);
+      },
+    },
   );
-  stdout.on('data', (d: Buffer) => cutter.push(d));
+  child.stdout.on('data', (d: Buffer) => cutter.push(d));
 }
 
 /** Position of the next start code whose NAL type is `type`, never one beginning in the last 4 bytes. */

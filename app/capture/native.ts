@@ -8,15 +8,15 @@
 import type { ChildProcessWithoutNullStreams, SpawnOptionsWithoutStdio } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { Clock } from '../platform/clock';
-import { childEnv, killGroup, onChildEnd, runProgram, spawnGroup, type RunProgram } from '../platform/run';
+import { childEnv, killGroup, runProgram, spawnGroup, type RunProgram } from '../platform/run';
 import type { Logger } from '../shell/log';
 import type { GfxSourceOptions, NativeShareLink } from '../replay/wiring';
 import type { ShareHooks } from '../replay/controller';
-import { cutOutput } from './accessUnits';
+import { superviseCapture } from './accessUnits';
 import type { NativeFfmpeg } from './ffmpeg';
 import { vendorOf, type CaptureFlagsInfo } from './gpuFeatures';
 import type { ScreenGrant } from './shareRequests';
-import { exitWhy, shareLimits } from './wayland';
+import { shareLimits } from './wayland';
 
 export const STOP_GRACE_MS = 1500;
 export const MONITOR_QUERY_TIMEOUT_MS = 10000;
@@ -313,35 +313,25 @@ export function createNativeCapture(deps: NativeCaptureDeps): NativeCapture {
       id, child, target, frames: 0, bytes: 0, keys: 0, startedAt: clock.now(), vendor: a.vendor, source: filter, lastErr: null, killTimer: null,
     };
     sessions.set(id, s);
-    let failure: string | undefined;
-    let ended = false;
-    const finish = (code: number | null, signal: NodeJS.Signals | null, spawnFailure?: string) => {
-      if (ended) return;
-      ended = true;
-      sessions.delete(id);
-      if (s.killTimer !== null) clock.clearTimeout(s.killTimer);
-      tell((t) => t.ended(id));
-      const why = spawnFailure ?? failure ?? exitWhy(code, signal);
-      if (spawnFailure !== undefined) lastError = { at: iso(), why: spawnFailure };
-      else if (failure !== undefined || (code !== null && code !== 0)) lastError = { at: iso(), why, stderr: s.lastErr, source: filter };
-      log.info('[ncap]', id, 'ended', why, 'frames', s.frames);
-      deps.send(target, 'onNativeCaptureEnd', id, why, s.lastErr);
-    };
-    onChildEnd(child, finish);
-    child.stdin.on('error', () => {});
-    cutOutput(
-      child.stdout,
-      s,
-      (unit, isKey) => {
+    superviseCapture(child, {
+      tag: '[ncap]',
+      id,
+      log,
+      counts: s,
+      source: filter,
+      now: iso,
+      onUnit: (unit, isKey) => {
         tell((t) => t.au(unit, isKey));
         deps.send(target, 'onNativeCaptureAU', id, unit, isKey);
       },
-      (reason) => {
-        failure = reason;
-        log.warn('[ncap]', id, reason);
-        killGroup(child);
+      onEnd: (why, abnormal) => {
+        sessions.delete(id);
+        if (s.killTimer !== null) clock.clearTimeout(s.killTimer);
+        tell((t) => t.ended(id));
+        if (abnormal !== null) lastError = abnormal;
+        deps.send(target, 'onNativeCaptureEnd', id, why, s.lastErr);
       },
-    );
+    });
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (d: string) => {
       const text = d.trim();

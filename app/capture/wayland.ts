@@ -7,11 +7,11 @@ import type { ChildProcessWithoutNullStreams, SpawnOptionsWithoutStdio } from 'n
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock } from '../platform/clock';
-import { childEnv, killGroup, onChildEnd, runProgram, spawnGroup, type RunProgram } from '../platform/run';
+import { childEnv, killGroup, runProgram, spawnGroup, type RunProgram } from '../platform/run';
 import type { Logger } from '../shell/log';
 import type { Settings } from '../shell/settings';
 import type { FullScanResult, ReplayTools, ToolsInfo } from '../replay/tools';
-import { cutOutput } from './accessUnits';
+import { superviseCapture } from './accessUnits';
 import type { PickerSource, WaylandCaptureLink, WaylandSourceList } from './shareRequests';
 
 export const PROBE_TIMEOUT_MS = 8000;
@@ -576,35 +576,23 @@ export function createWaylandCapture(deps: WaylandCaptureDeps): WaylandCapture {
       size: null, path: null, gpu: null, gpuOffer: null, format: null, killTimer: null,
     };
     sessions.set(id, s);
-    let ended = false;
-    let failure: string | undefined;
-    const finish = (code: number | null, signal: NodeJS.Signals | null, spawnFailure?: string) => {
-      if (ended) return;
-      ended = true;
-      sessions.delete(id);
-      if (s.killTimer !== null) clock.clearTimeout(s.killTimer);
-      const why = spawnFailure ?? failure ?? exitWhy(code, signal);
-      if (spawnFailure !== undefined) lastError = { at: new Date(clock.now()).toISOString(), why: spawnFailure };
-      else if (failure !== undefined || (code !== null && code !== 0)) lastError = { at: new Date(clock.now()).toISOString(), why, stderr: s.lastErr, source };
-      log.info('[lcap]', id, 'ended', why, 'frames', s.frames);
-      deps.send(target, 'onNativeCaptureEnd', id, why, s.lastErr);
-    };
     // The session ends when the helper exits, even while an encoder it started still holds its
     // output; that encoder dies with the helper's group.
-    onChildEnd(child, finish);
-    child.stdin.on('error', () => {});
-    cutOutput(
-      child.stdout,
-      s,
-      (unit, isKey) => {
-        deps.send(target, 'onNativeCaptureAU', id, unit, isKey);
+    superviseCapture(child, {
+      tag: '[lcap]',
+      id,
+      log,
+      counts: s,
+      source,
+      now: () => new Date(clock.now()).toISOString(),
+      onUnit: (unit, isKey) => deps.send(target, 'onNativeCaptureAU', id, unit, isKey),
+      onEnd: (why, abnormal) => {
+        sessions.delete(id);
+        if (s.killTimer !== null) clock.clearTimeout(s.killTimer);
+        if (abnormal !== null) lastError = abnormal;
+        deps.send(target, 'onNativeCaptureEnd', id, why, s.lastErr);
       },
-      (reason) => {
-        failure = reason;
-        log.warn('[lcap]', id, reason);
-        killGroup(child);
-      },
-    );
+    });
     let errCarry = '';
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (d: string) => {
