@@ -278,7 +278,7 @@ test('a backend that fails to start answers "failed" and leaves no bar, hotkey, 
   assert.equal(r.scripted.offers.length, 2);
 });
 
-test('a session that went live while another backend was being created makes that backend close at once, "busy"', async () => {
+test('a second request while a session is starting is "busy"; a start ended meanwhile closes its late backend', async () => {
   const r = rig({ displays: TWO, holdBackends: true });
   r.rc.noteGrant('screen:1:0', '7');
   r.scripted.auto = allowSelected('separate');
@@ -288,19 +288,27 @@ test('a session that went live while another backend was being created makes tha
   const beginA = r.rc.begin(a.sessionId, {});
   await settle();
   r.scripted.auto = allowSelected();
-  const b = r.rc.prompt(request({ requestId: 'req-2', protocol: 1 }));
+  assert.deepEqual(await r.rc.prompt(request({ requestId: 'req-2', protocol: 1 })), { allowed: false, reason: 'busy' });
+  assert.equal(r.holds.length, 1);
+  // The page ends the session whose dialog is still open: nothing goes live, and it hears so.
+  r.rc.end(a.sessionId);
+  assert.deepEqual(await beginA, { allowed: false, reason: 'cancelled' });
+  assert.deepEqual(r.stopped, [[a.sessionId, 'ended']]);
+  // The next request starts and goes live before the first backend turns up.
+  const b = r.rc.prompt(request({ requestId: 'req-3', protocol: 1 }));
   await settle();
   assert.equal(r.holds.length, 2);
   r.holds[1]!();
   const started = await b;
   assert.equal(started.allowed, true);
   r.holds[0]!();
-  assert.deepEqual(await beginA, { allowed: false, reason: 'busy' });
+  await settle();
   assert.deepEqual(r.backends[0]!.calls, [], 'the live session kept its backend');
   assert.deepEqual(r.backends[1]!.calls, [['close']], 'the late backend closed at once');
   assert.equal(r.windows.titled(BAR_TITLE).length, 1);
+  assert.equal(r.tray.filter((t) => t !== null).length, 1);
   r.rc.stopAll();
-  assert.equal(r.stopped.length, 1);
+  assert.equal(r.stopped.length, 2);
 });
 
 test('health: held input is let go after 6 s of silence, and control ends as "lost" after 20 s', async () => {

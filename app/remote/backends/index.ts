@@ -33,7 +33,7 @@ export interface BackendDeps {
  */
 export async function createBackend(
   kind: unknown,
-  onClosed: (reason: 'system') => void = () => {},
+  onClosed: (reason: 'system' | 'failed') => void = () => {},
   flavour: DesktopFlavour = 'other',
   monitors: readonly Monitor[] = [],
   multiple = false,
