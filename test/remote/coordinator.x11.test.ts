@@ -3,13 +3,13 @@
 // takes the pointer back and lets the held button go, control returns after the hand rests, and
 // stopping lets everything go. The cursor is read from the X server itself.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { after, before } from 'node:test';
 import koffi from 'koffi';
 import { createRemoteControl, type PointerNotice, type RemoteControl, type StopReason } from '../../app/remote/coordinator';
 import { systemClock } from '../../app/platform/clock';
-import { display } from '../support/engine';
-import { startXvfb, type Xvfb } from '../support/desktop';
+import { display, ManualClock } from '../support/engine';
+import { startXvfb, stopChild, type Xvfb } from '../support/desktop';
 import { realTest } from '../support/real';
 import { FakeCursorScreen, FakePower, FakeShortcuts, FakeWindowMaker } from '../support/remote-engine';
 import { allowSelected, ScriptedAsk } from './coordinatorHarness';
@@ -147,6 +147,140 @@ realTest('real X11: input on the granted monitor, the hand takes over and gives 
     rc.stopAll();
     assert.deepEqual(stopped, [[id, 'quit']]);
     await until(() => (pointerOf(name).mask & (1 << 10)) === 0, 'everything let go at the end');
+  } finally {
+    rc.stopAll();
+  }
+});
+
+const SHIFT_MASK = 1 << 0;
+const CONTROL_MASK = 1 << 2;
+
+/**
+ * A coordinator with its real X11 backend on the private server and a clock the test moves: the
+ * watcher reads the real pointer whenever the test lets 50 ms pass.
+ */
+async function startOnX(name: string) {
+  const screen = new XScreen(name, [display(1, { x: 0, y: 0, width: 1920, height: 1080 }), display(7, { x: 1920, y: 0, width: 1280, height: 720 })]);
+  const clock = new ManualClock();
+  const pointer: PointerNotice[] = [];
+  const scripted = new ScriptedAsk();
+  scripted.auto = allowSelected();
+  const rc = createRemoteControl({
+    screen,
+    hotkeys: new FakeShortcuts(),
+    power: new FakePower(),
+    createWindow: new FakeWindowMaker().create,
+    pages: { remoteControlBar: '/p/bar.html', remotePrompt: '/p/prompt.html', remoteTag: '/p/tag.html' },
+    isWayland: false,
+    onStopped: () => {},
+    onPointer: (_id, state) => pointer.push(state),
+    onActiveChange: () => {},
+    platform: 'linux',
+    env: { DISPLAY: name },
+    ask: scripted.ask,
+    clock,
+    log: { info: () => {}, warn: () => {} },
+  });
+  rc.noteGrant('screen:1:0', '7');
+  const res = await rc.prompt({ requestId: 'r', name: 'Taco', sourceId: 'screen:1:0', trackName: 'screen-1', share: { width: 1280, height: 720 } });
+  assert.ok(res.allowed && !('pending' in res) && res.takeover, JSON.stringify(res));
+  const id = res.sessionId;
+  // The first reading only sets where the pointer was.
+  clock.advance(50);
+  return { rc, clock, pointer, send: (...events: unknown[]) => rc.input(id, JSON.stringify(events)) };
+}
+
+/** A real X client over the whole screen, printing each button press with where it happened. */
+async function startXev(name: string): Promise<{ child: ChildProcess; presses: () => Array<{ button: number; x: number; y: number }> }> {
+  const child = spawn('xev', ['-geometry', '3200x1080+0+0', '-event', 'button', '-event', 'structure'], {
+    env: { ...process.env, DISPLAY: name },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+  await until(() => out.includes('MapNotify'), 'the xev window to be mapped');
+  return {
+    child,
+    presses: () =>
+      [...out.matchAll(/^ButtonPress event[\s\S]*?root:\((-?\d+),(-?\d+)\)[\s\S]*?button (\d+)/gm)].map((m) => ({
+        button: Number(m[3]),
+        x: Number(m[1]),
+        y: Number(m[2]),
+      })),
+  };
+}
+
+realTest('real X11: the hand taking over mid-drag lets go of the held modifiers as well as the button', ['x11'], async () => {
+  if (!xvfb) throw new Error(`the private X server did not start: ${startError}`);
+  const name = xvfb.display;
+  hand(name, 100, 100);
+  const { rc, clock, pointer, send } = await startOnX(name);
+  try {
+    send(['m', 0.5, 0.5, 1, 'screen-1'], ['k', 'ShiftLeft', 1], ['k', 'ControlLeft', 1], ['d', 0, 0.5, 0.5, 'screen-1']);
+    const held = SHIFT_MASK | CONTROL_MASK | BUTTON1_MASK;
+    await until(() => (pointerOf(name).mask & held) === held, 'Shift, Control and the button held');
+    clock.advance(50);
+    assert.deepEqual(pointer, [], 'the injected position is not a hand');
+    hand(name, 1920 + 320, 180);
+    clock.advance(50);
+    assert.deepEqual(pointer[0], { owner: 'sharer' });
+    // The person's own clicks must be plain clicks now.
+    await until(() => (pointerOf(name).mask & held) === 0, 'nothing held after the takeover');
+  } finally {
+    rc.stopAll();
+  }
+});
+
+realTest('real X11: a wheel never scrolls a monitor that was not granted, wherever the hand left the pointer', ['x11'], async () => {
+  if (!xvfb) throw new Error(`the private X server did not start: ${startError}`);
+  const name = xvfb.display;
+  hand(name, 100, 100);
+  const xev = await startXev(name);
+  const { rc, clock, pointer, send } = await startOnX(name);
+  try {
+    // Before the session has put the pointer anywhere, a wheel has nowhere safe to act.
+    send(['w', 0, 1, 'screen-1']);
+    send(['m', 0.5, 0.5, 1, 'screen-1']);
+    await until(() => pointerOf(name).x === 2560 && pointerOf(name).y === 360, 'the move on monitor 7');
+    clock.advance(50);
+    // The hand moves to monitor 1, never granted, and rests there until control comes back.
+    hand(name, 500, 500);
+    clock.advance(50);
+    assert.deepEqual(pointer[0], { owner: 'sharer' });
+    clock.advance(2000);
+    assert.deepEqual(pointer.at(-1), { owner: 'controller' });
+    assert.deepEqual([pointerOf(name).x, pointerOf(name).y], [500, 500]);
+    send(['w', 0, 2, 'screen-1']);
+    const presses = await until(() => {
+      const p = xev.presses();
+      return p.length >= 2 ? p : null;
+    }, 'the wheel clicks');
+    assert.deepEqual(presses, [
+      { button: 5, x: 2560, y: 360 },
+      { button: 5, x: 2560, y: 360 },
+    ]);
+    assert.deepEqual([pointerOf(name).x, pointerOf(name).y], [2560, 360]);
+  } finally {
+    rc.stopAll();
+    await stopChild(xev.child);
+  }
+});
+
+realTest('real X11: after a burst spends the second\'s budget, letting go still reaches the server', ['x11'], async () => {
+  if (!xvfb) throw new Error(`the private X server did not start: ${startError}`);
+  const name = xvfb.display;
+  hand(name, 100, 100);
+  const { rc, send } = await startOnX(name);
+  try {
+    send(['m', 0.5, 0.5, 1, 'screen-1'], ['k', 'ShiftLeft', 1], ['d', 0, 0.5, 0.5, 'screen-1']);
+    const held = SHIFT_MASK | BUTTON1_MASK;
+    await until(() => (pointerOf(name).mask & held) === held, 'Shift and the button held');
+    // The clock stands still: all of this falls in one rate window.
+    const pings = Array.from({ length: 64 }, () => ['p']);
+    for (let i = 0; i < 40; i++) send(...pings);
+    send(['k', 'ShiftLeft', 0], ['u', 0, 0.5, 0.5, 'screen-1']);
+    await until(() => (pointerOf(name).mask & held) === 0, 'Shift and the button let go');
   } finally {
     rc.stopAll();
   }
