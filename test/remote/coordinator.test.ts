@@ -210,6 +210,7 @@ test('every way control ends releases the key, then the button, closes all, and 
     ['stopAll', (r) => r.rc.stopAll(), 'quit'],
     ['the page', (r, id) => r.rc.end(id), 'ended'],
     ['the portal closing', (r) => r.requests[0]!.onClosed('system'), 'system'],
+    ['the portal no longer answering', (r) => r.requests[0]!.onClosed('failed'), 'failed'],
   ];
   for (const [what, end, reason] of ways) {
     const r = rig({ displays: TWO });

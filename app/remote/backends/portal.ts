@@ -21,10 +21,10 @@ const REQUEST_PREFIX = '/org/freedesktop/portal/desktop/request/';
 /** How long one portal request may wait for its answer (the system dialog included). */
 export const REQUEST_TIMEOUT_MS = 120000;
 /**
- * Most input notifications left unanswered at once: half a second of input at the session's
- * rate cap. A portal this far behind has stopped answering, and each waiting reply holds memory.
+ * Most input notifications left unanswered at once: two seconds of input at the session's rate
+ * cap. A portal this far behind has stopped answering, and each waiting reply holds memory.
  */
-export const MAX_IN_FLIGHT = 1000;
+export const MAX_IN_FLIGHT = 4000;
 /** How long the oldest input notification may go unanswered before the portal counts as gone. */
 export const STALL_MS = 5000;
 
