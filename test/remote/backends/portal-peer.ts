@@ -66,7 +66,7 @@ export interface Peer {
   /** Members whose request is waiting (answer 'held'), in the order asked. */
   readonly held: string[];
   /** Answers the held request of `member` now, as the person answering the system dialog. */
-  release(member: string, answer: Exclude<Answer, 'held'>): void;
+  release(member: string, answer: Answer): void;
   /** Sends a signal from this connection (unicast when `destination` is given). */
   emit(path: string, iface: string, member: string, signature: string, body: unknown[], destination?: string): void;
   /** Unique names on the bus now. */
@@ -112,7 +112,7 @@ export async function startPortal(script: Script = {}): Promise<Peer> {
   const daemon = async (member: string, signature: string, body: unknown[]) =>
     (await bus.call(new dbus.Message({ ...DBUS, member, signature, body })))?.body ?? [];
 
-  const waiting = new Map<string, (a: Exclude<Answer, 'held'>) => void>();
+  const waiting = new Map<string, (a: Answer) => void>();
   const peer: Peer = {
     name: unique,
     calls: [],
@@ -148,7 +148,7 @@ export async function startPortal(script: Script = {}): Promise<Peer> {
       // The method returns at once; the Response waits for the test, as a dialog waits for a person.
       bus.send(dbus.Message.newMethodReturn(msg, 'o', [requestPath]));
       waiting.set(msg.member ?? '', (later) => {
-        if (later === 'never' || 'error' in later) return;
+        if (typeof later === 'string' || 'error' in later) return;
         bus.send(
           new dbus.Message({
             type: dbus.MessageType.SIGNAL,
