@@ -309,6 +309,9 @@ export class ControlSession {
 
   private apply(ev: ParsedEvent): boolean {
     if (ev.type === 'key') {
+      // A release of a key that is not held must have no effect: a takeover already let it go,
+      // and the same key may be down under the person's own hand by now.
+      if (!ev.down && !this.heldKeys.has(ev.code)) return false;
       // Keys pass also while the sharer has the pointer: they go wherever the focus is.
       this.backend.key(ev.code, ev.down);
       if (ev.down) this.heldKeys.add(ev.code);

@@ -492,7 +492,7 @@ test('X11: the sharer takes the pointer back, is reported on the shared track, a
   r.clock.advance(CURSOR_POLL_MS);
   assert.deepEqual(r.pointer[0], [id, { owner: 'sharer' }]);
   assert.deepEqual(r.pointer[1], [id, { cursor: { track: 'screen-1', x: 0.25, y: 0.25 } }]);
-  assert.deepEqual(r.backends[0]!.calls.at(-1), ['button', 0, false], 'the held button is let go, the key stays');
+  assert.deepEqual(r.backends[0]!.calls.slice(-2), [['key', 'ShiftLeft', false], ['button', 0, false]], 'the held key and button are let go');
   assert.equal(tag.isDestroyed(), true, 'the tag hides');
   // Reports at most every 100 ms while the hand moves.
   r.screen.cursor = { x: 1920 + 640, y: 180 };

@@ -373,12 +373,14 @@ test('while the sharer has the pointer only keys pass; afterwards stale releases
   const { session, backend, takeover, clock } = setup([['screen-1', { monitorId: 'a' }]], [A], true);
   assert.ok(takeover);
   takeover.sample(0, 0);
-  assert.equal(session.receive(msg(['m', 0.5, 0.5, 1], ['d', 0, 0.5, 0.5])), 2);
+  assert.equal(session.receive(msg(['m', 0.5, 0.5, 1], ['k', 'ShiftLeft', 1], ['d', 0, 0.5, 0.5])), 3);
   // The detector was told where each move put the pointer, in cursor space.
   assert.equal(takeover.sample(959.5, 539.5), null);
   assert.equal(takeover.sample(700, 20), 'sharer');
-  session.releaseButtons(); // what the coordinator does on a takeover
+  session.releaseAll(); // what the coordinator does on a takeover
   backend.take();
+  // The controller letting go of the key afterwards must not release the person's own Shift.
+  assert.equal(session.receive(msg(['k', 'ShiftLeft', 0])), 0);
   assert.equal(
     session.receive(msg(['m', 0.6, 0.6, 2], ['d', 1, 0.5, 0.5], ['u', 0, 0.5, 0.5], ['w', 0, 1], ['p'], ['k', 'KeyB', 1])),
     1,
