@@ -102,6 +102,8 @@ export type BackendFactory = (
   flavour: DesktopFlavour,
   monitors: readonly Monitor[],
   multiple: boolean,
+  /** Fires when the start is called off; a backend waiting on a system dialog closes it. */
+  signal?: AbortSignal,
 ) => Promise<InputBackend>;
 
 export type CoordinatorScreen = Pick<Electron.Screen, 'getAllDisplays' | 'getPrimaryDisplay' | 'getCursorScreenPoint' | 'dipToScreenRect'>;
@@ -269,7 +271,8 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
   const kind = supportKind(platform, deps.isWayland);
   const flavour: DesktopFlavour | null = kind === 'portal' ? portalFlavour(env) : null;
   const createBackend: BackendFactory =
-    deps.createBackend ?? ((k, onClosed, f, monitors, multiple) => defaultCreateBackend(k, onClosed, f, monitors, multiple, { env, log }));
+    deps.createBackend ??
+    ((k, onClosed, f, monitors, multiple, signal) => defaultCreateBackend(k, onClosed, f, monitors, multiple, { env, log, ...(signal ? { signal } : {}) }));
   const ask: Ask = deps.ask ?? createPrompter(deps.createWindow, deps.pages.remotePrompt, deps.screen, { clock, log });
   const kde = kind === 'portal' && flavour === 'kde';
   // Windows and X11 can read the OS cursor by polling; elsewhere only KWin can tell.
@@ -556,7 +559,14 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
     try {
       // KDE's one stream spans the whole desktop: its backend needs every monitor to place them.
       const monitors = kde ? monitorList() : [...granted];
-      const made = createBackend(kind, (reason) => stopSession(id, reason === 'failed' ? 'failed' : 'system'), flavour ?? 'other', monitors, granted.length > 1);
+      const made = createBackend(
+        kind,
+        (reason) => stopSession(id, reason === 'failed' ? 'failed' : 'system'),
+        flavour ?? 'other',
+        monitors,
+        granted.length > 1,
+        s.cancel.signal,
+      );
       backend = await new Promise<InputBackend | null>((resolve, reject) => {
         const cancelled = () => resolve(null);
         s.cancel.signal.addEventListener('abort', cancelled, { once: true });

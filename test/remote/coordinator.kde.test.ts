@@ -161,9 +161,14 @@ realTest('KDE: the page ending a session whose portal dialog is open calls the s
     assert.deepEqual([k.windows.open.length, k.hotkeys.registered.size, k.tray.length], [0, 0, 0], 'no bar, hotkey or tray entry');
     await until(() => k.kwin.unloads.includes(k.probe()), 'the KWin bridge closed');
 
-    // The person allows in the dialog after all: that portal session is closed at once.
+    // The system's dialog is closed with its request, and the backend's connection leaves the bus.
+    const start = k.portal.calls.find((c) => c.member === 'Start')!;
+    const token = (start.body.at(-1) as Record<string, unknown>).handle_token;
+    const requestPath = `/org/freedesktop/portal/desktop/request/${start.sender.slice(1).replace(/\./g, '_')}/${String(token)}`;
+    await until(() => k.portal.calls.some((c) => c.interface === 'org.freedesktop.portal.Request' && c.member === 'Close' && c.path === requestPath), 'the dialog closed');
+    await until(async () => !(await k.portal.names()).includes(start.sender), 'the backend connection gone');
+    // An answer that still arrives starts nothing.
     k.portal.release('Start', started(3, [DESKTOP]));
-    await until(() => k.portal.calls.some((c) => c.interface === 'org.freedesktop.portal.Session' && c.member === 'Close'), 'the late portal session closed');
     k.rc.input(id, JSON.stringify([['m', 0.5, 0.5, 1, 'screen-1'], ['k', 'KeyA', 1]]));
     assert.equal(k.portal.calls.filter((c) => c.member.startsWith('Notify')).length, 0);
     assert.deepEqual(k.stopped, [[id, 'ended']], 'one notice');

@@ -43,6 +43,8 @@ export interface PortalBackendOptions {
   maxInFlight?: number;
   /** Default STALL_MS; tests shorten it. */
   stallMs?: number;
+  /** Calls the start off: the open system dialog is closed and creation fails with "cancelled". */
+  signal?: AbortSignal;
   log?: Pick<Logger, 'warn'>;
   /** Default: the process id. */
   pid?: number;
@@ -135,6 +137,7 @@ export async function createPortalBackend(
     let counter = 0;
 
     const request = async (iface: string, member: string, signature: string, args: unknown[], opts: Record<string, Variant>) => {
+      if (options.signal?.aborted) throw new Error('cancelled');
       const token = `kv_rc_${pid}_${++counter}`;
       const path = `${REQUEST_PREFIX}${sender}/${token}`;
       let settle!: { resolve: (r: unknown) => void; reject: (e: Error) => void };
@@ -147,6 +150,12 @@ export async function createPortalBackend(
         else settle.reject(new Error(`portal refused (${typeof code === 'number' ? code : String(code).slice(0, 20)})`));
       });
       const timer = setTimeout(() => settle.reject(new Error('the system prompt timed out')), timeoutMs);
+      // Called off by the shell: the portal closes its dialog when its request is closed.
+      const callOff = () => {
+        bus.send({ destination: PORTAL_SERVICE, path, interface: REQUEST, member: 'Close' });
+        settle.reject(new Error('cancelled'));
+      };
+      options.signal?.addEventListener('abort', callOff);
       try {
         bus
           .call({
@@ -161,6 +170,7 @@ export async function createPortalBackend(
         return await answered;
       } finally {
         clearTimeout(timer);
+        options.signal?.removeEventListener('abort', callOff);
         try {
           unsubscribe();
         } catch {}

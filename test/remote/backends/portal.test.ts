@@ -62,6 +62,7 @@ interface Run {
     timeoutMs?: number;
     maxInFlight?: number;
     stallMs?: number;
+    signal?: AbortSignal;
   }) => Promise<PortalBackend>;
 }
 
@@ -81,6 +82,7 @@ async function withPortal(script: Script, fn: (run: Run) => Promise<void>): Prom
           requestTimeoutMs: o.timeoutMs ?? 20000,
           ...(o.maxInFlight !== undefined ? { maxInFlight: o.maxInFlight } : {}),
           ...(o.stallMs !== undefined ? { stallMs: o.stallMs } : {}),
+          ...(o.signal ? { signal: o.signal } : {}),
           log: { warn: (...a: unknown[]) => void warnings.push(a.join(' ')) },
         }),
     });
@@ -197,6 +199,33 @@ realTest('a portal that stops answering: notifications in flight stay bounded an
     }
     assert.deepEqual(run.closed, []);
     backend.close();
+    await assertGone(run);
+  });
+});
+
+realTest('a start called off while the system dialog is open closes the dialog and leaves nothing connected', ['bus'], async () => {
+  await withPortal({ Start: 'held' }, async (run) => {
+    const cancel = new AbortController();
+    const opening = run.open({ signal: cancel.signal });
+    await until(() => run.peer.held.includes('Start'), 'the dialog');
+    cancel.abort();
+    await assert.rejects(opening, { message: 'cancelled' });
+    const start = run.peer.calls.find((c) => c.member === 'Start')!;
+    const token = String((start.body.at(-1) as Record<string, unknown>).handle_token);
+    await assertGone(run);
+    // The call went out before the connection closed, so the portal has it by now.
+    const closes = run.peer.calls.filter((c) => c.interface === 'org.freedesktop.portal.Request' && c.member === 'Close');
+    assert.deepEqual(
+      closes.map((c) => c.path),
+      [`/org/freedesktop/portal/desktop/request/${run.bus().name.slice(1).replace(/\./g, '_')}/${token}`],
+    );
+  });
+  // Called off before it began: nothing is asked at all.
+  await withPortal({ Start: started(3, [one]) }, async (run) => {
+    const cancel = new AbortController();
+    cancel.abort();
+    await assert.rejects(run.open({ signal: cancel.signal }), { message: 'cancelled' });
+    assert.deepEqual(run.peer.calls, []);
     await assertGone(run);
   });
 });
