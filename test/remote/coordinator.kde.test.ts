@@ -13,6 +13,7 @@ import { FakeCursorScreen, FakePower, FakeShortcuts, FakeWindowMaker } from '../
 import { startPortal, started, stream, type Peer } from './backends/portal-peer';
 import { allow, ScriptedAsk } from './coordinatorHarness';
 import { DEFAULT_HELLO, startKwin, type KwinPeer } from './kwinPeer';
+import { until } from '../presence/peers';
 
 let privateBus: Awaited<ReturnType<typeof usePrivateBus>> | null = null;
 before(async () => {
@@ -21,16 +22,6 @@ before(async () => {
 after(async () => {
   await privateBus?.stop();
 });
-
-async function until<T>(check: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string, ms = 20000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = await check();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 const quiet = { info: () => {}, warn: () => {} };
 // KWin's desktop: DP-1 and HDMI-A-1 side by side, 3200 x 1080 logical; KDE's one stream shows it all.

@@ -3,16 +3,17 @@
 // takes the pointer back and lets the held button go, control returns after the hand rests, and
 // stopping lets everything go. The cursor is read from the X server itself.
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { after, before } from 'node:test';
 import koffi from 'koffi';
 import { createRemoteControl, type PointerNotice, type RemoteControl, type StopReason } from '../../app/remote/coordinator';
-import { systemClock } from '../../app/platform/clock';
+import { systemClock, type Clock } from '../../app/platform/clock';
 import { display, ManualClock } from '../support/engine';
 import { startXvfb, stopChild, type Xvfb } from '../support/desktop';
 import { realTest } from '../support/real';
 import { FakeCursorScreen, FakePower, FakeShortcuts, FakeWindowMaker } from '../support/remote-engine';
 import { allowSelected, ScriptedAsk } from './coordinatorHarness';
+import { buttonPresses, startXev } from './xclient';
 
 let xvfb: Xvfb | null = null;
 let startError = '';
@@ -83,17 +84,11 @@ class XScreen extends FakeCursorScreen {
   }
 }
 
-realTest('real X11: input on the granted monitor, the hand takes over and gives back, stopping lets go', ['x11'], async () => {
-  if (!xvfb) throw new Error(`the private X server did not start: ${startError}`);
-  const name = xvfb.display;
-  // Display 1 on the left, display 7 (the shared one) to its right, 1280 x 720.
-  const screen = new XScreen(name, [display(1, { x: 0, y: 0, width: 1920, height: 1080 }), display(7, { x: 1920, y: 0, width: 1280, height: 720 })]);
-  hand(name, 100, 100);
-  const stopped: Array<[string, StopReason]> = [];
-  const pointer: PointerNotice[] = [];
+/** The coordinator with its real X11 backend on display `name`, every request allowed as offered. */
+function xCoordinator(name: string, screen: XScreen, clock: Clock, pointer: PointerNotice[], stopped: Array<[string, StopReason]>): RemoteControl {
   const scripted = new ScriptedAsk();
   scripted.auto = allowSelected();
-  const rc: RemoteControl = createRemoteControl({
+  return createRemoteControl({
     screen,
     hotkeys: new FakeShortcuts(),
     power: new FakePower(),
@@ -106,9 +101,20 @@ realTest('real X11: input on the granted monitor, the hand takes over and gives 
     platform: 'linux',
     env: { DISPLAY: name },
     ask: scripted.ask,
-    clock: systemClock,
+    clock,
     log: { info: () => {}, warn: () => {} },
   });
+}
+
+realTest('real X11: input on the granted monitor, the hand takes over and gives back, stopping lets go', ['x11'], async () => {
+  if (!xvfb) throw new Error(`the private X server did not start: ${startError}`);
+  const name = xvfb.display;
+  // Display 1 on the left, display 7 (the shared one) to its right, 1280 x 720.
+  const screen = new XScreen(name, [display(1, { x: 0, y: 0, width: 1920, height: 1080 }), display(7, { x: 1920, y: 0, width: 1280, height: 720 })]);
+  hand(name, 100, 100);
+  const stopped: Array<[string, StopReason]> = [];
+  const pointer: PointerNotice[] = [];
+  const rc = xCoordinator(name, screen, systemClock, pointer, stopped);
   try {
     rc.noteGrant('screen:1:0', '7');
     const res = await rc.prompt({ requestId: 'r', name: 'Taco', sourceId: 'screen:1:0', trackName: 'screen-1', share: { width: 1280, height: 720 } });
@@ -163,24 +169,7 @@ async function startOnX(name: string) {
   const screen = new XScreen(name, [display(1, { x: 0, y: 0, width: 1920, height: 1080 }), display(7, { x: 1920, y: 0, width: 1280, height: 720 })]);
   const clock = new ManualClock();
   const pointer: PointerNotice[] = [];
-  const scripted = new ScriptedAsk();
-  scripted.auto = allowSelected();
-  const rc = createRemoteControl({
-    screen,
-    hotkeys: new FakeShortcuts(),
-    power: new FakePower(),
-    createWindow: new FakeWindowMaker().create,
-    pages: { remoteControlBar: '/p/bar.html', remotePrompt: '/p/prompt.html', remoteTag: '/p/tag.html' },
-    isWayland: false,
-    onStopped: () => {},
-    onPointer: (_id, state) => pointer.push(state),
-    onActiveChange: () => {},
-    platform: 'linux',
-    env: { DISPLAY: name },
-    ask: scripted.ask,
-    clock,
-    log: { info: () => {}, warn: () => {} },
-  });
+  const rc = xCoordinator(name, screen, clock, pointer, []);
   rc.noteGrant('screen:1:0', '7');
   const res = await rc.prompt({ requestId: 'r', name: 'Taco', sourceId: 'screen:1:0', trackName: 'screen-1', share: { width: 1280, height: 720 } });
   assert.ok(res.allowed && !('pending' in res) && res.takeover, JSON.stringify(res));
@@ -188,27 +177,6 @@ async function startOnX(name: string) {
   // The first reading only sets where the pointer was.
   clock.advance(50);
   return { rc, clock, pointer, send: (...events: unknown[]) => rc.input(id, JSON.stringify(events)) };
-}
-
-/** A real X client over the whole screen, printing each button press with where it happened. */
-async function startXev(name: string): Promise<{ child: ChildProcess; presses: () => Array<{ button: number; x: number; y: number }> }> {
-  const child = spawn('xev', ['-geometry', '3200x1080+0+0', '-event', 'button', '-event', 'structure'], {
-    env: { ...process.env, DISPLAY: name },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-  child.stderr.on('data', (d: Buffer) => (out += d.toString()));
-  await until(() => out.includes('MapNotify'), 'the xev window to be mapped');
-  return {
-    child,
-    presses: () =>
-      [...out.matchAll(/^ButtonPress event[\s\S]*?root:\((-?\d+),(-?\d+)\)[\s\S]*?button (\d+)/gm)].map((m) => ({
-        button: Number(m[3]),
-        x: Number(m[1]),
-        y: Number(m[2]),
-      })),
-  };
 }
 
 realTest('real X11: the hand taking over mid-drag lets go of the held modifiers as well as the button', ['x11'], async () => {
@@ -236,7 +204,7 @@ realTest('real X11: a wheel never scrolls a monitor that was not granted, wherev
   if (!xvfb) throw new Error(`the private X server did not start: ${startError}`);
   const name = xvfb.display;
   hand(name, 100, 100);
-  const xev = await startXev(name);
+  const xev = await startXev(name, '3200x1080+0+0', ['button']);
   const { rc, clock, pointer, send } = await startOnX(name);
   try {
     // Before the session has put the pointer anywhere, a wheel has nowhere safe to act.
@@ -253,7 +221,7 @@ realTest('real X11: a wheel never scrolls a monitor that was not granted, wherev
     assert.deepEqual([pointerOf(name).x, pointerOf(name).y], [500, 500]);
     send(['w', 0, 2, 'screen-1']);
     const presses = await until(() => {
-      const p = xev.presses();
+      const p = buttonPresses(xev.out());
       return p.length >= 2 ? p : null;
     }, 'the wheel clicks');
     assert.deepEqual(presses, [
