@@ -413,14 +413,17 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
     releaseKwin();
   };
 
-  /** Ends a start still waiting on its backend: nothing goes live, and the page hears it stopped. */
-  const cancelStart = (reason: StopReason) => {
+  /**
+   * Ends a start still waiting on its backend: nothing goes live, and the page hears it stopped
+   * (unless it withdrew the request itself, and so hears "cancelled" from it).
+   */
+  const cancelStart = (reason: StopReason | null) => {
     const s = starting;
     if (!s) return;
     starting = null;
     s.cancel.abort();
     releaseKwin();
-    notify(() => deps.onStopped(s.id, reason));
+    if (reason !== null) notify(() => deps.onStopped(s.id, reason));
   };
 
   const stop = (reason: StopReason) => {
@@ -742,6 +745,10 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
       const track = isTrack(req.trackName) ? req.trackName : 'screen-0';
       // 13
       if (decision.scope === 'screen') {
+        // The page knows no session id yet: withdrawing the request calls the start off.
+        cancel.signal.addEventListener('abort', () => {
+          if (starting?.id === id) cancelStart(null);
+        });
         return await start(id, name, new Map([[track, { monitorId: primary.id }]]), [primary]);
       }
       // 14: the person agreed to show more; those captures must exist before input starts.

@@ -312,6 +312,32 @@ test('a second request while a session is starting is "busy"; a start ended mean
   assert.equal(r.stopped.length, 2);
 });
 
+test('a request withdrawn while its session starts is "cancelled": nothing goes live and the late backend closes', async () => {
+  const r = rig({ displays: TWO, holdBackends: true });
+  r.rc.noteGrant('screen:1:0', '7');
+  r.scripted.auto = allowSelected();
+  const asked = r.rc.prompt(request());
+  await settle();
+  assert.equal(r.holds.length, 1, 'the backend is being created');
+  r.rc.cancelPrompt('req-1');
+  assert.deepEqual(await asked, { allowed: false, reason: 'cancelled' });
+  r.holds[0]!();
+  await settle();
+  assert.deepEqual(r.backends[0]!.calls, [['close']]);
+  assert.deepEqual([r.stopped, r.windows.open, r.tray, r.hotkeys.registered.size], [[], [], [], 0]);
+  // Locking the screen while a start waits calls it off too, and the page hears why.
+  const again = r.rc.prompt(request({ requestId: 'req-2' }));
+  await settle();
+  r.power.emit('lock-screen');
+  assert.deepEqual(await again, { allowed: false, reason: 'cancelled' });
+  assert.equal(r.stopped.length, 1);
+  assert.equal(r.stopped[0]![1], 'locked');
+  r.holds[1]!();
+  await settle();
+  assert.deepEqual(r.backends[1]!.calls, [['close']]);
+  assert.equal(r.clock.pending, 0, 'no timers left');
+});
+
 test('health: held input is let go after 6 s of silence, and control ends as "lost" after 20 s', async () => {
   const r = rig({ displays: TWO });
   const id = await startHeld(r);
