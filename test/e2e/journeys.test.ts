@@ -174,11 +174,15 @@ describe('the built shell on a real page', { concurrency: false }, () => {
     });
     const up = await startPlayground({ port });
     try {
-      // The retry as the person makes it: the page's own button or its countdown.
+      // The retry as the person makes it: the offline page's own button, or its countdown.
+      const origin = new URL(url).origin;
       await until('the app after a retry', async () => {
         const windows = await shell.request<Array<{ url: string; bridge: boolean }>>('windows');
-        if (windows.some((w) => w.bridge && w.url.startsWith(url))) return true;
-        await shell.eval("document.querySelector('button')?.click()").catch(() => {});
+        const main = windows.find((w) => w.bridge);
+        if (main && main.url.startsWith(origin)) return true;
+        if (main?.url.includes('offline.html')) {
+          await shell.eval("(() => { const b = document.getElementById('retry'); if (b && !b.hidden) b.click(); })()").catch(() => {});
+        }
         return false;
       }, 60000);
       await shell.waitText('#desktop', /desktop shell on linux/);
