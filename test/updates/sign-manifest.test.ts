@@ -143,6 +143,9 @@ test('a release build is refused while the FFmpeg pins are unset, naming each', 
   assert.equal(r.code, 1);
   assert.match(r.stderr, /FFMPEG_WIN_PIN is not set/);
   assert.match(r.stderr, /FFMPEG_LINUX_PIN is not set/);
+  const dist = await runProgram(process.execPath, ['--import', 'tsx', join(root, 'scripts/dist.ts'), '--release', '--dir'], { cwd: root, timeoutMs: 120000 });
+  assert.equal(dist.code, 1);
+  assert.match(dist.stderr, /FFMPEG_WIN_PIN is not set[\s\S]*Nothing was built/);
   const pinned = { version: '8.1', url: 'https://x/a.zip', archiveSha256: 'a'.repeat(64), exeSha256: 'b'.repeat(64), archiveSize: 10 };
   assert.deepEqual(releaseProblems({ A: pinned }), []);
   assert.equal(releaseProblems({ A: { ...pinned, archiveSize: 0 } }).length, 1);
