@@ -2,10 +2,12 @@
 // deb and rpm; Windows: the NSIS installer); `--linux` and `--win` pick platforms, `--dir` makes
 // only the unpacked folder of each. A package whose tool this machine lacks is named, with how to
 // get the tool, before anything is built, and the command exits non-zero: no half a package.
+// `--release` makes the packages of a release, which must carry the pinned FFmpeg builds' pins.
 import { rmSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 import { build, Platform } from 'electron-builder';
+import { releaseProblems } from './release-check';
 import {
   builderConfig,
   defaultLayout,
@@ -20,22 +22,25 @@ import {
 export interface DistRequest {
   platforms: Array<'linux' | 'win'>;
   dirOnly: boolean;
+  release?: boolean;
 }
 
-export const USAGE = 'Usage: npm run dist [-- [--linux] [--win] [--dir]]';
+export const USAGE = 'Usage: npm run dist [-- [--linux] [--win] [--dir] [--release]]';
 
 /** The request the command line makes; an unknown argument fails with the usage. */
 export function parseArgs(args: readonly string[], platform: NodeJS.Platform): DistRequest {
   const platforms = new Set<'linux' | 'win'>();
   let dirOnly = false;
+  let release = false;
   for (const arg of args) {
-    if (arg === '--linux') platforms.add('linux');
+    if (arg === '--release') release = true;
+    else if (arg === '--linux') platforms.add('linux');
     else if (arg === '--win') platforms.add('win');
     else if (arg === '--dir') dirOnly = true;
     else throw new Error(`Unknown argument ${JSON.stringify(arg)}. ${USAGE}`);
   }
   if (platforms.size === 0) platforms.add(platform === 'win32' ? 'win' : 'linux');
-  return { platforms: [...platforms], dirOnly };
+  return { platforms: [...platforms], dirOnly, ...(release ? { release } : {}) };
 }
 
 /** The packages each platform of the request gets. */
@@ -52,6 +57,14 @@ async function main(): Promise<number> {
   } catch (err) {
     console.error((err as Error).message);
     return 2;
+  }
+  if (request.release) {
+    const problems = releaseProblems();
+    if (problems.length > 0) {
+      for (const line of problems) console.error(line);
+      console.error('Nothing was built.');
+      return 1;
+    }
   }
   const targets = targetsOf(request);
   const missing = missingTools([...targets.values()].flat(), process.env, process.platform);

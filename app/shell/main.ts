@@ -12,6 +12,7 @@ import {
   ipcMain,
   Menu,
   nativeImage,
+  net,
   Notification,
   powerMonitor,
   powerSaveBlocker,
@@ -43,6 +44,7 @@ import { createRemoteControl, remoteControlHandlers, type RemoteControl } from '
 import { createClipLibrary, dialogFolderChooser, dialogPostPrompt } from '../replay/clips';
 import { createReplayTools } from '../replay/tools';
 import { setupReplay, type ReplayWiring } from '../replay/wiring';
+import { engineFetch } from '../updates/net';
 import { setupUpdater, type UpdateFramework, type Updater } from '../updates/updater';
 import { channelOf, toPage } from './bridge/channels';
 import { registerIpc } from './bridge/dispatcher';
@@ -292,6 +294,8 @@ function start(): void {
       log: console,
       clock: systemClock,
       exit: (code) => app.exit(code),
+      // The engine's network follows the system's proxy settings, as the page does.
+      fetch: engineFetch(net),
     });
   } catch (err) {
     console.error('[updater] setup failed', err);
@@ -398,6 +402,7 @@ function start(): void {
     userData: app.getPath('userData'),
     log: console,
     available: () => nativeCapture?.availability().ok === true,
+    fetch: engineFetch(net),
   });
   const sendToPage = (target: unknown, event: 'onNativeCaptureAU' | 'onNativeCaptureEnd' | 'onNativeCaptureDownload', ...args: unknown[]) => {
     const page = target as Electron.WebContents | null;
