@@ -13,6 +13,8 @@
 import { spawnSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, watch, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
 import { decode, encode } from '../../support/bridge-codec';
@@ -1264,7 +1266,54 @@ export const crashReporter = {
   },
 };
 
+/**
+ * The engine's ClientRequest over Node's HTTP client: 'response' with an event-source message,
+ * 'redirect' in place of following one when the redirect mode is "manual", 'error', 'close'.
+ */
+class ClientRequestStandin extends EventEmitter {
+  #req: ReturnType<typeof httpsRequest> | null = null;
+  #aborted = false;
+  constructor(readonly options: { url: string; method?: string; redirect?: string }) {
+    super();
+  }
+  end(): void {
+    const url = new URL(this.options.url);
+    const send = url.protocol === 'http:' ? httpRequest : httpsRequest;
+    const req = send(url, { method: this.options.method ?? 'GET' }, (res) => {
+      const status = res.statusCode ?? 0;
+      if (status >= 300 && status < 400 && res.headers.location && this.options.redirect === 'manual') {
+        res.resume();
+        this.emit('redirect', status, this.options.method ?? 'GET', new URL(res.headers.location, url).href, res.headers);
+        return;
+      }
+      const message = Object.assign(new EventEmitter(), { statusCode: status, statusMessage: res.statusMessage ?? '', headers: res.headers });
+      res.on('data', (d: Buffer) => message.emit('data', d));
+      res.on('end', () => {
+        message.emit('end');
+        this.emit('close');
+      });
+      res.on('aborted', () => message.emit('aborted'));
+      res.on('error', (e) => message.emit('error', e));
+      this.emit('response', message);
+    });
+    req.on('error', (e) => {
+      if (!this.#aborted) this.emit('error', e);
+      this.emit('close');
+    });
+    req.end();
+    this.#req = req;
+  }
+  abort(): void {
+    this.#aborted = true;
+    this.#req?.destroy();
+    this.emit('abort');
+  }
+}
+
 export const net = {
+  request(options: { url: string; method?: string; redirect?: string } | string): ClientRequestStandin {
+    return new ClientRequestStandin(typeof options === 'string' ? { url: options } : options);
+  },
   fetch(input: string | Request, init?: RequestInit): Promise<Response> {
     return fetch(input, init);
   },
