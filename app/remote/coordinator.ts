@@ -179,6 +179,11 @@ export function safeName(name: unknown): string {
   return out === '' ? 'Someone' : out;
 }
 
+/** Whether `safeName` cuts the name short, so that the prompt can show it was cut. */
+export function nameCut(name: unknown): boolean {
+  return typeof name === 'string' && name.replace(UNSAFE, '').trim().length > NAME_LIMIT;
+}
+
 /** The name tag's colour: the sum of the name's code points picks one of `TAG_COLORS`. */
 export function tagColor(name: string): string {
   let sum = 0;
@@ -657,6 +662,7 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
       // 9
       const offer: Offer = {
         name,
+        ...(nameCut(req.name) ? { cut: true as const } : {}),
         monitors: match.candidates.map((m) => ({ id: m.id, text: monitorText(m) })),
         selected: match.monitor?.id ?? null,
         needsPick: match.monitor === null,
