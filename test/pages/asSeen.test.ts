@@ -33,7 +33,8 @@ const NAMES = {
 const LOOKS: Array<[string, Looks]> = [
   ['dark', { colorScheme: 'dark' }],
   ['light', { colorScheme: 'light' }],
-  ['high contrast', { forcedColors: true }],
+  ['high contrast, dark', { forcedColors: true, colorScheme: 'dark' }],
+  ['high contrast, light', { forcedColors: true, colorScheme: 'light' }],
   ['dark at 200 %', { colorScheme: 'dark', scale: 2 }],
   ['light at 200 %', { colorScheme: 'light', scale: 2 }],
 ];
@@ -442,43 +443,48 @@ const STATES: PageState[] = [
 ];
 
 realTest('every page follows light and dark, keeps its outlines in high contrast, and passes the checker in every state', ['chromium'], async () => {
-  for (const state of STATES) {
-    for (const [look, looks] of LOOKS) {
-      const p = await state.open(looks);
-      try {
-        const what = `${state.what}, ${look}`;
-        await assertNoAxeViolations(p, what);
-        assert.deepEqual(p.errors, [], what);
-        const bg = await p.page.evaluate(() => {
-          for (let e: Element | null = document.body; e; e = e.parentElement) {
-            const c = getComputedStyle(e).backgroundColor;
-            if (c !== 'rgba(0, 0, 0, 0)' && c !== 'transparent') return c;
-          }
-          return 'rgb(255, 255, 255)';
-        });
-        if (state.themed && !looks.forcedColors) {
-          const l = luminance(rgb(bg));
-          if (looks.colorScheme === 'light') assert.ok(l > 0.6, `${what}: a light page (${bg})`);
-          else assert.ok(l < 0.05, `${what}: a dark page (${bg})`);
-        }
-        if (looks.forcedColors) {
-          for (const sel of [...state.controls, ...(state.marks ?? [])]) {
-            const seen = await p.page.evaluate((s) => {
-              const el = document.querySelector(s);
-              if (!el || (el as HTMLElement).offsetParent === null) return null;
-              const cs = getComputedStyle(el);
-              return { width: parseFloat(cs.borderTopWidth) + parseFloat(cs.outlineWidth === 'medium' ? '0' : cs.outlineWidth) * (cs.outlineStyle === 'none' ? 0 : 1), style: cs.borderTopStyle, border: cs.borderTopColor, fill: cs.backgroundColor, adjust: cs.getPropertyValue('forced-color-adjust') };
-            }, sel);
-            if (seen === null) continue;
-            const outlined = seen.width >= 1 && seen.style !== 'none' && contrast(rgb(seen.border), rgb(bg)) >= 3;
-            // A mark over the desktop (the tag) keeps its own colours; one on a page must stand out from it.
-            const filled = seen.adjust === 'none' && (!state.themed || contrast(rgb(seen.fill), rgb(bg)) >= 3);
-            assert.ok(outlined || filled, `${what}: ${sel} stays visible in high contrast: ${JSON.stringify(seen)} on ${bg}`);
-          }
-        }
-      } finally {
-        await p.close();
+  // A few pages at a time, each in a context of its own: the checker takes a while per page.
+  const jobs = STATES.flatMap((state) => LOOKS.map(([look, looks]) => ({ state, look, looks })));
+  const worker = async () => {
+    for (let job = jobs.shift(); job; job = jobs.shift()) await check(job.state, job.look, job.looks);
+  };
+  await Promise.all(Array.from({ length: 4 }, worker));
+}, { timeout: 600000 });
+
+async function check(state: PageState, look: string, looks: Looks): Promise<void> {
+  const p = await state.open(looks);
+  try {
+    const what = `${state.what}, ${look}`;
+    await assertNoAxeViolations(p, what);
+    assert.deepEqual(p.errors, [], what);
+    const bg = await p.page.evaluate(() => {
+      for (let e: Element | null = document.body; e; e = e.parentElement) {
+        const c = getComputedStyle(e).backgroundColor;
+        if (c !== 'rgba(0, 0, 0, 0)' && c !== 'transparent') return c;
+      }
+      return 'rgb(255, 255, 255)';
+    });
+    if (state.themed && !looks.forcedColors) {
+      const l = luminance(rgb(bg));
+      if (looks.colorScheme === 'light') assert.ok(l > 0.6, `${what}: a light page (${bg})`);
+      else assert.ok(l < 0.05, `${what}: a dark page (${bg})`);
+    }
+    if (looks.forcedColors) {
+      for (const sel of [...state.controls, ...(state.marks ?? [])]) {
+        const seen = await p.page.evaluate((s) => {
+          const el = document.querySelector(s);
+          if (!el || (el as HTMLElement).offsetParent === null) return null;
+          const cs = getComputedStyle(el);
+          return { width: parseFloat(cs.borderTopWidth) + parseFloat(cs.outlineWidth === 'medium' ? '0' : cs.outlineWidth) * (cs.outlineStyle === 'none' ? 0 : 1), style: cs.borderTopStyle, border: cs.borderTopColor, fill: cs.backgroundColor, adjust: cs.getPropertyValue('forced-color-adjust') };
+        }, sel);
+        if (seen === null) continue;
+        const outlined = seen.width >= 1 && seen.style !== 'none' && contrast(rgb(seen.border), rgb(bg)) >= 3;
+        // A mark over the desktop (the tag) keeps its own colours; one on a page must stand out from it.
+        const filled = seen.adjust === 'none' && (!state.themed || contrast(rgb(seen.fill), rgb(bg)) >= 3);
+        assert.ok(outlined || filled, `${what}: ${sel} stays visible in high contrast: ${JSON.stringify(seen)} on ${bg}`);
       }
     }
+  } finally {
+    await p.close();
   }
-}, { timeout: 600000 });
+}
