@@ -127,8 +127,10 @@ realTest('the icon is drawn at each size, stands out from light and dark panels,
     const img = await decode(join(ASSETS, file));
     assert.equal(img.size, size, file);
     const margin = file === 'icon.png' || (file.startsWith('icons') && size >= 48) ? ICON_MARGIN : 0;
-    assert.ok(img.rgba.equals(renderIcon(size, margin)), `${file} is what the script draws at ${size} px`);
-    if (size > 44) continue;
+    if (size > 44) {
+      assert.ok(img.rgba.equals(renderIcon(size, margin)), `${file} is what the script draws at ${size} px`);
+      continue;
+    }
     for (const [panel, colour] of PANELS) {
       const c = outlineContrast(img, colour);
       assert.ok(c >= 3, `${file} on a ${panel}: outline ${c.toFixed(2)}:1`);
@@ -137,6 +139,7 @@ realTest('the icon is drawn at each size, stands out from light and dark panels,
     assert.ok(contrast(ground, mark) >= 4.5, `${file}: the vane against the disc ${contrast(ground, mark).toFixed(2)}:1`);
     assert.ok(marked >= size, `${file}: the vane is there (${marked} pixels)`);
     assert.ok(mixed <= marked * 0.3, `${file}: the vane's edges are sharp (${mixed} smeared against ${marked} solid)`);
+    assert.ok(img.rgba.equals(renderIcon(size, margin)), `${file} is what the script draws at ${size} px`);
   }
 });
 
@@ -147,7 +150,6 @@ realTest('the badges read on light and dark panels at every scale, with numerals
       const file = badgeFileName(name, scale);
       const img = await decode(join(ASSETS, 'badge', file));
       assert.equal(img.size, Math.round(BADGE_SIZE * scale), file);
-      assert.ok(img.rgba.equals(renderBadge(name, scale)), `${file} is what the script draws`);
       drawn.set(scale, img);
       for (const [panel, colour] of PANELS) {
         const c = outlineContrast(img, colour);
@@ -155,6 +157,7 @@ realTest('the badges read on light and dark panels at every scale, with numerals
       }
       const { ground, mark } = groundAndMark(img);
       assert.ok(contrast(ground, mark) >= 4.5, `${file}: the numeral ${contrast(ground, mark).toFixed(2)}:1`);
+      assert.ok(img.rgba.equals(renderBadge(name, scale)), `${file} is what the script draws`);
     }
     // 200 % is not 100 % with its pixels doubled: the numeral's edges fall on finer steps.
     const one = drawn.get(1)!;
