@@ -280,6 +280,8 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
   let pending: Pending | null = null;
   let live: Live | null = null;
   let kwin: KwinBridge | null = null;
+  // Whether the name of the request being asked, pending or live was cut short: one at a time.
+  let nameWasCut = false;
   let counter = 0;
   const diag: Diagnostics = {
     share: null,
@@ -359,7 +361,7 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
           win = w;
           attempt(() => w.setIgnoreMouseEvents(true));
           keepAbove(w);
-          const address = localPageAddress(deps.pages.remoteTag, { name, color });
+          const address = localPageAddress(deps.pages.remoteTag, { name, color, ...(nameWasCut ? { cut: '1' } : {}) });
           guardLocalPage(w.webContents, address, () => {});
           w.on('ready-to-show', () => {
             if (win === w && !w.isDestroyed() && !w.isVisible()) attempt(() => w.showInactive());
@@ -502,7 +504,7 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
       });
       l.bar = bar;
       keepAbove(bar);
-      const address = localPageAddress(deps.pages.remoteControlBar, { name: l.session.name, hotkey: hotkeyText });
+      const address = localPageAddress(deps.pages.remoteControlBar, { name: l.session.name, hotkey: hotkeyText, ...(nameWasCut ? { cut: '1' } : {}) });
       // The Stop link is a fragment change of the bar's own page.
       guardLocalPage(bar.webContents, address, () => stopSession(id, 'sharer'));
       bar.on('closed', () => stopSession(id, 'sharer'));
@@ -616,6 +618,7 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
     if (live || pending || openPrompts.size > 0) return { allowed: false, reason: 'busy' };
     // 3
     const name = safeName(req.name);
+    nameWasCut = nameCut(req.name);
     // 4
     const requestId = idText(req.requestId);
     const cancel = new AbortController();
@@ -662,7 +665,7 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
       // 9
       const offer: Offer = {
         name,
-        ...(nameCut(req.name) ? { cut: true as const } : {}),
+        ...(nameWasCut ? { cut: true as const } : {}),
         monitors: match.candidates.map((m) => ({ id: m.id, text: monitorText(m) })),
         selected: match.monitor?.id ?? null,
         needsPick: match.monitor === null,
@@ -742,6 +745,7 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
     if (!monitor && match.candidates.length > 0) {
       const offer: Offer = {
         name: p.name,
+        ...(nameWasCut ? { cut: true as const } : {}),
         monitors: match.candidates.map((m) => ({ id: m.id, text: monitorText(m) })),
         needsPick: true,
         scopes: ['screen'],

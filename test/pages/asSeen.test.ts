@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after } from 'node:test';
 import type { Page } from 'playwright-core';
-import { BAR_HEIGHT, BAR_WIDTH, TAG_HEIGHT, TAG_WIDTH, safeName } from '../../app/remote/coordinator';
-import { request, rig } from '../remote/coordinatorHarness';
+import { BAR_HEIGHT, BAR_TITLE, BAR_WIDTH, TAG_HEIGHT, TAG_WIDTH, safeName } from '../../app/remote/coordinator';
+import { allowSelected, request, rig } from '../remote/coordinatorHarness';
 import { encodeOffer, promptGeometry, type Offer } from '../../app/remote/prompt';
 import { encodePng } from '../../scripts/make-badges';
 import { realTest } from '../support/real';
@@ -277,16 +277,33 @@ realTest('the prompt is a dialog whose question is read with the focused Deny, a
   }
 });
 
-realTest('the coordinator tells the prompt when it cut the name, and only then', [], async () => {
+realTest('the coordinator tells the prompt, the bar and the tag when it cut the name, and only then', ['chromium'], async () => {
   const long = 'Maximiliana Wolkenstein-Hohenberg von Schmiedefeld';
   for (const [name, cut] of [[long, true], [NAMES.markup, false], [`  ${'a'.repeat(40)}\u200e `, false]] as const) {
     const r = rig();
     r.rc.noteGrant('screen:1:0', '7');
-    r.scripted.auto = () => ({ allowed: false, ignore: false });
-    await r.rc.prompt(request({ name, protocol: 1 }));
+    r.scripted.auto = allowSelected();
+    const res = await r.rc.prompt(request({ name, protocol: 1 }));
+    assert.ok(res.allowed, name);
     const offer = r.scripted.offers[0]!;
     assert.equal(offer.name, safeName(name));
     assert.equal(offer.cut === true, cut, name);
+    // The bar and the tag, opened as the real pages at the addresses their windows were given.
+    const bar = r.windows.titled(BAR_TITLE)[0]!;
+    const tag = r.windows.open.find((w) => w !== bar)!;
+    for (const [win, page, size] of [
+      [bar, 'remoteControlBar', { width: BAR_WIDTH, height: BAR_HEIGHT }],
+      [tag, 'remoteTag', { width: TAG_WIDTH, height: TAG_HEIGHT }],
+    ] as const) {
+      const p = await open(`${pathToFileURL(join(PAGES, `${page}.html`)).href}${new URL(win.address).search}`, size);
+      try {
+        const shown = await p.page.locator(page === 'remoteTag' ? '#tag' : '#name').textContent();
+        assert.equal(shown, cut ? `${safeName(name)}\u2026` : safeName(name), `${page}: ${name}`);
+      } finally {
+        await p.close();
+      }
+    }
+    r.rc.stopAll();
   }
 });
 
