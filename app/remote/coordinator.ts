@@ -181,6 +181,11 @@ export function safeName(name: unknown): string {
   return out === '' ? 'Someone' : out;
 }
 
+/** Whether `safeName` cuts the name short, so that the prompt can show it was cut. */
+export function nameCut(name: unknown): boolean {
+  return typeof name === 'string' && name.replace(UNSAFE, '').trim().length > NAME_LIMIT;
+}
+
 /** The name tag's colour: the sum of the name's code points picks one of `TAG_COLORS`. */
 export function tagColor(name: string): string {
   let sum = 0;
@@ -285,6 +290,8 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
   let live: Live | null = null;
   let starting: Starting | null = null;
   let kwin: KwinBridge | null = null;
+  // Whether the name of the request being asked, pending or live was cut short: one at a time.
+  let nameWasCut = false;
   let counter = 0;
   const diag: Diagnostics = {
     share: null,
@@ -369,7 +376,7 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
           win = w;
           attempt(() => w.setIgnoreMouseEvents(true));
           keepAbove(w);
-          const address = localPageAddress(deps.pages.remoteTag, { name, color });
+          const address = localPageAddress(deps.pages.remoteTag, { name, color, ...(nameWasCut ? { cut: '1' } : {}) });
           guardLocalPage(w.webContents, address, () => {});
           w.on('ready-to-show', () => {
             if (win === w && !w.isDestroyed() && !w.isVisible()) attempt(() => w.showInactive());
@@ -527,7 +534,7 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
       });
       l.bar = bar;
       keepAbove(bar);
-      const address = localPageAddress(deps.pages.remoteControlBar, { name: l.session.name, hotkey: hotkeyText });
+      const address = localPageAddress(deps.pages.remoteControlBar, { name: l.session.name, hotkey: hotkeyText, ...(nameWasCut ? { cut: '1' } : {}) });
       // The Stop link is a fragment change of the bar's own page.
       guardLocalPage(bar.webContents, address, () => stopSession(id, 'sharer'));
       bar.on('closed', () => stopSession(id, 'sharer'));
@@ -670,6 +677,7 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
     if (live || pending || starting || openPrompts.size > 0) return { allowed: false, reason: 'busy' };
     // 3
     const name = safeName(req.name);
+    nameWasCut = nameCut(req.name);
     // 4
     const requestId = idText(req.requestId);
     const cancel = new AbortController();
@@ -716,6 +724,7 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
       // 9
       const offer: Offer = {
         name,
+        ...(nameWasCut ? { cut: true as const } : {}),
         monitors: match.candidates.map((m) => ({ id: m.id, text: monitorText(m) })),
         selected: match.monitor?.id ?? null,
         needsPick: match.monitor === null,
@@ -799,6 +808,7 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
     if (!monitor && match.candidates.length > 0) {
       const offer: Offer = {
         name: p.name,
+        ...(nameWasCut ? { cut: true as const } : {}),
         monitors: match.candidates.map((m) => ({ id: m.id, text: monitorText(m) })),
         needsPick: true,
         scopes: ['screen'],

@@ -183,7 +183,8 @@ let nativeCapture: NativeCapture | null = null;
 
 const tray = createTray({
   engine: { createTray: (image) => new Tray(image), Menu, nativeImage },
-  iconPath: join(__dirname, 'assets', 'icon.png'),
+  // Drawn for the tray's own size at each screen scale (tray@2x.png beside it), not scaled down.
+  iconPath: join(__dirname, 'assets', 'tray.png'),
   log: console,
 });
 const badge = createBadge({
