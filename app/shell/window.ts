@@ -344,9 +344,11 @@ export function createWindow(deps: WindowDeps): MainWindow {
     adoptPopout(page, child);
     return page;
   };
+
   // 8
   if (hooks.installShareHooks) call('share hooks', () => hooks.installShareHooks?.(win));
 
+  // 9: only the app's main frame gets pop-outs (the referrer here, the opener in makePopout).
   contents.setWindowOpenHandler((details) => {
     const asker = askingOrigin(details.referrer?.url);
     const wanted = details.url === 'about:blank' || sameOrigin(details.url, ORIGIN);
