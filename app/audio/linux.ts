@@ -27,6 +27,8 @@ export { setTee };
 export const PW_DUMP_MAX_OUTPUT = 67108864;
 export const RAW_PROBE_TIMEOUT_MS = 3000;
 const PW_DUMP_TIMEOUT_MS = 10000;
+/** Listings in a row without a tapped stream before its tap is dropped. */
+export const MISSED_LISTINGS_TO_DROP = 2;
 
 /**
  * The application name under which the engine's own audio streams appear: Chromium labels its
@@ -120,14 +122,76 @@ export function appLabel(s: Pick<AppStream, 'appName' | 'binary'>): string {
   return 'App';
 }
 
+/**
+ * The recorder's own stream property that keeps it on its target. Without it, once the stream it
+ * follows ends (or when it has ended before the recorder starts), the session manager relinks the
+ * recorder to the default input: the microphone, or with none the sink's monitor, the mix of
+ * everything including the call's own voices. With it, the recorder just receives nothing.
+ */
+export const TAP_PROPERTIES = '{ node.dont-reconnect = true }';
+
 /** The pw-record arguments of one tap. */
 export function tapArgs(serial: number, raw: readonly string[]): string[] {
-  return ['--target', String(serial), '--rate', String(RATE), '--channels', String(CHANNELS), '--format', FORMAT, '--latency', LATENCY, ...raw, '-'];
+  return [
+    '--target',
+    String(serial),
+    '--rate',
+    String(RATE),
+    '--channels',
+    String(CHANNELS),
+    '--format',
+    FORMAT,
+    '--latency',
+    LATENCY,
+    '-P',
+    TAP_PROPERTIES,
+    ...raw,
+    '-',
+  ];
+}
+
+/**
+ * The first complete JSON array in pw-dump's output. While streams close, pw-dump prints the
+ * listing and then removal notices (`[{"id":63,"info":null}]`), so the whole output is not one
+ * JSON value; the first array is the listing. Undefined when there is no complete array.
+ */
+export function firstJsonArray(text: string): unknown {
+  try {
+    const whole: unknown = JSON.parse(text);
+    return Array.isArray(whole) ? whole : undefined;
+  } catch {}
+  const start = text.indexOf('[');
+  if (start < 0 || text.slice(0, start).trim() !== '') return undefined;
+  let depth = 0;
+  let inString = false;
+  for (let i = start; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c /* \ */) i++;
+      else if (c === 0x22 /* " */) inString = false;
+      continue;
+    }
+    if (c === 0x22) inString = true;
+    else if (c === 0x5b /* [ */ || c === 0x7b /* { */) depth++;
+    else if (c === 0x5d /* ] */ || c === 0x7d /* } */) {
+      depth--;
+      if (depth === 0) {
+        try {
+          return JSON.parse(text.slice(start, i + 1));
+        } catch {
+          return undefined;
+        }
+      }
+    }
+  }
+  return undefined;
 }
 
 /** A running share's (or recording's) set of taps. */
 export class CaptureSession {
   readonly taps = new Map<string, ChildProcess>();
+  /** Listings in a row that did not show a tapped stream, by key. */
+  readonly missed = new Map<string, number>();
   timer: Timer | null = null;
   stopped = false;
   /** Listings started, and the newest one applied (see sync). */
@@ -195,13 +259,7 @@ export function createLinuxAudio(deps: LinuxAudioDeps = {}): LinuxAudio {
   const listStreams = async (s: CaptureSession): Promise<AppStream[]> => {
     const r = await run('pw-dump', [], { maxOutput: PW_DUMP_MAX_OUTPUT, timeoutMs: PW_DUMP_TIMEOUT_MS, env: env() });
     if (r.error !== undefined || r.code !== 0 || r.truncated) return [];
-    let dump: unknown;
-    try {
-      dump = JSON.parse(r.stdout);
-    } catch {
-      return [];
-    }
-    return parseStreams(dump, s.excludePids, engineName).filter((st) => matchesApp(st, s.onlyApp));
+    return parseStreams(firstJsonArray(r.stdout), s.excludePids, engineName).filter((st) => matchesApp(st, s.onlyApp));
   };
 
   const killTap = (child: ChildProcess) => {
@@ -262,8 +320,18 @@ export function createLinuxAudio(deps: LinuxAudioDeps = {}): LinuxAudio {
     if (s.stopped || seq < s.applied) return;
     s.applied = seq;
     const listed = new Map(streams.map((st) => [st.key, st]));
+    for (const key of [...s.missed.keys()]) if (listed.has(key) || !s.taps.has(key)) s.missed.delete(key);
     for (const [key, child] of [...s.taps]) {
       if (listed.has(key)) continue;
+      // A listing taken while a stream beside it is torn down can miss a stream that still plays:
+      // a tap goes only when two listings in a row lack its stream. A tap left running on a stream
+      // that did go hears nothing meanwhile (it never follows another one).
+      const missed = (s.missed.get(key) ?? 0) + 1;
+      if (missed < MISSED_LISTINGS_TO_DROP) {
+        s.missed.set(key, missed);
+        continue;
+      }
+      s.missed.delete(key);
       killTap(child);
       s.taps.delete(key);
       if (!s.target.isGone()) s.target.drop(s.id, key);
@@ -279,6 +347,7 @@ export function createLinuxAudio(deps: LinuxAudioDeps = {}): LinuxAudio {
     s.timer = null;
     for (const child of s.taps.values()) killTap(child);
     s.taps.clear();
+    s.missed.clear();
     sessions.delete(s.id);
   };
 
