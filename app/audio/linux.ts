@@ -151,47 +151,59 @@ export function tapArgs(serial: number, raw: readonly string[]): string[] {
 }
 
 /**
- * The first complete JSON array in pw-dump's output. While streams close, pw-dump prints the
- * listing and then removal notices (`[{"id":63,"info":null}]`), so the whole output is not one
- * JSON value; the first array is the listing. Undefined when there is no complete array.
+ * The listing in pw-dump's output. While streams come and go, pw-dump prints removal notices
+ * (`[{"id":63,"info":null}]`) beside the listing, before it as well as after it, so the whole
+ * output is not one JSON value. The listing is the first top-level array that holds an object with
+ * a type; undefined when there is none.
  */
-export function firstJsonArray(text: string): unknown {
+export function pwDumpListing(text: string): unknown[] | undefined {
   try {
     const whole: unknown = JSON.parse(text);
     return Array.isArray(whole) ? whole : undefined;
   } catch {}
-  const start = text.indexOf('[');
-  if (start < 0 || text.slice(0, start).trim() !== '') return undefined;
+  for (const value of topLevelValues(text)) {
+    if (Array.isArray(value) && value.some((o) => typeof (o as { type?: unknown } | null)?.type === 'string')) return value;
+  }
+  return undefined;
+}
+
+/** The complete JSON arrays and objects at the top level of `text`, one after another. */
+function* topLevelValues(text: string): Generator<unknown> {
   let depth = 0;
+  let start = -1;
   let inString = false;
-  for (let i = start; i < text.length; i++) {
+  for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (inString) {
-      if (c === 0x5c /* \ */) i++;
-      else if (c === 0x22 /* " */) inString = false;
+      if (c === 0x5c /* backslash */) i++;
+      else if (c === 0x22 /* quote */) inString = false;
       continue;
     }
     if (c === 0x22) inString = true;
-    else if (c === 0x5b /* [ */ || c === 0x7b /* { */) depth++;
-    else if (c === 0x5d /* ] */ || c === 0x7d /* } */) {
+    else if (c === 0x5b /* [ */ || c === 0x7b /* { */) {
+      if (depth === 0) start = i;
+      depth++;
+    } else if ((c === 0x5d /* ] */ || c === 0x7d) /* } */ && depth > 0) {
       depth--;
       if (depth === 0) {
         try {
-          return JSON.parse(text.slice(start, i + 1));
+          yield JSON.parse(text.slice(start, i + 1));
         } catch {
-          return undefined;
+          return;
         }
       }
     }
   }
-  return undefined;
 }
 
 /** A running share's (or recording's) set of taps. */
 export class CaptureSession {
   readonly taps = new Map<string, ChildProcess>();
-  /** Listings in a row that did not show a tapped stream, by key. */
-  readonly missed = new Map<string, number>();
+  /**
+   * Tapped streams the last listing did not show, by key: how many listings in a row missed it,
+   * and the newest listing started when the last of those ended.
+   */
+  readonly missed = new Map<string, { count: number; after: number }>();
   timer: Timer | null = null;
   stopped = false;
   /** Listings started, and the newest one applied (see sync). */
@@ -259,7 +271,7 @@ export function createLinuxAudio(deps: LinuxAudioDeps = {}): LinuxAudio {
   const listStreams = async (s: CaptureSession): Promise<AppStream[]> => {
     const r = await run('pw-dump', [], { maxOutput: PW_DUMP_MAX_OUTPUT, timeoutMs: PW_DUMP_TIMEOUT_MS, env: env() });
     if (r.error !== undefined || r.code !== 0 || r.truncated) return [];
-    return parseStreams(firstJsonArray(r.stdout), s.excludePids, engineName).filter((st) => matchesApp(st, s.onlyApp));
+    return parseStreams(pwDumpListing(r.stdout), s.excludePids, engineName).filter((st) => matchesApp(st, s.onlyApp));
   };
 
   const killTap = (child: ChildProcess) => {
@@ -326,9 +338,13 @@ export function createLinuxAudio(deps: LinuxAudioDeps = {}): LinuxAudio {
       // A listing taken while a stream beside it is torn down can miss a stream that still plays:
       // a tap goes only when two listings in a row lack its stream. A tap left running on a stream
       // that did go hears nothing meanwhile (it never follows another one).
-      const missed = (s.missed.get(key) ?? 0) + 1;
-      if (missed < MISSED_LISTINGS_TO_DROP) {
-        s.missed.set(key, missed);
+      // Listings overlap behind a slow pw-dump; only one begun after the previous miss had ended
+      // looks at the graph again.
+      const before = s.missed.get(key);
+      if (before !== undefined && seq <= before.after) continue;
+      const count = (before?.count ?? 0) + 1;
+      if (count < MISSED_LISTINGS_TO_DROP) {
+        s.missed.set(key, { count, after: s.listings });
         continue;
       }
       s.missed.delete(key);

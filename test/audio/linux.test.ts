@@ -4,7 +4,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { appLabel, createLinuxAudio, firstJsonArray, matchesApp, parseStreams, tapArgs, type AppStream } from '../../app/audio/linux';
+import { appLabel, createLinuxAudio, matchesApp, pwDumpListing, parseStreams, tapArgs, type AppStream } from '../../app/audio/linux';
 import { createDesktopAudio, setTee } from '../../app/audio/shared';
 import type { Clock, Timer } from '../../app/platform/clock';
 import { systemClock } from '../../app/platform/clock';
@@ -84,17 +84,19 @@ test('parseStreams: application playback streams, never the shell own or the exc
   assert.deepEqual(parseStreams({ not: 'a list' }, new Set()), []);
 });
 
-test('firstJsonArray: the listing is the first complete array, whatever pw-dump printed after it', () => {
+test('pwDumpListing: the listing is the first array of objects, whatever removal notices pw-dump printed around it', () => {
   const cases: Array<[string, unknown]> = [
     ['[{"id":1}]', [{ id: 1 }]],
-    ['[\n  {"id":1,"info":{"props":{"media.name":"a ] b [ \\" }"}}}\n]\n[{"id":63,"info":null}]\n', [{ id: 1, info: { props: { 'media.name': 'a ] b [ " }' } } }]],
-    ['[]\n[{"id":63,"info":null}]', []],
-    ['[{"id":1}', undefined],
+    ['[\n  {"id":1,"type":"t","info":{"props":{"media.name":"a ] b [ \\" }"}}}\n]\n[{"id":63,"info":null}]\n', [{ id: 1, type: 't', info: { props: { 'media.name': 'a ] b [ " }' } } }]],
+    ['[{"id":125,"info":null}]\n[{"id":138,"info":null}]\n[{"id":2,"type":"PipeWire:Interface:Node"}]\n[{"id":3,"info":null}]', [{ id: 2, type: 'PipeWire:Interface:Node' }]],
+    ['[]', []],
+    ['[{"id":63,"info":null}]\n[{"id":64,"info":null}]', undefined],
+    ['[{"id":1,"type":"x"}', undefined],
     ['{"id":1}', undefined],
     ['garbage [1]', undefined],
     ['', undefined],
   ];
-  for (const [text, want] of cases) assert.deepEqual(firstJsonArray(text), want, text);
+  for (const [text, want] of cases) assert.deepEqual(pwDumpListing(text), want, text);
 });
 
 test('matchesApp: onlyApp is found in the application, the executable or the node name', () => {
@@ -283,8 +285,11 @@ realTest('a tap never carries sound but its application\'s: not after it ends, n
 realTest('listings while streams close drop no tap: the first array of pw-dump is the listing, and one miss is not a drop', ['pipewire'], async () => {
   const prefix = uniqueName('listing');
   const tools = toolDir();
-  // pw-dump as it is seen while streams close: the complete array, then removal notices.
-  writeFileSync(join(tools.dir, 'pw-dump'), `#!/bin/sh\n'${which('pw-dump')}' "$@"; rc=$?\necho '[{"id":63,"info":null}]'\necho '[{"id":64,"info":null}]'\nexit $rc\n`);
+  // pw-dump as it is seen while streams close: removal notices before and after the listing.
+  writeFileSync(
+    join(tools.dir, 'pw-dump'),
+    `#!/bin/sh\necho '[{"id":61,"info":null}]'\n'${which('pw-dump')}' "$@"; rc=$?\necho '[{"id":63,"info":null}]'\necho '[{"id":64,"info":null}]'\nexit $rc\n`,
+  );
   chmodSync(join(tools.dir, 'pw-dump'), 0o755);
   const stable = await playTone(`${prefix}-stable`, B_HZ);
   const withNotices = createLinuxAudio({ env: tools.env, log: quietLog().log, pollMs: 200 });
@@ -558,6 +563,7 @@ test('a slow listing that ends after a newer one never undoes it', async () => {
     assert.equal(audio.info().sessions[0]!.tapCount, 1);
     tick!();
     listings[3]!([]); // Music has really gone: two listings in a row without it drop it
+    await new Promise((r) => setImmediate(r));
     tick!();
     listings[4]!([]);
     await waitFor('the drop', () => target.of('drop', '77').length === 1);
@@ -603,7 +609,7 @@ test('a tap is dropped only after two listings in a row without its stream', asy
     const started = audio.startCapture(target, {});
     await waitFor('the first listing', () => listings.length === 1);
     // Removal notices after the array, as pw-dump prints them while streams close.
-    listings[0]!(`${music}\n[{"id":63,"info":null}]\n[\n  {\n    "id": 64,\n    "info": null\n  }\n]\n`);
+    listings[0]!(`[{"id":62,"info":null}]\n${music}\n[{"id":63,"info":null}]\n[\n  {\n    "id": 64,\n    "info": null\n  }\n]\n`);
     await started;
     await waitFor('the tap', () => target.sourceFor('Music'));
     await poll(none); // one miss
@@ -611,6 +617,16 @@ test('a tap is dropped only after two listings in a row without its stream', asy
     await poll(none); // one miss again: the count starts over
     assert.equal(target.of('drop').length, 0);
     assert.equal(audio.info().sessions[0]!.tapCount, 1);
+    await poll(`${music}`);
+    // Two listings in flight at once look at the graph at the same moment: they miss it once.
+    const i = listings.length;
+    tick!();
+    tick!();
+    listings[i]!(none);
+    await new Promise((r) => setImmediate(r));
+    listings[i + 1]!(none);
+    await new Promise((r) => setImmediate(r));
+    assert.equal(target.of('drop').length, 0);
     await poll('[{"id": 1, "info": {'); // an unreadable listing counts as one without it
     await waitFor('the drop after two misses in a row', () => target.of('drop', '77').length === 1);
     assert.equal(target.of('source').length, 1);
