@@ -89,6 +89,23 @@ export function parseTasklist(text: string): string[] {
   return unique(names);
 }
 
+/** PF_KTHREAD in the flags of /proc/<pid>/stat: the process is a kernel thread. */
+const PF_KTHREAD = 0x00200000;
+
+/**
+ * `/proc/<pid>/stat`: the process's `comm` (between the first "(" and the last ")", since the name
+ * itself may hold either) and whether it is a kernel thread. Null when the text is not of that form.
+ */
+export function parseProcStat(text: string): { comm: string; kernelThread: boolean } | null {
+  const open = text.indexOf('(');
+  const close = text.lastIndexOf(')');
+  if (open < 0 || close < open) return null;
+  // After the name: state ppid pgrp session tty_nr tpgid flags ...
+  const flags = Number(text.slice(close + 2).split(' ', 7)[6]);
+  if (!Number.isInteger(flags)) return null;
+  return { comm: text.slice(open + 1, close), kernelThread: (flags & PF_KTHREAD) !== 0 };
+}
+
 /** `ps -o comm=`: one program per line. */
 export function parsePs(text: string): string[] {
   return unique(text.split('\n').map(exeBasename));
@@ -283,7 +300,14 @@ export async function walkProcesses(options: WalkOptions = {}): Promise<WalkResu
         return;
       }
     }
-    const name = exeBasename(fs.readSmall(`${dir}/comm`));
+    // Kernel threads are no programs: their names ("kworker/0:0H-events_highpri") would only
+    // show up, cut at the last "/", as nonsense such as "0:0h-events_highpri".
+    const stat = parseProcStat(fs.readSmall(`${dir}/stat`));
+    if (stat?.kernelThread === true) {
+      cmdlineDone('');
+      return;
+    }
+    const name = exeBasename(stat !== null ? stat.comm : fs.readSmall(`${dir}/comm`));
     if (name !== '') result.names.add(name);
     result.seen++;
     fs.readCmdline(`${dir}/cmdline`, cmdlineDone);

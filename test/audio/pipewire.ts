@@ -46,11 +46,13 @@ export interface PlayingApp {
 }
 
 /** The playback stream of an application by its `application.name`, or null. */
-export function streamOf(appName: string): { serial: number; props: Record<string, unknown> } | null {
+export function streamOf(appName: string): { serial: number; props: Record<string, unknown>; state: unknown } | null {
   for (const o of pipewireObjects()) {
     const p = o.info?.props;
     if (o.type !== 'PipeWire:Interface:Node' || !p || p['media.class'] !== 'Stream/Output/Audio') continue;
-    if (p['application.name'] === appName && typeof p['object.serial'] === 'number') return { serial: p['object.serial'], props: p };
+    if (p['application.name'] === appName && typeof p['object.serial'] === 'number') {
+      return { serial: p['object.serial'], props: p, state: (o.info as { state?: unknown } | undefined)?.state };
+    }
   }
   return null;
 }
@@ -73,7 +75,14 @@ export async function playTone(name: string, freq: number, via: 'pw-play' | 'pap
       child.kill('SIGKILL');
     });
   try {
-    const s = await waitFor(`the stream of ${name}`, () => streamOf(name));
+    // Playing, that is linked to the sink: PipeWire 0.3.65 can hand a recorder linked to a stream
+    // while another link of that stream is still being set up (or was just torn down) nothing but
+    // silence for the recorder's whole life. Taps of a stream that has just appeared run into
+    // that; a test of what the taps carry must not.
+    const s = await waitFor(`the stream of ${name}`, () => {
+      const found = streamOf(name);
+      return found !== null && found.state === 'running' ? found : null;
+    });
     return { name, child, serial: s.serial, stop };
   } catch (err) {
     await stop();

@@ -2,7 +2,7 @@
 // scans through fake `tasklist`, `reg` and `ps` programs first on PATH.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
@@ -16,6 +16,7 @@ import {
   parsePs,
   parseRegistryVdf,
   parseRegQuery,
+  parseProcStat,
   parseTasklist,
   STEAM_TOOL_IDS,
   usableAppId,
@@ -260,6 +261,37 @@ test('the real /proc: own processes by name, other users left out, one answer sh
   assert.ok((await scanner.scan()).processes.includes(later));
   assert.equal(counts.readdir, 2);
   await stopChild(own, 1000);
+});
+
+test('parseProcStat: the name between the first "(" and the last ")", and the kernel-thread flag', () => {
+  const cases: Array<[string, { comm: string; kernelThread: boolean } | null]> = [
+    ['1234 (firefox-esr) S 1 1234 1234 0 -1 4194560 100 0', { comm: 'firefox-esr', kernelThread: false }],
+    ['7 (kworker/0:0H-events_highpri) I 2 0 0 0 -1 69238880 0 0', { comm: 'kworker/0:0H-events_highpri', kernelThread: true }],
+    ['2 (kthreadd) S 0 0 0 0 -1 2129984 0 0', { comm: 'kthreadd', kernelThread: true }],
+    ['99 (a) b (c)) R 1 99 99 0 -1 4194304 0 0', { comm: 'a) b (c)', kernelThread: false }],
+    ['99 (game) Z 1 99 99 0 -1 4227332 0 0', { comm: 'game', kernelThread: false }],
+    ['', null],
+    ['12 (short) S 1', null],
+  ];
+  for (const [text, want] of cases) assert.deepEqual(parseProcStat(text), want, text);
+});
+
+test('the real /proc: kernel threads are no programs and are left out', { skip: !onLinux && NOT_LINUX }, async (t) => {
+  if (process.getuid?.() !== 0) t.diagnostic('not root: kernel threads belong to root and are left out by owner anyway');
+  // Kernel threads as the kernel lists them: kthreadd (2) and its children.
+  const kernel = new Set<string>();
+  for (const pid of readdirSync('/proc').filter((e) => /^\d+$/.test(e))) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (pid === '2' || ppid === 2) kernel.add(exeBasename(stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'))));
+    } catch {}
+  }
+  assert.ok(kernel.size > 0, 'this machine lists kernel threads');
+  const result = await createProcessScanner({ platform: 'linux', home: work }).scan();
+  const listed = result.processes.filter((n) => kernel.has(n));
+  assert.deepEqual(listed, [], `kernel threads listed: ${listed.slice(0, 10).join(', ')}`);
+  assert.ok(result.processes.includes('node'), 'programs are still listed');
 });
 
 test('the real /proc: a Steam launcher command line gives the game; a Proton tool id falls through to registry.vdf', { skip: !onLinux && NOT_LINUX }, async () => {
