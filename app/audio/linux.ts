@@ -196,9 +196,44 @@ function* topLevelValues(text: string): Generator<unknown> {
   }
 }
 
+/** One tap: its recorder, or none while it waits to start (or once it was killed). */
+interface Tap {
+  child: ChildProcess | null;
+}
+
+// Streams whose recorder was just killed, by serial, until that recorder has exited and a moment
+// more has passed. PipeWire can give a recorder linked to a stream while the link of the one it
+// replaces is still being torn down nothing but silence for its whole life: a share started right
+// after another, on the same applications, would be mute. The graph is one for the whole process,
+// so this is too.
+const settlingStreams = new Map<number, Promise<void>>();
+/** How long after a killed recorder's exit its stream counts as settled. */
+export const TAP_SETTLE_MS = 100;
+/** A recorder that has not exited by then is not waited for any longer. */
+const TAP_EXIT_WAIT_MS = 2000;
+
+function settleAfter(serial: number, child: ChildProcess): void {
+  const settled = new Promise<void>((resolve) => {
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(giveUp);
+      setTimeout(resolve, TAP_SETTLE_MS);
+    };
+    const giveUp = setTimeout(finish, TAP_EXIT_WAIT_MS);
+    if (child.exitCode !== null || child.signalCode !== null) finish();
+    else child.once('exit', finish);
+  });
+  settlingStreams.set(serial, settled);
+  void settled.then(() => {
+    if (settlingStreams.get(serial) === settled) settlingStreams.delete(serial);
+  });
+}
+
 /** A running share's (or recording's) set of taps. */
 export class CaptureSession {
-  readonly taps = new Map<string, ChildProcess>();
+  readonly taps = new Map<string, Tap>();
   /**
    * Tapped streams the last listing did not show, by key: how many listings in a row missed it,
    * and the newest listing started when the last of those ended.
@@ -274,44 +309,67 @@ export function createLinuxAudio(deps: LinuxAudioDeps = {}): LinuxAudio {
     return parseStreams(pwDumpListing(r.stdout), s.excludePids, engineName).filter((st) => matchesApp(st, s.onlyApp));
   };
 
-  const killTap = (child: ChildProcess) => {
+  const killTap = (serial: number, tap: Tap) => {
+    const child = tap.child;
+    tap.child = null;
+    if (child === null) return;
+    settleAfter(serial, child);
     try {
       child.kill('SIGKILL');
     } catch {}
   };
 
   const startTap = (s: CaptureSession, st: AppStream) => {
+    // The key is taken at once, so an overlapping sync cannot start a second tap for it.
+    const tap: Tap = { child: null };
+    s.taps.set(st.key, tap);
+    const current = () => !s.stopped && s.taps.get(st.key) === tap;
+    if (!settlingStreams.has(st.serial)) {
+      spawnTap(s, st, tap, current);
+      return;
+    }
+    void (async () => {
+      // Another recorder of this stream may be killed meanwhile: wait for the newest.
+      for (let p = settlingStreams.get(st.serial); p !== undefined; p = settlingStreams.get(st.serial)) await p;
+      if (current()) spawnTap(s, st, tap, current);
+    })();
+  };
+
+  const spawnTap = (s: CaptureSession, st: AppStream, tap: Tap, current: () => boolean) => {
     let child: ChildProcess;
     try {
       child = spawn('pw-record', tapArgs(st.serial, rawArgs ?? []), { stdio: ['ignore', 'pipe', 'ignore'], env: env() });
     } catch (err) {
       log.error('[audio] pw-record spawn failed', (err as Error)?.message ?? err);
+      if (current()) s.taps.delete(st.key);
       return;
     }
-    // The key is taken at once, so an overlapping sync cannot start a second tap for it.
-    s.taps.set(st.key, child);
-    const current = () => s.taps.get(st.key) === child;
+    tap.child = child;
+    const mine = () => current() && tap.child === child;
     let started = false;
     child.once('spawn', () => {
       started = true;
-      if (s.stopped || !current()) {
-        killTap(child);
+      if (!mine()) {
+        settleAfter(st.serial, child);
+        try {
+          child.kill('SIGKILL');
+        } catch {}
         return;
       }
       if (!s.target.isGone()) s.target.source(s.id, st.key, { app: appLabel(st) });
     });
     child.on('error', (err) => {
       if (!started) log.error('[audio] pw-record spawn failed', err.message);
-      if (current()) s.taps.delete(st.key);
+      if (mine()) s.taps.delete(st.key);
     });
     // 'close' rather than 'exit': what the tap wrote before it ended still reaches the page.
     child.once('close', () => {
       // Gone without a drop event: if its stream is still there, the next poll taps it anew.
-      if (current()) s.taps.delete(st.key);
+      if (mine()) s.taps.delete(st.key);
     });
     child.stdout?.on('error', () => {});
     child.stdout?.on('data', (chunk: Buffer) => {
-      if (s.stopped || !current()) return;
+      if (!mine()) return;
       teeChunk(st.key, chunk);
       if (s.stopped || s.target.isGone()) return;
       s.target.pcm(s.id, st.key, standaloneCopy(chunk));
@@ -333,7 +391,7 @@ export function createLinuxAudio(deps: LinuxAudioDeps = {}): LinuxAudio {
     s.applied = seq;
     const listed = new Map(streams.map((st) => [st.key, st]));
     for (const key of [...s.missed.keys()]) if (listed.has(key) || !s.taps.has(key)) s.missed.delete(key);
-    for (const [key, child] of [...s.taps]) {
+    for (const [key, tap] of [...s.taps]) {
       if (listed.has(key)) continue;
       // A listing taken while a stream beside it is torn down can miss a stream that still plays:
       // a tap goes only when two listings in a row lack its stream. A tap left running on a stream
@@ -348,7 +406,7 @@ export function createLinuxAudio(deps: LinuxAudioDeps = {}): LinuxAudio {
         continue;
       }
       s.missed.delete(key);
-      killTap(child);
+      killTap(Number(key), tap);
       s.taps.delete(key);
       if (!s.target.isGone()) s.target.drop(s.id, key);
     }
@@ -361,7 +419,7 @@ export function createLinuxAudio(deps: LinuxAudioDeps = {}): LinuxAudio {
     s.stopped = true;
     if (s.timer !== null) clock.clearInterval(s.timer);
     s.timer = null;
-    for (const child of s.taps.values()) killTap(child);
+    for (const [key, tap] of s.taps) killTap(Number(key), tap);
     s.taps.clear();
     s.missed.clear();
     sessions.delete(s.id);

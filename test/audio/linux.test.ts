@@ -367,6 +367,27 @@ realTest('a second gated start stops the first session\'s taps before it taps', 
   await waitFor('no pw-record left running', () => runningTaps().length === 0);
 });
 
+realTest('shares started one right after another on the same application each hear it', ['pipewire'], async () => {
+  const name = uniqueName('again');
+  const app = await playTone(name, A_HZ);
+  const audio = createLinuxAudio({ log: quietLog().log });
+  const gate = createDesktopAudio({ share: { shareWindowOpen: () => true }, metrics: { getAppMetrics: () => [] }, backend: audio, log: quietLog().log });
+  try {
+    // Each start stops the one before and taps the same stream again at once: a recorder linked
+    // to a stream while the one it replaces is still being torn down may receive only silence.
+    for (let round = 0; round < 6; round++) {
+      const target = new RecordingTarget();
+      assert.ok(await gate.start(target, { onlyApp: name }));
+      const key = await waitFor('the tap', () => target.sourceFor(name));
+      assertTone(await waitForPcm(target, key), A_HZ, `share ${round + 1}`);
+    }
+  } finally {
+    gate.stopAll();
+    await app.stop();
+  }
+  await waitFor('no pw-record left running', () => runningTaps().length === 0);
+});
+
 realTest('the tee hears every chunk first, and only while the session runs', ['pipewire'], async () => {
   const name = uniqueName('tee');
   const app = await playTone(name, B_HZ);
