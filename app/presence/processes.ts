@@ -8,6 +8,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { RunProgram } from '../platform/run';
 import { runProgram } from '../platform/run';
+import { createProcReader, type ProcFacts, type ProcReader } from './procReader';
 
 export interface ScanResult {
   /** Unique, lower-cased executable base names, at most MAX_PROCESSES, never "". */
@@ -115,8 +116,17 @@ export function parsePs(text: string): string[] {
 export function namesFromCmdline(cmdline: string): string[] {
   const fields = cmdline.split('\0').filter((f) => f !== '');
   if (fields.length === 0) return [];
-  let program = fields[0]!;
-  if (fields.length === 1 && /\s/.test(program)) {
+  return programNames(fields[0]!, fields.length === 1, /minecraft/i.test(cmdline));
+}
+
+/**
+ * The names of a command line from what they depend on: its first field, whether that is its
+ * only field, and whether the command line mentions minecraft.
+ */
+export function programNames(first: string, single: boolean, minecraft: boolean): string[] {
+  if (first === '') return minecraft ? ['minecraft'] : [];
+  let program = first;
+  if (single && /\s/.test(program)) {
     // A program that rewrote its title leaves the whole command line in one field. A Windows
     // path may hold spaces, so up to the first ".exe" that ends a word; else the first word.
     const exe = /^.*?\.exe(?=\s|$)/i.exec(program);
@@ -126,7 +136,7 @@ export function namesFromCmdline(cmdline: string): string[] {
   const base = exeBasename(program);
   if (base !== '' && base.length <= 255) names.push(base);
   // A Java launch of Minecraft shows the game only in its arguments.
-  if (/minecraft/i.test(cmdline)) names.push('minecraft');
+  if (minecraft) names.push('minecraft');
   return unique(names);
 }
 
@@ -241,7 +251,10 @@ export const nodeProcFs: ProcFs = {
 };
 
 export interface WalkOptions {
+  /** File facilities read on the event loop (tests); without them a worker thread does the reads. */
   fs?: ProcFs;
+  /** The worker that reads /proc (default: the shell's one). */
+  reader?: ProcReader;
   procRoot?: string;
   /** This user's id; when null every readable process counts. */
   uid?: number | null;
@@ -261,7 +274,8 @@ export interface WalkResult {
  * stopping at its deadline or at the name cap with what it has.
  */
 export async function walkProcesses(options: WalkOptions = {}): Promise<WalkResult> {
-  const fs = options.fs ?? nodeProcFs;
+  if (options.fs === undefined) return walkInWorker(options, options.reader ?? shellReader());
+  const fs = options.fs;
   const root = options.procRoot ?? '/proc';
   const uid = options.uid === undefined ? (process.getuid?.() ?? null) : options.uid;
   const timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
@@ -361,6 +375,51 @@ export async function walkProcesses(options: WalkOptions = {}): Promise<WalkResu
   return result;
 }
 
+let sharedReader: ProcReader | null = null;
+const shellReader = (): ProcReader => (sharedReader ??= createProcReader());
+
+/**
+ * The walk with every read in the worker: the event loop only hands out batches and applies the
+ * name rules to what comes back, so it is never blocked for long, and a read that hangs costs the
+ * walk its deadline, never the window.
+ */
+async function walkInWorker(options: WalkOptions, reader: ProcReader): Promise<WalkResult> {
+  const root = options.procRoot ?? '/proc';
+  const uid = options.uid === undefined ? (process.getuid?.() ?? null) : options.uid;
+  const timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
+  const now = options.now ?? Date.now;
+  const result: WalkResult = { names: new Set(), steamAppId: null, seen: 0 };
+  const deadline = now() + timeoutMs;
+  let entries: string[] | null;
+  try {
+    entries = await reader.list(root, timeoutMs);
+  } catch {
+    return result;
+  }
+  if (entries === null) return result;
+  for (let i = 0; i < entries.length; i += BATCH) {
+    if (now() > deadline || result.names.size >= MAX_PROCESSES) break;
+    let facts: ProcFacts[];
+    try {
+      const want = { minecraft: !result.names.has('minecraft'), steam: result.steamAppId === null };
+      facts = await reader.read(root, entries.slice(i, i + BATCH), uid, want, Math.max(1, deadline - now()));
+    } catch {
+      break;
+    }
+    for (const f of facts) {
+      const stat = parseProcStat(f.stat);
+      // Kernel threads are no programs (see the walk on the event loop).
+      if (stat === null || stat.kernelThread) continue;
+      result.seen++;
+      if (f.program !== '') for (const n of programNames(f.program, f.single, f.minecraft)) result.names.add(n);
+      if (result.steamAppId === null && f.steam !== '') result.steamAppId = appIdFromCmdline(f.steam);
+      const name = exeBasename(stat.comm);
+      if (name !== '') result.names.add(name);
+    }
+  }
+  return result;
+}
+
 /** Steam's running game as its registry.vdf files record it: the first usable id wins. */
 async function appIdFromVdf(files: string[], fs: ProcFs, timeoutMs: number): Promise<number | null> {
   for (const file of files) {
@@ -426,7 +485,7 @@ export function createProcessScanner(deps: ScannerDeps = {}): ProcessScanner {
   };
 
   const scanLinux = async (): Promise<ScanResult> => {
-    const walk = await walkProcesses({ fs, procRoot: deps.procRoot, uid: deps.uid, timeoutMs, now });
+    const walk = await walkProcesses({ fs: deps.fs, procRoot: deps.procRoot, uid: deps.uid, timeoutMs, now });
     let appId = walk.steamAppId;
     // No launcher wrapper in sight (or only a tool id): ask Steam's own record.
     appId ??= await appIdFromVdf(

@@ -1,8 +1,8 @@
 // The running-process scan: parser tables, the walk of the real /proc, and the Windows and macOS
 // scans through fake `tasklist`, `reg` and `ps` programs first on PATH.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
@@ -292,6 +292,61 @@ test('the real /proc: kernel threads are no programs and are left out', { skip: 
   const listed = result.processes.filter((n) => kernel.has(n));
   assert.deepEqual(listed, [], `kernel threads listed: ${listed.slice(0, 10).join(', ')}`);
   assert.ok(result.processes.includes('node'), 'programs are still listed');
+});
+
+test('the walk reads in a worker: a read that hangs costs the deadline, never the event loop, and the next walk works', { skip: !onLinux && NOT_LINUX }, async () => {
+  // A process table of 65 entries; the last one's command line is a FIFO nobody writes to, so
+  // opening it blocks for good, as a read of a process stuck in the kernel does.
+  const root = mkdtempSync(join(work, 'proc-'));
+  for (let pid = 1; pid <= 65; pid++) {
+    mkdirSync(join(root, String(pid)));
+    writeFileSync(join(root, String(pid), 'stat'), `${pid} (prog${pid}) S 1 1 1 0 -1 4194304 0 0 0`);
+    if (pid < 65) writeFileSync(join(root, String(pid), 'cmdline'), `/usr/bin/prog${pid}\0--flag\0`);
+  }
+  const fifo = join(root, '65', 'cmdline');
+  spawnSync('mkfifo', [fifo]);
+  const unblock = () => {
+    if (existsSync(fifo)) spawnSync('sh', ['-c', 'exec 3<>"$1"; exec 3>&-', 'sh', fifo], { timeout: 2000 });
+  };
+  let ticks = 0;
+  const ticker = setInterval(() => ticks++, 20);
+  try {
+    const walk = await walkProcesses({ procRoot: root, uid: null, timeoutMs: 1500 });
+    // What came before the stuck batch is kept (the listing's order decides which batch that is).
+    assert.ok(walk.names.size === 0 || walk.names.size === 64, `${walk.names.size} names`);
+    assert.ok(!walk.names.has('prog65'));
+    assert.ok(ticks >= 10, `the event loop ran on while the read hung (${ticks} ticks)`);
+    // The stuck reader is abandoned; a new one serves the next walk. (A writer lets the old
+    // thread's open return, so that it ends.)
+    unblock();
+    rmSync(join(root, '65'), { recursive: true, force: true });
+    const again = await walkProcesses({ procRoot: root, uid: null, timeoutMs: 3000 });
+    assert.equal(again.names.size, 64);
+  } finally {
+    clearInterval(ticker);
+    unblock();
+  }
+});
+
+test('the real /proc: a huge command line is read only as far as the names need', { skip: !onLinux && NOT_LINUX }, async () => {
+  // Fourteen arguments of the longest size the kernel allows: about 1.8 MB of command line, with
+  // "Minecraft" only far past what is read.
+  const filler = 'x'.repeat(130000);
+  const shell = join(work, `kvscan-huge-${process.pid}`);
+  copyFileSync('/bin/sh', shell);
+  chmodSync(shell, 0o755);
+  const huge = await started(shell, ['-c', 'sleep 120; :', 'huge', ...Array.from({ length: 13 }, () => filler), 'Minecraft']);
+  const java = await started(shell, ['-c', 'sleep 120; :', 'java', '-cp', `${'y'.repeat(100000)}:/home/u/.minecraft/client.jar`, 'x'.repeat(120000)]);
+  try {
+    const walk = await walkProcesses({ timeoutMs: 3000 });
+    assert.ok(walk.names.has(`kvscan-huge-${process.pid}`), 'the program of a huge command line');
+    // The Java launch's class path, one argument of at most 128 KiB, is inside what is read.
+    assert.ok(walk.names.has('minecraft'), 'minecraft inside the searched part');
+    assert.equal(huge.pid !== undefined && java.pid !== undefined, true);
+  } finally {
+    await stopChild(huge, 1000);
+    await stopChild(java, 1000);
+  }
 });
 
 test('the real /proc: a Steam launcher command line gives the game; a Proton tool id falls through to registry.vdf', { skip: !onLinux && NOT_LINUX }, async () => {
