@@ -9,7 +9,9 @@ import { Worker } from 'node:worker_threads';
 /** What the worker reports of one process of this user. */
 export interface ProcFacts {
   pid: string;
-  /** The text of /proc/<pid>/stat ("" when unreadable). */
+  /** The text of /proc/<pid>/comm ("" when unreadable). */
+  comm: string;
+  /** The text of /proc/<pid>/stat, read only for a process without a command line; else "". */
   stat: string;
   /** The first field of the command line, or the whole of a single field, cut at PROGRAM_MAX bytes. */
   program: string;
@@ -61,17 +63,39 @@ function readInto(path, target, max) {
   }
 }
 
-function readOne(root, pid, uid, wantMinecraft, wantSteam) {
+function readOne(root, pid, uid, wantMinecraft) {
   const dir = root + '/' + pid;
-  if (uid !== null) {
-    let owner = -1;
-    try { owner = fs.statSync(dir).uid; } catch {}
-    if (owner !== uid) return null;
+  let fd;
+  try {
+    fd = fs.openSync(dir + '/cmdline', 'r');
+  } catch {
+    return null;
   }
-  const s = readInto(dir + '/stat', small, small.length);
-  const stat = s > 0 ? small.toString('utf8', 0, s) : '';
-  const n = readInto(dir + '/cmdline', buf, SEARCH_MAX);
-  const facts = { pid, stat, program: '', single: false, minecraft: false, steam: '' };
+  let n = 0;
+  try {
+    // The command line's owner is the process's: checked on the open file, which spares a
+    // lookup of the path. Other users' games are not this person's.
+    if (uid !== null && fs.fstatSync(fd).uid !== uid) return null;
+    while (n < SEARCH_MAX) {
+      const r = fs.readSync(fd, buf, n, SEARCH_MAX - n, null);
+      if (r <= 0) break;
+      n += r;
+    }
+  } catch {
+    n = 0;
+  } finally {
+    try { fs.closeSync(fd); } catch {}
+  }
+  // The name comes from comm, which is cheap to read. Only a process without a command line may
+  // be a kernel thread, and only for those is stat, which costs the kernel far more, read too.
+  const c = readInto(dir + '/comm', small, small.length);
+  const comm = c > 0 ? small.toString('utf8', 0, c) : '';
+  let stat = '';
+  if (n <= 0) {
+    const s = readInto(dir + '/stat', small, small.length);
+    stat = s > 0 ? small.toString('utf8', 0, s) : '';
+  }
+  const facts = { pid, comm, stat, program: '', single: false, minecraft: false, steam: '' };
   if (n <= 0) return facts;
   let start = 0;
   while (start < n && buf[start] === 0) start++;
@@ -82,40 +106,63 @@ function readOne(root, pid, uid, wantMinecraft, wantSteam) {
   while (rest < n && buf[rest] === 0) rest++;
   facts.single = start < n && rest >= n;
   if (wantMinecraft) facts.minecraft = /minecraft/i.test(buf.toString('latin1', 0, n));
-  if (wantSteam && buf.subarray(0, n).indexOf('SteamLaunch') >= 0) facts.steam = buf.toString('utf8', 0, n);
+  if (buf.subarray(0, n).indexOf('SteamLaunch') >= 0) facts.steam = buf.toString('utf8', 0, n);
   return facts;
 }
 
+// One walk: the listing, then batch after batch posted as read, until the end, the deadline, or
+// the main thread raising the stop flag (it has names enough).
 parentPort.on('message', (m) => {
-  if (m.op === 'list') {
-    let entries = null;
-    try { entries = fs.readdirSync(m.root).filter((e) => /^\d+$/.test(e)); } catch {}
-    parentPort.postMessage({ id: m.id, entries });
+  const stop = new Int32Array(m.stop);
+  let entries = null;
+  try { entries = fs.readdirSync(m.root).filter((e) => /^\d+$/.test(e)); } catch {}
+  if (entries === null) {
+    parentPort.postMessage({ id: m.id, done: true, listed: false });
     return;
   }
-  const out = [];
-  for (const pid of m.pids) {
-    try {
-      const f = readOne(m.root, pid, m.uid, m.wantMinecraft, m.wantSteam);
-      if (f !== null) out.push(f);
-    } catch {}
+  let wantMinecraft = true;
+  for (let i = 0; i < entries.length; i += m.batch) {
+    if (Atomics.load(stop, 0) !== 0 || Date.now() > m.deadline) break;
+    const out = [];
+    for (const pid of entries.slice(i, i + m.batch)) {
+      try {
+        const f = readOne(m.root, pid, m.uid, wantMinecraft);
+        if (f === null) continue;
+        if (f.minecraft) wantMinecraft = false;
+        out.push(f);
+      } catch {}
+    }
+    parentPort.postMessage({ id: m.id, facts: out });
   }
-  parentPort.postMessage({ id: m.id, facts: out });
+  parentPort.postMessage({ id: m.id, done: true, listed: true });
 });
 `;
 
-export interface ProcReader {
-  /** The numeric entries of `root`, or null when it cannot be listed. Rejects after `timeoutMs`. */
-  list(root: string, timeoutMs: number): Promise<string[] | null>;
-  /** The facts of these processes of `uid` (every process when null). Rejects after `timeoutMs`. */
-  read(root: string, pids: string[], uid: number | null, want: { minecraft: boolean; steam: boolean }, timeoutMs: number): Promise<ProcFacts[]>;
+export interface WalkRequest {
+  root: string;
+  /** This user's id; when null every readable process counts. */
+  uid: number | null;
+  /** Entries read at a time, each batch handed to `onBatch` as it is read. */
+  batch: number;
+  /** The deadline, in Date.now() terms: no batch starts after it, and the walk ends there. */
+  deadline: number;
+  /** Hears each batch; answers true when the walk should stop. */
+  onBatch: (facts: ProcFacts[]) => boolean;
 }
 
-/** One worker, started on first use and kept; replaced when one did not answer in time. */
+export interface ProcReader {
+  /**
+   * Walks the process table; resolves once the walk ended (false when the table could not be
+   * listed), stopped, or reached its deadline, in which case a reader still busy is abandoned.
+   */
+  walk(request: WalkRequest): Promise<boolean>;
+}
+
+/** One worker, started on first use and kept; replaced when one did not finish in time. */
 export function createProcReader(): ProcReader {
   let worker: Worker | null = null;
   let next = 0;
-  const waiting = new Map<number, (reply: unknown) => void>();
+  const waiting = new Map<number, (m: { facts?: ProcFacts[]; done?: boolean; listed?: boolean } | Error) => void>();
 
   const abandon = (w: Worker) => {
     if (worker !== w) return;
@@ -128,11 +175,7 @@ export function createProcReader(): ProcReader {
   const current = (): Worker => {
     if (worker !== null) return worker;
     const w = new Worker(SOURCE, { eval: true });
-    w.on('message', (m: { id: number }) => {
-      const settle = waiting.get(m.id);
-      waiting.delete(m.id);
-      settle?.(m);
-    });
+    w.on('message', (m: { id: number; facts?: ProcFacts[]; done?: boolean; listed?: boolean }) => waiting.get(m.id)?.(m));
     w.on('error', () => abandon(w));
     w.on('exit', () => abandon(w));
     // After the listeners, which would hold it again: an idle reader keeps nothing alive.
@@ -141,27 +184,41 @@ export function createProcReader(): ProcReader {
     return w;
   };
 
-  const ask = <T>(message: Record<string, unknown>, timeoutMs: number, pick: (m: Record<string, unknown>) => T): Promise<T> => {
-    const w = current();
-    const id = ++next;
-    return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        waiting.delete(id);
-        abandon(w);
-        reject(new Error('the process reader timed out'));
-      }, timeoutMs);
-      waiting.set(id, (reply) => {
-        clearTimeout(timer);
-        if (reply instanceof Error) reject(reply);
-        else resolve(pick(reply as Record<string, unknown>));
-      });
-      w.postMessage({ ...message, id });
-    });
-  };
-
   return {
-    list: (root, timeoutMs) => ask({ op: 'list', root }, timeoutMs, (m) => (Array.isArray(m.entries) ? (m.entries as string[]) : null)),
-    read: (root, pids, uid, want, timeoutMs) =>
-      ask({ op: 'read', root, pids, uid, wantMinecraft: want.minecraft, wantSteam: want.steam }, timeoutMs, (m) => (Array.isArray(m.facts) ? (m.facts as ProcFacts[]) : [])),
+    walk(request) {
+      const w = current();
+      const id = ++next;
+      const stop = new SharedArrayBuffer(4);
+      const flag = new Int32Array(stop);
+      return new Promise<boolean>((resolve) => {
+        let over = false;
+        const end = (listed: boolean) => {
+          if (over) return;
+          over = true;
+          Atomics.store(flag, 0, 1);
+          clearTimeout(timer);
+          waiting.delete(id);
+          resolve(listed);
+        };
+        // At the deadline the walk ends with what it has; a reader that has not finished by then
+        // is stuck or far too slow, and the next walk gets a new one.
+        const timer = setTimeout(() => {
+          end(true);
+          abandon(w);
+        }, Math.max(1, request.deadline - Date.now()));
+        waiting.set(id, (m) => {
+          if (m instanceof Error) return end(true);
+          if (m.facts !== undefined && !over) {
+            let enough = false;
+            try {
+              enough = request.onBatch(m.facts);
+            } catch {}
+            if (enough) end(true);
+          }
+          if (m.done === true) end(m.listed === true);
+        });
+        w.postMessage({ id, root: request.root, uid: request.uid, batch: request.batch, deadline: request.deadline, stop });
+      });
+    },
   };
 }

@@ -8,7 +8,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { RunProgram } from '../platform/run';
 import { runProgram } from '../platform/run';
-import { createProcReader, type ProcFacts, type ProcReader } from './procReader';
+import { createProcReader, type ProcReader } from './procReader';
 
 export interface ScanResult {
   /** Unique, lower-cased executable base names, at most MAX_PROCESSES, never "". */
@@ -387,36 +387,25 @@ async function walkInWorker(options: WalkOptions, reader: ProcReader): Promise<W
   const root = options.procRoot ?? '/proc';
   const uid = options.uid === undefined ? (process.getuid?.() ?? null) : options.uid;
   const timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
-  const now = options.now ?? Date.now;
   const result: WalkResult = { names: new Set(), steamAppId: null, seen: 0 };
-  const deadline = now() + timeoutMs;
-  let entries: string[] | null;
-  try {
-    entries = await reader.list(root, timeoutMs);
-  } catch {
-    return result;
-  }
-  if (entries === null) return result;
-  for (let i = 0; i < entries.length; i += BATCH) {
-    if (now() > deadline || result.names.size >= MAX_PROCESSES) break;
-    let facts: ProcFacts[];
-    try {
-      const want = { minecraft: !result.names.has('minecraft'), steam: result.steamAppId === null };
-      facts = await reader.read(root, entries.slice(i, i + BATCH), uid, want, Math.max(1, deadline - now()));
-    } catch {
-      break;
-    }
-    for (const f of facts) {
-      const stat = parseProcStat(f.stat);
-      // Kernel threads are no programs (see the walk on the event loop).
-      if (stat === null || stat.kernelThread) continue;
-      result.seen++;
-      if (f.program !== '') for (const n of programNames(f.program, f.single, f.minecraft)) result.names.add(n);
-      if (result.steamAppId === null && f.steam !== '') result.steamAppId = appIdFromCmdline(f.steam);
-      const name = exeBasename(stat.comm);
-      if (name !== '') result.names.add(name);
-    }
-  }
+  await reader.walk({
+    root,
+    uid,
+    batch: BATCH,
+    deadline: Date.now() + timeoutMs,
+    onBatch: (facts) => {
+      for (const f of facts) {
+        // Kernel threads are no programs (see the walk on the event loop).
+        if (f.stat !== '' && parseProcStat(f.stat)?.kernelThread === true) continue;
+        result.seen++;
+        if (f.program !== '') for (const n of programNames(f.program, f.single, f.minecraft)) result.names.add(n);
+        if (result.steamAppId === null && f.steam !== '') result.steamAppId = appIdFromCmdline(f.steam);
+        const name = exeBasename(f.comm);
+        if (name !== '') result.names.add(name);
+      }
+      return result.names.size >= MAX_PROCESSES;
+    },
+  });
   return result;
 }
 
