@@ -545,29 +545,39 @@ realTest('overlapping polls behind a slow pw-dump never start two taps for one s
   await waitFor('no pw-record left running', () => runningTaps().length === 0);
 });
 
+/**
+ * Sessions whose pw-dump answers only when the test hands it a listing (an array of objects or
+ * the output as text), and whose poll timer fires only when the test ticks it.
+ */
+function scriptedListings(tools: { env: () => NodeJS.ProcessEnv }) {
+  const listings: Array<(listing: unknown[] | string) => void> = [];
+  const run: RunProgram = async (command) => {
+    if (command !== 'pw-dump') return { code: 0, signal: null, stdout: '', stderr: '', timedOut: false, truncated: false };
+    const listing = await new Promise<unknown[] | string>((resolve) => listings.push(resolve));
+    const stdout = typeof listing === 'string' ? listing : JSON.stringify(listing);
+    return { code: 0, signal: null, stdout, stderr: '', timedOut: false, truncated: false };
+  };
+  let fire: (() => void) | null = null;
+  const clock: Clock = {
+    ...systemClock,
+    setInterval: (fn) => {
+      fire = fn;
+      return 1 as unknown as Timer;
+    },
+    clearInterval: () => {
+      fire = null;
+    },
+  };
+  const audio = createLinuxAudio({ run, clock, env: tools.env, log: quietLog().log });
+  return { audio, listings, tick: () => fire!() };
+}
+
 test('a slow listing that ends after a newer one never undoes it', async () => {
   const tools = toolDir();
   // A stand-in tap that just waits to be killed.
   writeFileSync(join(tools.dir, 'pw-record'), '#!/bin/sh\nexec sleep 60\n');
   chmodSync(join(tools.dir, 'pw-record'), 0o755);
-  const listings: Array<(streams: unknown[]) => void> = [];
-  const run: RunProgram = async (command) => {
-    if (command !== 'pw-dump') return { code: 0, signal: null, stdout: '', stderr: '', timedOut: false, truncated: false };
-    const stdout = await new Promise<unknown[]>((resolve) => listings.push(resolve));
-    return { code: 0, signal: null, stdout: JSON.stringify(stdout), stderr: '', timedOut: false, truncated: false };
-  };
-  let tick: (() => void) | null = null;
-  const clock: Clock = {
-    ...systemClock,
-    setInterval: (fn) => {
-      tick = fn;
-      return 1 as unknown as Timer;
-    },
-    clearInterval: () => {
-      tick = null;
-    },
-  };
-  const audio = createLinuxAudio({ run, clock, env: tools.env, log: quietLog().log });
+  const { audio, listings, tick } = scriptedListings(tools);
   const target = new RecordingTarget();
   const music = [node({ 'object.serial': 77, 'application.name': 'Music' })];
   try {
@@ -575,8 +585,8 @@ test('a slow listing that ends after a newer one never undoes it', async () => {
     await waitFor('the first listing', () => listings.length === 1);
     listings[0]!([]);
     await started;
-    tick!(); // listing 2 starts, and stays slow
-    tick!(); // listing 3 starts
+    tick(); // listing 2 starts, and stays slow
+    tick(); // listing 3 starts
     assert.equal(listings.length, 3);
     listings[2]!(music);
     await waitFor('the tap from the newer listing', () => target.sourceFor('Music'));
@@ -585,10 +595,10 @@ test('a slow listing that ends after a newer one never undoes it', async () => {
     await new Promise((r) => setImmediate(r));
     assert.equal(target.of('drop').length, 0);
     assert.equal(audio.info().sessions[0]!.tapCount, 1);
-    tick!();
+    tick();
     listings[3]!([]); // Music has really gone: two listings in a row without it drop it
     await new Promise((r) => setImmediate(r));
-    tick!();
+    tick();
     listings[4]!([]);
     await waitFor('the drop', () => target.of('drop', '77').length === 1);
   } finally {
@@ -601,30 +611,13 @@ test('a tap is dropped only after two listings in a row without its stream', asy
   const tools = toolDir();
   writeFileSync(join(tools.dir, 'pw-record'), '#!/bin/sh\nexec sleep 60\n');
   chmodSync(join(tools.dir, 'pw-record'), 0o755);
-  const listings: Array<(stdout: string) => void> = [];
-  const run: RunProgram = async (command) => {
-    if (command !== 'pw-dump') return { code: 0, signal: null, stdout: '', stderr: '', timedOut: false, truncated: false };
-    const stdout = await new Promise<string>((resolve) => listings.push(resolve));
-    return { code: 0, signal: null, stdout, stderr: '', timedOut: false, truncated: false };
-  };
-  let tick: (() => void) | null = null;
-  const clock: Clock = {
-    ...systemClock,
-    setInterval: (fn) => {
-      tick = fn;
-      return 1 as unknown as Timer;
-    },
-    clearInterval: () => {
-      tick = null;
-    },
-  };
-  const audio = createLinuxAudio({ run, clock, env: tools.env, log: quietLog().log });
+  const { audio, listings, tick } = scriptedListings(tools);
   const target = new RecordingTarget();
   const music = JSON.stringify([node({ 'object.serial': 77, 'application.name': 'Music' })], null, 2);
   const none = '[]';
   const poll = async (stdout: string) => {
     const i = listings.length;
-    tick!();
+    tick();
     await waitFor('the listing', () => listings.length > i);
     listings[i]!(stdout);
     await new Promise((r) => setImmediate(r));
@@ -644,8 +637,8 @@ test('a tap is dropped only after two listings in a row without its stream', asy
     await poll(`${music}`);
     // Two listings in flight at once look at the graph at the same moment: they miss it once.
     const i = listings.length;
-    tick!();
-    tick!();
+    tick();
+    tick();
     listings[i]!(none);
     await new Promise((r) => setImmediate(r));
     listings[i + 1]!(none);

@@ -45,6 +45,15 @@ export interface PlayingApp {
   stop(): Promise<void>;
 }
 
+/** Kills a player and waits until it has gone. */
+function killed(child: ChildProcess): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGKILL');
+  });
+}
+
 /** The playback stream of an application by its `application.name`, or null. */
 export function streamOf(appName: string): { serial: number; props: Record<string, unknown>; state: unknown } | null {
   for (const o of pipewireObjects()) {
@@ -68,12 +77,7 @@ export async function playTone(name: string, freq: number, via: 'pw-play' | 'pap
     via === 'pw-play'
       ? spawn('pw-play', ['-P', `{ application.name="${name}" }`, file], { stdio: 'ignore' })
       : spawn('paplay', [`--client-name=${name}`, file], { stdio: 'ignore' });
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) return resolve();
-      child.once('exit', () => resolve());
-      child.kill('SIGKILL');
-    });
+  const stop = () => killed(child);
   try {
     // Playing, that is linked to the sink: PipeWire 0.3.65 can hand a recorder linked to a stream
     // while another link of that stream is still being set up (or was just torn down) nothing but
@@ -134,12 +138,7 @@ export async function standInMicrophone(name: string, freq: number): Promise<Pla
   const child = spawn('pw-play', ['-P', `{ media.class=Audio/Source node.name="${name}" node.description="${name}" priority.session=5000 }`, toneFile(freq)], {
     stdio: 'ignore',
   });
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) return resolve();
-      child.once('exit', () => resolve());
-      child.kill('SIGKILL');
-    });
+  const stop = () => killed(child);
   try {
     await waitFor(`${name} as the default input`, () => defaultSource() === name);
     return { name, child, serial: -1, stop };

@@ -333,15 +333,19 @@ test('a poll while the previous listing still runs is skipped: listings never ov
   await waitFor('nothing left running', () => helpers.runningTaps().length === 0);
 });
 
-test('a process left tapped by a session that never stopped is taken over by the next share', async () => {
-  const helpers = new Helpers([{ processId: 515, title: 'Music' }]);
-  const ps = namesFake({ 515: ['Music', 'music'] });
+/**
+ * Two sets of taps on one loopback facility and one windowed process: the first stands for a
+ * session whose owner went away without stopping it, the second for the next share.
+ */
+function leakedAndNew(pid: number) {
+  const helpers = new Helpers([{ processId: pid, title: 'Music' }]);
+  const ps = namesFake({ [pid]: ['Music', 'music'] });
   const shared = createProcessLoopback({ helpersDir: helpers.dir, env: () => ps.env });
-  // The first set of taps stands for a session whose owner went away without stopping it.
-  const first = setup(helpers, ps, { loopback: shared });
-  const second = setup(helpers, ps, { loopback: shared });
-  const old = new Recorder();
-  const page = new Recorder();
+  return { helpers, first: setup(helpers, ps, { loopback: shared }), second: setup(helpers, ps, { loopback: shared }), old: new Recorder(), page: new Recorder() };
+}
+
+test('a process left tapped by a session that never stopped is taken over by the next share', async () => {
+  const { helpers, first, second, old, page } = leakedAndNew(515);
   try {
     await first.audio.startCapture(old, {});
     await waitFor('the first tap', () => old.sources.length === 1);
@@ -365,13 +369,7 @@ test('a process left tapped by a session that never stopped is taken over by the
 });
 
 test('a process taken over from a leaked session belongs to the new share: the leaked one stopping leaves it running', async () => {
-  const helpers = new Helpers([{ processId: 525, title: 'Music' }]);
-  const ps = namesFake({ 525: ['Music', 'music'] });
-  const shared = createProcessLoopback({ helpersDir: helpers.dir, env: () => ps.env });
-  const first = setup(helpers, ps, { loopback: shared });
-  const second = setup(helpers, ps, { loopback: shared });
-  const old = new Recorder();
-  const page = new Recorder();
+  const { helpers, first, second, old, page } = leakedAndNew(525);
   try {
     await first.audio.startCapture(old, {});
     await waitFor('the first helper running', () => helpers.runningTaps(525).length === 1);
