@@ -298,12 +298,9 @@ realTest('listings while streams close drop no tap: the first array of pw-dump i
   const t2 = new RecordingTarget();
   const churn: Array<{ stop(): Promise<void> }> = [];
   try {
-    // One after the other: two recorders linked to one stream at the same moment can leave one
-    // of them silent (a PipeWire race the taps cannot prevent).
     await withNotices.startCapture(t1, { onlyApp: `${prefix}-stable` });
-    const k1 = await waitFor('the tap behind removal notices', () => t1.sourceFor(stable.name));
-    await waitForPcm(t1, k1);
     await plain.startCapture(t2, { onlyApp: `${prefix}-stable` });
+    const k1 = await waitFor('the tap behind removal notices', () => t1.sourceFor(stable.name));
     const k2 = await waitFor('the tap on the real listing', () => t2.sourceFor(stable.name));
     // Other applications start and stop beside it for a while, as they do on a desktop.
     const until = Date.now() + 8000;

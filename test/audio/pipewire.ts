@@ -79,14 +79,7 @@ export async function playTone(name: string, freq: number, via: 'pw-play' | 'pap
       : spawn('paplay', [`--client-name=${name}`, file], { stdio: 'ignore' });
   const stop = () => killed(child);
   try {
-    // Playing, that is linked to the sink: PipeWire 0.3.65 can hand a recorder linked to a stream
-    // while another link of that stream is still being set up (or was just torn down) nothing but
-    // silence for the recorder's whole life. Taps of a stream that has just appeared run into
-    // that; a test of what the taps carry must not.
-    const s = await waitFor(`the stream of ${name}`, () => {
-      const found = streamOf(name);
-      return found !== null && found.state === 'running' ? found : null;
-    });
+    const s = await waitFor(`the stream of ${name}`, () => streamOf(name));
     return { name, child, serial: s.serial, stop };
   } catch (err) {
     await stop();
