@@ -5,7 +5,7 @@
 // event loop never blocked for more than 5 ms while a scan runs. Prints the three ratios and the
 // longest stall. Run: node --import tsx bench/presence-processes.bench.ts
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { walkProcesses } from '../app/presence/processes';
 
@@ -30,29 +30,39 @@ function median(values: number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
-const processCount = () => readdirSync('/proc').filter((e) => /^\d+$/.test(e)).length;
-
-/** Waits until /proc lists at least `n` processes, for at most 60 s. */
-async function until(n: number): Promise<void> {
-  const deadline = Date.now() + 60000;
-  while (processCount() < n) {
-    if (Date.now() > deadline) throw new Error(`only ${processCount()} processes after 60 s`);
-    await new Promise((r) => setTimeout(r, 100));
+/** How many processes of this process group /proc lists (the group's id is its leader's pid). */
+function groupSize(pgid: number): number {
+  let n = 0;
+  for (const e of readdirSync('/proc')) {
+    if (!/^\d+$/.test(e)) continue;
+    try {
+      const stat = readFileSync(`/proc/${e}/stat`, 'utf8');
+      // pid (comm) state ppid pgrp ...
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]) === pgid) n++;
+    } catch {}
   }
+  return n;
 }
 
 /**
  * A group of idle processes started by one shell in a process group of its own, so that all of
- * them end with one signal to that group.
+ * them end with one signal to that group. Resolves once the group has `expect` more processes
+ * than its shell; a group that does not get there within 60 s is ended.
  */
 async function group(script: string, args: string[], expect: number): Promise<ChildProcess> {
-  const before = processCount();
   const child = spawn('sh', ['-c', script, 'sh', ...args], { stdio: 'ignore', detached: true });
   await new Promise<void>((resolve, reject) => {
     child.once('spawn', () => resolve());
     child.once('error', reject);
   });
-  await until(before + expect);
+  const deadline = Date.now() + 60000;
+  while (groupSize(child.pid!) < expect + 1) {
+    if (Date.now() > deadline) {
+      stopGroup(child);
+      throw new Error(`the group has only ${groupSize(child.pid!)} processes after 60 s`);
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
   return child;
 }
 
