@@ -30,7 +30,7 @@ import {
   type ScanResult,
 } from './encoder';
 import type { HotkeyResult } from './hotkey';
-import { PcmMixer } from './mixer';
+import { BYTES_PER_FRAME, PcmMixer } from './mixer';
 import { SEGMENT_SECONDS, SegmentRing, concatScript, parseSegmentLine, ringPlan, sweepStaleBuffers } from './ring';
 import type { ToolsInfo } from './tools';
 
@@ -212,6 +212,11 @@ interface Run {
   ending: boolean;
   done: Promise<void>;
   exited: boolean;
+  /**
+   * The mixer frame this run's audio begins with, or none while the sound is held back (a feed run
+   * before its first frame): the run's audio timeline starts at that frame's instant.
+   */
+  audioFrom: number | null;
 }
 
 interface Session {
@@ -405,7 +410,10 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
     s.gen += 1;
     s.mode = mode;
     const gen = s.gen;
-    const args = mode === 'capture' ? buildCaptureArgs(s.plan, gen) : buildIngestArgs(s.plan, gen);
+    // The instant the run's audio begins, on both clocks: FFmpeg counts the picture from it.
+    const anchorMs = clock.now();
+    const anchorFrame = s.mixer.frameAt(clock.monotonic());
+    const args = mode === 'capture' ? buildCaptureArgs(s.plan, gen, anchorMs) : buildIngestArgs(s.plan, gen, anchorMs);
     const stdio: SpawnOptions['stdio'] = mode === 'capture' ? ['pipe', 'pipe', 'pipe'] : ['pipe', 'pipe', 'pipe', 'pipe'];
     const [cmd, argv] = nice ? [nice, ['-n', '10', s.bin, ...args]] : [s.bin, args];
     let child: ChildProcess;
@@ -418,7 +426,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
     }
     let finish!: () => void;
     const done = new Promise<void>((resolve) => (finish = resolve));
-    const run: Run = { child, gen, ending: false, done, exited: false };
+    const run: Run = { child, gen, ending: false, done, exited: false, audioFrom: anchorFrame };
     s.run = run;
     // A new program has used no CPU yet: the first sample measures from its start.
     s.cpu.lastMs = 0;
@@ -529,6 +537,17 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
       s.readyWaiter = null;
     }
     await stopSession(s, 'failed');
+  }
+
+  /** A mixed block into the current run's audio pipe, from the run's first frame on. */
+  function writeAudio(s: Session, block: Buffer, first: number): void {
+    const run = s.run;
+    if (!run || run.audioFrom === null) return;
+    const skip = run.audioFrom - first;
+    if (skip * BYTES_PER_FRAME >= block.length) return;
+    const part = skip > 0 ? block.subarray(skip * BYTES_PER_FRAME) : block;
+    const pipe = run.child.stdin;
+    if (pipe && pipe.writable && pipe.writableLength + part.length <= MAX_PIPE_BACKLOG) pipe.write(part);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -797,10 +816,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
       closing: false,
       stopped: null,
     };
-    s.mixer = new PcmMixer((block) => {
-      const pipe = s.run?.child.stdin;
-      if (pipe && pipe.writable && pipe.writableLength + block.length <= MAX_PIPE_BACKLOG) pipe.write(block);
-    });
+    s.mixer = new PcmMixer({ write: (block, first) => writeAudio(s, block, first), now: () => Math.floor(clock.monotonic()) });
     current = s;
 
     deps.audio?.setTee((key, chunk) => {

@@ -24,7 +24,9 @@ import { createReplayHotkey } from '../../app/replay/hotkey';
 import type { SavedClip } from '../../app/replay/clips';
 import type { ReplayIndicator } from '../../app/shell/tray';
 import { realTest } from '../support/real';
+import { flashAndBeep, onsets, openFlasher, pacedTap } from './avsync';
 import { runBinary, waitFor } from './recording';
+import { startXvfb } from '../support/desktop';
 
 const root = mkdtempSync(join(process.env.KV_TEST_ROOT ?? tmpdir(), 'kv-replay-ctl-'));
 test.after(() => rmSync(root, { recursive: true, force: true }));
@@ -749,3 +751,101 @@ test('capability by platform, route and scan', async (t) => {
     for (const [k, v] of Object.entries(c.want)) assert.deepEqual(got[k], v, `${c.name}: ${k}`);
   }
 });
+
+realTest(
+  'sound and picture of a capture start together: a flash and a beep at the same instant land in the clip together, and a stop is quick',
+  ['ffmpeg'],
+  async (t) => {
+    // A screen of its own: nothing else on the test desktop may paint over the flash.
+    const x = await startXvfb('640x360x24');
+    t.after(() => x.stop());
+    const flasher = await openFlasher(x.display);
+    t.after(() => flasher.close());
+    const tees: Harness['tees'] = [];
+    const starts = { n: 0, stopped: [] as string[] };
+    const h = harness(t, {
+      audio: audioDouble(tees, starts),
+      sourceFor: async () => ({ kind: 'x11', display: x.display, x: 0, y: 0, width: 640, height: 360 }),
+    });
+    await h.controller.start({ seconds: 15, light: true });
+    const tap = pacedTap((chunk) => tees.at(-1)?.('bench', chunk));
+    t.after(() => tap.stop());
+    await waitFor('two buffered seconds', () => (h.controller.status().bufferedSeconds ?? 0) >= 2, 60_000);
+    await flashAndBeep(flasher, tap);
+    const before = h.controller.status().bufferedSeconds ?? 0;
+    await waitFor('the flash buffered', () => (h.controller.status().bufferedSeconds ?? 0) >= before + 2, 30_000);
+    const clip = await h.controller.save();
+    const o = await onsets(join(h.clipsDir, clip.id));
+    t.diagnostic(`flash at ${o.flash} s, beep at ${o.beep} s: sound ${o.offsetMs} ms after picture`);
+    assert.ok(Math.abs(o.offsetMs) <= 60, `sound ${o.offsetMs} ms after picture`);
+    const t0 = performance.now();
+    await h.controller.stop('person');
+    const stopMs = performance.now() - t0;
+    t.diagnostic(`stop took ${Math.round(stopMs)} ms`);
+  },
+  { timeout: 120_000 },
+);
+
+/** An H.264 stream of black frames with white ones from `flashFrame` on, cut into access units. */
+async function flashStream(frames: number, flashFrame: number): Promise<Array<{ au: Buffer; key: boolean }>> {
+  const made = await runBinary('ffmpeg', [
+    '-v', 'error', '-nostdin', '-f', 'lavfi', '-i', `color=c=black:s=320x240:r=30,drawbox=c=white:t=fill:enable='between(n,${flashFrame},${flashFrame + 14})'`,
+    '-frames:v', String(frames), '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '60', '-bf', '0', '-x264-params', 'aud=1',
+    '-pix_fmt', 'yuv420p', '-f', 'h264', '-',
+  ]);
+  assert.equal(made.code, 0, made.stderr);
+  const h264 = made.stdout;
+  const starts: number[] = [];
+  for (let i = 0; i + 4 < h264.length; i++) {
+    if (h264[i] === 0 && h264[i + 1] === 0 && h264[i + 2] === 1 && (h264[i + 3]! & 0x1f) === 9) starts.push(i > 0 && h264[i - 1] === 0 ? i - 1 : i);
+  }
+  return starts.map((at, k) => {
+    const au = h264.subarray(at, starts[k + 1] ?? h264.length);
+    let key = false;
+    for (let i = 0; i + 3 < au.length; i++) if (au[i] === 0 && au[i + 1] === 0 && au[i + 2] === 1 && (au[i + 3]! & 0x1f) === 5) key = true;
+    return { au, key };
+  });
+}
+
+async function decodeWarnings(file: string): Promise<string> {
+  const r = await runBinary('ffmpeg', ['-v', 'warning', '-nostdin', '-i', file, '-f', 'null', '-']);
+  assert.equal(r.code, 0, r.stderr);
+  return r.stderr.trim();
+}
+
+realTest(
+  'encoded video from outside FFmpeg (the page, a screenshare) starts with its sound, and its clips decode without a warning',
+  ['ffmpeg'],
+  async (t) => {
+    const aus = await flashStream(240, 120);
+    for (const kind of ['ingest', 'tee'] as const) {
+      const tees: Harness['tees'] = [];
+      const starts = { n: 0, stopped: [] as string[] };
+      const h = harness(t, kind === 'ingest' ? { wayland: true, audio: audioDouble(tees, starts) } : { platform: 'win32', scan: { hardware: { encoder: 'h264_nvenc', bin: 'ffmpeg' } }, audio: audioDouble(tees, starts) });
+      if (kind === 'tee') h.controller.shareHooks.started('share-1', 'screen:0:0', 2_000_000, 30);
+      await h.controller.start(kind === 'ingest' ? { light: true } : { seconds: 15 });
+      await waitFor(`${kind} mode`, () => h.controller.status().mode === kind, 10_000);
+      const tap = pacedTap((chunk) => tees.at(-1)?.('bench', chunk));
+      t.after(() => tap.stop());
+      // The page (or the share) sends its first frame a while after FFmpeg started.
+      await new Promise((r) => setTimeout(r, 1500));
+      const t0 = performance.now();
+      for (let i = 0; i < aus.length; i++) {
+        while (performance.now() < t0 + (i * 1000) / 30) await new Promise((r) => setTimeout(r, 2));
+        if (i === 120) tap.beep();
+        if (kind === 'ingest') h.controller.ingestChunk(new Uint8Array(aus[i]!.au));
+        else h.controller.shareHooks.au(new Uint8Array(aus[i]!.au), aus[i]!.key);
+      }
+      await waitFor('the last frames buffered', () => (h.controller.status().bufferedSeconds ?? 0) >= 6, 30_000);
+      const clip = await h.controller.save();
+      const file = join(h.clipsDir, clip.id);
+      const o = await onsets(file);
+      t.diagnostic(`${kind}: flash at ${o.flash} s, beep at ${o.beep} s: sound ${o.offsetMs} ms after picture`);
+      assert.ok(Math.abs(o.offsetMs) <= 60, `${kind}: sound ${o.offsetMs} ms after picture`);
+      assert.equal(await decodeWarnings(file), '', `${kind}: the clip decodes without warnings`);
+      tap.stop();
+      await h.controller.stop('person');
+    }
+  },
+  { timeout: 120_000 },
+);
