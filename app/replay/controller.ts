@@ -12,7 +12,7 @@ import type { Clock, Timer } from '../platform/clock';
 import type { Logger } from '../shell/log';
 import type { ReplayIndicator } from '../shell/tray';
 import type { ClipLibrary, SavedClip } from './clips';
-import { partName } from './clips';
+import { partName, sweepStaleParts } from './clips';
 import {
   PRESETS,
   ReplayError,
@@ -126,7 +126,7 @@ export interface ReplayControllerDeps {
   settings: { get(key: string, fallback: unknown): unknown };
   tools: { scan(fresh?: boolean): Promise<ScanResult>; prepare(onProgress?: (f: number) => void): Promise<ScanResult>; info(): ToolsInfo };
   bufferRoot: string;
-  clips: Pick<ClipLibrary, 'ensureFolder' | 'nameFor' | 'clips' | 'clipForPost' | 'deleteClip' | 'revealClip' | 'pickFolder'>;
+  clips: Pick<ClipLibrary, 'folder' | 'ensureFolder' | 'nameFor' | 'clips' | 'clipForPost' | 'deleteClip' | 'revealClip' | 'pickFolder'>;
   /** Takes the replay grant once; none when there is no fresh one. */
   takeGrant(): ReplayGrant | null;
   sourceFor(grant: ReplayGrant, plan: EncodePlan): Promise<CaptureSource>;
@@ -250,6 +250,10 @@ interface Session {
   waitKey: boolean;
   lastSegmentAt: number | null;
   saving: Promise<SavedClip> | null;
+  /** The early statistics sample waits for FFmpeg's first real frame rate. */
+  earlyPending: boolean;
+  /** The temporary file of the save in progress, which the start-up sweep must leave alone. */
+  savingPart: string | null;
   segmentWaiters: Array<() => void>;
   readyWaiter: { resolve: () => void; reject: (e: Error) => void } | null;
   lastStderr: string | null;
@@ -387,14 +391,15 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
   // FFmpeg runs
 
   let clipsFolder: string | null = null;
-  const hide = (s: Session | null, text: string) => hidePaths(text, [s?.dir, deps.bufferRoot, clipsFolder, s?.bin, nice]);
+  const hide = (s: Session | null, text: string, more: readonly string[] = []) =>
+    hidePaths(text, [...more, s?.dir, deps.bufferRoot, clipsFolder, s?.bin, nice]);
   /** The same error with its words cleared of paths, for the page. */
-  const scrubbed = (s: Session | null, e: unknown): Error => {
+  const scrubbed = (s: Session | null, e: unknown, more: readonly string[] = []): Error => {
     if (e instanceof ReplayError) {
-      const clean = hide(s, e.message);
+      const clean = hide(s, e.message, more);
       return clean === e.message ? e : new ReplayError(e.code, clean);
     }
-    return new Error(hide(s, messageOf(e)));
+    return new Error(hide(s, messageOf(e), more));
   };
 
   const wantedMode = (s: Session): Mode => {
@@ -428,6 +433,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
     const done = new Promise<void>((resolve) => (finish = resolve));
     const run: Run = { child, gen, ending: false, done, exited: false, audioFrom: anchorFrame };
     s.run = run;
+    s.ring.writing = spawnError === null;
     // A new program has used no CPU yet: the first sample measures from its start.
     s.cpu.lastMs = 0;
     s.cpu.lastAt = clock.monotonic();
@@ -470,11 +476,27 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
         push();
       }),
     );
+    let block: ProgressStats = {};
+    let blocks = 0;
     child.stderr?.on(
       'data',
       lineSplitter((raw) => {
         const line = raw.trim();
-        if (line === '' || parseProgressLine(line, s.stats)) return;
+        if (line === '') return;
+        if (parseProgressLine(line, block)) {
+          if (!line.startsWith('progress=')) return;
+          // The end of a block. The first one comes before FFmpeg has run a second, and its frame
+          // rate is a 0 that says nothing.
+          if (blocks === 0) delete block.fps;
+          blocks += 1;
+          Object.assign(s.stats, block);
+          block = {};
+          if (s.earlyPending && s.stats.fps !== undefined && current === s) {
+            s.earlyPending = false;
+            sample(s);
+          }
+          return;
+        }
         if (s.run === run) s.lastStderr = hide(s, line).slice(-STDERR_KEEP);
       }),
     );
@@ -485,6 +507,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
     });
     child.once('close', (code, signal) => {
       run.exited = true;
+      if (s.run === run) s.ring.writing = false;
       finish();
       if (run.ending || current !== s || s.run !== run) return;
       const what = signal ? signal : `exit ${code}`;
@@ -509,6 +532,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
     const run = s.run;
     if (!run) return;
     s.run = null;
+    s.ring.writing = false;
     run.ending = true;
     if (run.exited) return;
     try {
@@ -808,6 +832,8 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
       waitKey: false,
       lastSegmentAt: null,
       saving: null,
+      earlyPending: false,
+      savingPart: null,
       segmentWaiters: [],
       readyWaiter: null,
       lastStderr: null,
@@ -825,7 +851,16 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
     s.intervals.push(unref(clock.setInterval(() => s.mixer.tick(), MIXER_TICK_MS)));
     s.intervals.push(unref(clock.setInterval(() => void audioCheck(s), AUDIO_POLL_MS)));
     s.intervals.push(unref(clock.setInterval(() => sample(s), STATS_LOG_MS)));
-    s.timers.push(unref(clock.setTimeout(() => sample(s), EARLY_STATS_MS)));
+    s.timers.push(
+      unref(
+        clock.setTimeout(() => {
+          // FFmpeg's first progress block comes before it has run a second and says 0 frames per
+          // second; until a real figure has come, the sample waits for the next block.
+          if (s.stats.fps === undefined && s.run && !s.run.exited) s.earlyPending = true;
+          else sample(s);
+        }, EARLY_STATS_MS),
+      ),
+    );
     void audioCheck(s);
 
     const first = wantedMode(s);
@@ -959,6 +994,8 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
       maxCpuPercentOfOneCore: s.cpu.max,
     };
     log.info('[replay] stopped', lastSummary);
+    // Every end, a failure included, tells the page: it must not go on showing a recording.
+    push();
   }
 
   async function stop(reason = 'stopped'): Promise<ReplayStatus> {
@@ -966,7 +1003,6 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
     const s = current;
     if (!s) return statusOf(null);
     await stopSession(s, typeof reason === 'string' && reason !== '' ? reason : 'stopped');
-    push();
     return statusOf(current);
   }
 
@@ -1019,13 +1055,17 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
       const name = await deps.clips.nameFor(folder, new Date(startedAt));
       const part = join(folder, partName(name));
       const target = join(folder, name);
+      s.savingPart = part;
       try {
         // The script by its name: FFmpeg runs in the session folder.
         await runConcat(s, buildConcatArgs(scriptName, part));
         await files.rename(part, target);
       } catch (e) {
         await files.unlink(part).catch(() => {});
-        throw e;
+        // FFmpeg and the system name the file they failed on: the page hears its name alone.
+        throw scrubbed(s, e, [part, target]);
+      } finally {
+        s.savingPart = null;
       }
       const size = await files.size(target);
       const tookMs = Math.round(clock.monotonic() - t0);
@@ -1095,7 +1135,16 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
       if (!s) return { ok: false, reason: 'unavailable' };
       return bindHotkey(s, combo);
     },
-    sweep: () => sweepStaleBuffers(deps.bufferRoot, current?.name ?? null),
+    sweep() {
+      const buffers = sweepStaleBuffers(deps.bufferRoot, current?.name ?? null);
+      // A save cut short by the program's end leaves its hidden temporary file among the clips.
+      let parts = 0;
+      try {
+        const saving = current?.savingPart;
+        parts = sweepStaleParts(deps.clips.folder(), saving ? basename(saving) : null);
+      } catch {}
+      return buffers + parts;
+    },
     info() {
       let tools: unknown = null;
       try {

@@ -54,14 +54,14 @@ if (process.argv[2] === '--flasher') flasherMain(process.argv[3]!);
  */
 export async function openFlasher(display: string): Promise<Flasher> {
   const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--flasher', display], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const waiting: Array<() => void> = [];
+  const waiting: Array<{ resolve(): void; reject(e: Error): void }> = [];
   child.stdout.on('data', (d: Buffer) => {
-    for (const line of d.toString().split('\n')) if (line !== '') waiting.shift()?.();
+    for (const line of d.toString().split('\n')) if (line !== '') waiting.shift()?.resolve();
   });
-  const answer = () => new Promise<void>((resolve, reject) => {
-    waiting.push(resolve);
-    child.once('exit', () => reject(new Error('the flasher ended')));
+  child.once('exit', () => {
+    for (const w of waiting.splice(0)) w.reject(new Error('the flasher ended'));
   });
+  const answer = () => new Promise<void>((resolve, reject) => void waiting.push({ resolve, reject }));
   await answer();
   const paint = (c: string) => {
     const p = answer();
@@ -121,38 +121,48 @@ export async function flashAndBeep(flasher: Flasher, tap: { beep(): void }, ms =
 }
 
 export interface Onsets {
-  /** Seconds into the clip of the first white frame after `after`, and of the first loud sound. */
+  /** Seconds into the clip of the first white frame and of the first loud sound. */
   flash: number;
   beep: number;
   /** How much later the sound came than the picture, in milliseconds (negative: sound early). */
   offsetMs: number;
 }
 
-/** The first flash and the first beep in a clip, on the clip's own timeline. */
-export async function onsets(clip: string): Promise<Onsets> {
+/** Every flash and every beep in a clip (their starts, in seconds on the clip's own timeline). */
+export async function allOnsets(clip: string): Promise<{ flashes: number[]; beeps: number[] }> {
   const v = await runBinary('ffprobe', [
     '-v', 'error', '-f', 'lavfi', '-i', `movie=${clip.replace(/[\\':]/g, '\\$&')},scale=64:36,signalstats`,
     '-show_entries', 'frame=pts_time:frame_tags=lavfi.signalstats.YAVG', '-of', 'csv=p=0',
   ]);
   if (v.code !== 0) throw new Error(`ffprobe failed: ${v.stderr}`);
-  let flash = NaN;
+  const flashes: number[] = [];
+  let white = false;
   for (const line of v.stdout.toString('utf8').split('\n')) {
     const [pts, yavg] = line.split(',').map(Number);
-    if (pts !== undefined && yavg !== undefined && yavg > 128) {
-      flash = pts;
-      break;
-    }
+    if (pts === undefined || yavg === undefined || !Number.isFinite(pts)) continue;
+    if (yavg > 128 && !white) flashes.push(pts);
+    white = yavg > 128;
   }
   // Padded with silence from time 0, so that a sample's index is its time on the clip's timeline.
   const a = await runBinary('ffmpeg', ['-v', 'error', '-i', clip, '-map', '0:a', '-af', 'aresample=async=1:first_pts=0', '-ac', '1', '-ar', String(RATE), '-f', 's16le', '-']);
   if (a.code !== 0) throw new Error(`ffmpeg failed: ${a.stderr}`);
-  let beep = NaN;
+  const beeps: number[] = [];
+  let lastLoud = -Infinity;
   for (let i = 0; i + 1 < a.stdout.length; i += 2) {
-    if (Math.abs(a.stdout.readInt16LE(i)) > LOUD) {
-      beep = i / 2 / RATE;
-      break;
-    }
+    if (Math.abs(a.stdout.readInt16LE(i)) <= LOUD) continue;
+    const at = i / 2 / RATE;
+    // A new beep after a quiet stretch longer than a beep.
+    if (at - lastLoud > (2 * BEEP_MS) / 1000) beeps.push(at);
+    lastLoud = at;
   }
-  if (!Number.isFinite(flash) || !Number.isFinite(beep)) throw new Error(`no flash (${flash}) or no beep (${beep}) in the clip`);
+  return { flashes, beeps };
+}
+
+/** The first flash and the first beep in a clip, on the clip's own timeline. */
+export async function onsets(clip: string): Promise<Onsets> {
+  const { flashes, beeps } = await allOnsets(clip);
+  const flash = flashes[0];
+  const beep = beeps[0];
+  if (flash === undefined || beep === undefined) throw new Error(`no flash (${flashes.length}) or no beep (${beeps.length}) in the clip`);
   return { flash, beep, offsetMs: Math.round((beep - flash) * 1000) };
 }

@@ -10,7 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { systemClock, type Clock, type Timer } from '../../app/platform/clock';
-import { createClipLibrary } from '../../app/replay/clips';
+import { createClipLibrary, partName } from '../../app/replay/clips';
+import { runQuitSequence } from '../../app/shell/lifecycle';
 import {
   createReplayController,
   NOTES,
@@ -639,8 +640,8 @@ test('a capture that never delivers a segment fails the start, and a save that F
   assert.equal(a, b, 'a second start while the first is set up is the same start');
   assert.equal((await a).state, 'on');
   assert.equal(h.spawned.length, 1);
-  // FFmpeg names the file it failed on; the page learns the folder by its last name only.
-  const refused = /^Saving failed: clips\/\.Replay [^/\\]+\.mp4\.part: Invalid data found when processing input$/;
+  // FFmpeg names the file it failed on; the page learns the clip's own name, and no folder.
+  const refused = /^Saving failed: \.Replay [^/\\]+\.mp4\.part: Invalid data found when processing input$/;
   await rejectsWith(h.controller.save(), 'failed', refused);
   assert.deepEqual(readdirSync(h.clipsDir), [], 'the temporary file is deleted');
   const session = join(h.bufferRoot, sessionFolders(h.bufferRoot)[0]!);
@@ -848,4 +849,77 @@ realTest(
     }
   },
   { timeout: 120_000 },
+);
+
+realTest(
+  'a recording that dies tells the page it is off, with the reason; the early sample has a real frame rate',
+  ['x11', 'ffmpeg'],
+  async (t) => {
+    const h = harness(t);
+    await h.controller.start({ seconds: 15, light: true });
+    await waitFor('the early statistics sample', () => h.logs.some((l) => l.startsWith('[replay] stats')), 30_000);
+    const early = JSON.parse(h.logs.find((l) => l.startsWith('[replay] stats'))!.slice('[replay] stats '.length)) as { fps: number | null };
+    assert.ok(typeof early.fps === 'number' && early.fps > 0, `the early sample's frame rate: ${early.fps}`);
+    h.spawned[0]!.child.kill('SIGKILL');
+    await waitFor('off', () => h.statuses.at(-1)?.state === 'off', 10_000);
+    const last = h.statuses.at(-1)!;
+    assert.equal(last.lastError?.why, 'FFmpeg stopped (SIGKILL)');
+    assert.equal(h.controller.status().state, 'off');
+    assert.deepEqual(sessionFolders(h.bufferRoot), []);
+  },
+  { timeout: 60_000 },
+);
+
+realTest(
+  'the sweep removes what saves cut short left among the clips, never a running save',
+  ['x11', 'ffmpeg'],
+  async (t) => {
+    const h = harness(t);
+    await h.controller.start({ seconds: 15, light: true });
+    await waitFor('a segment', () => (h.controller.status().bufferedSeconds ?? 0) >= 2, 30_000);
+    mkdirSync(h.clipsDir, { recursive: true });
+
+    // What a save cut short by the program's end leaves, beside files that are not the sweep's.
+    const stale = partName('Replay 01-02-2026 03-04-05.mp4');
+    for (const n of [stale, 'Replay 01-02-2026 03-04-05.mp4', '.other.part', 'notes.txt']) writeFileSync(join(h.clipsDir, n), 'x');
+    const saving = h.controller.save();
+    await waitFor('the save at work', () => readdirSync(h.clipsDir).some((n) => n !== stale && n.endsWith('.part')) || h.clipsSaved.length > 0, 10_000);
+    const running = readdirSync(h.clipsDir).find((n) => n !== stale && n.endsWith('.part') && n !== '.other.part');
+    assert.ok(h.controller.sweep() >= 1);
+    const left = readdirSync(h.clipsDir);
+    assert.equal(left.includes(stale), false, 'the stale temporary file is gone');
+    for (const n of ['Replay 01-02-2026 03-04-05.mp4', '.other.part', 'notes.txt']) assert.ok(left.includes(n), n);
+    if (running) assert.ok(left.includes(running) || h.clipsSaved.length > 0, 'the running save keeps its file');
+    const clip = await saving;
+    assert.ok(readdirSync(h.clipsDir).includes(clip.id));
+  },
+  { timeout: 60_000 },
+);
+
+realTest(
+  'a quit during a save waits for it: the clip is whole, and nothing of the session is left',
+  ['x11', 'ffmpeg'],
+  async (t) => {
+    const h = harness(t);
+    await h.controller.start({ seconds: 15, light: true });
+    await waitFor('a segment', () => (h.controller.status().bufferedSeconds ?? 0) >= 2, 30_000);
+    const saving = h.controller.save();
+    await new Promise((r) => setTimeout(r, 100));
+    const state = { quitting: false };
+    const quiet = { info: () => {}, warn: () => {}, error: () => {}, log: () => {} };
+    await runQuitSequence(state, { stopReplay: () => h.controller.stop('quit'), closeWindow: () => {} }, quiet);
+    // Once the quit may go on, the save is over and the session gone.
+    assert.equal(readdirSync(h.clipsDir).length, 1, 'the clip and no temporary file');
+    assert.ok(!readdirSync(h.clipsDir)[0]!.endsWith('.part'));
+    assert.deepEqual(sessionFolders(h.bufferRoot), []);
+    assert.equal(h.controller.status().state, 'off');
+    const clip = await saving;
+    assert.deepEqual(readdirSync(h.clipsDir), [clip.id]);
+
+    // A stop that never ends does not hold the quit for ever.
+    const t0 = Date.now();
+    await runQuitSequence(state, { stopReplay: () => new Promise(() => {}), closeWindow: () => {} }, quiet, 200);
+    assert.ok(Date.now() - t0 < 5_000);
+  },
+  { timeout: 60_000 },
 );
