@@ -112,10 +112,10 @@ export function runQuitSequence(state: Pick<ShellState, 'quitting'>, steps: Quit
     }
     return null;
   };
-  for (const stop of steps.stopAudioTaps ?? []) attempt('stopping audio taps', stop);
+  for (const stop of steps.stopAudioTaps ?? []) void attempt('stopping audio taps', stop);
   const replay = attempt('stopping Instant Replay', steps.stopReplay);
-  attempt('stopping remote control', steps.stopRemoteControl);
-  attempt('closing the window', steps.closeWindow);
+  void attempt('stopping remote control', steps.stopRemoteControl);
+  void attempt('closing the window', steps.closeWindow);
   if (!replay) return Promise.resolve();
   return new Promise<void>((resolve) => {
     const timer = setTimeout(resolve, waitMs);
