@@ -18,6 +18,10 @@ import {
   ReplayError,
   buildCaptureArgs,
   buildConcatArgs,
+  buildFeedArgs,
+  fitSize,
+  normalizeFeedShape,
+  type FeedShape,
   buildIngestArgs,
   normalizeOptions,
   parseProgressLine,
@@ -31,6 +35,7 @@ import {
 } from './encoder';
 import type { HotkeyResult } from './hotkey';
 import { BYTES_PER_FRAME, PcmMixer } from './mixer';
+import { FrameGate, MAX_IN_FLIGHT, RESHAPE_GAP_MS, type FeedPort, type FeedStream } from './feed';
 import { SEGMENT_SECONDS, SegmentRing, concatScript, parseSegmentLine, ringPlan, sweepStaleBuffers } from './ring';
 import type { ToolsInfo } from './tools';
 
@@ -137,6 +142,9 @@ export interface ReplayControllerDeps {
   lowerPriority(pid: number): void;
   cpuTime(pid: number): number | null;
   rendererCpu(): number | null;
+  /** The page's renderer process id, or none; the main process's own id (this process by default). */
+  rendererPid?: () => number | null;
+  mainPid?: number;
   notify(title: string, body: string): void;
   sendStatus(status: ReplayStatus): void;
   sendClipSaved(clip: SavedClip): void;
@@ -165,6 +173,11 @@ export interface ReplayStatus {
   bufferBytes?: number;
   saving?: boolean;
   note?: string | null;
+  /** Feed sessions only. */
+  gpu?: string;
+  framesDropped?: number;
+  framesPerSecond?: number | null;
+  cpu?: { recorder: number | null; renderer: number | null; main: number | null; total: number } | null;
 }
 
 export interface Capability {
@@ -202,12 +215,16 @@ export interface ReplayController {
   clips: ReplayControllerDeps['clips'];
   ingestChunk(bytes: unknown): void;
   ingestStats(stats: unknown): void;
+  /** The frame feed's channel from the page. */
+  feedPort(port: FeedPort | null | undefined): void;
   rendererGone(): void;
   shareHooks: ShareHooks;
 }
 
 interface Run {
   child: ChildProcess;
+  /** Whether this run has delivered a segment. */
+  segmented: boolean;
   gen: number;
   ending: boolean;
   done: Promise<void>;
@@ -262,6 +279,35 @@ interface Session {
   closing: boolean;
   /** Settles once the stop has finished its clean-up. */
   stopped: Promise<void> | null;
+  /** Feed sessions only. */
+  feed: FeedState | null;
+}
+
+/** CPU time of one process at its last reading, and the share of one core since the one before. */
+interface CpuFigure {
+  lastMs: number | null;
+  lastAt: number;
+  percent: number | null;
+}
+
+interface FeedState {
+  gate: FrameGate;
+  port: FeedPort | null;
+  /** The shape of the current run, and the newest one announced that no run has started for. */
+  shape: FeedShape | null;
+  wanted: FeedShape | null;
+  reshaping: boolean;
+  /** Clock time of the last FFmpeg start for a shape; 0 before the first. */
+  lastStartAt: number;
+  audioOpen: boolean;
+  pageFps: number | null;
+  pageDropped: number | null;
+  main: CpuFigure;
+  renderer: CpuFigure;
+}
+
+function isWritable(x: unknown): x is FeedStream {
+  return x !== null && typeof x === 'object' && typeof (x as { write?: unknown }).write === 'function' && (x as { writable?: unknown }).writable === true;
 }
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -317,6 +363,8 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
   const nice = deps.nice === undefined ? defaultNice(deps.platform) : deps.nice;
 
   let current: Session | null = null;
+  /** A feed session failed without a segment: the feed is not offered again in this run. */
+  let feedBroken = false;
   let sequence = 0;
   let lastError: LastError | null = null;
   let lastSummary: Record<string, unknown> | null = null;
@@ -346,6 +394,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
       saving: s.saving !== null,
       note: s.note,
       lastError,
+      ...(s.feed ? feedStatus(s, s.feed) : {}),
     };
   };
 
@@ -370,7 +419,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
         supported: usable || scan.needsDownload === true,
         needsDownload: !usable && scan.needsDownload === true,
         // The frame feed is not built into this shell yet: it is never offered.
-        feed: false,
+        feed: Boolean(scan.feed) && !feedBroken,
         feedDownload: scan.feedNeedsDownload === true,
       };
     }
@@ -403,7 +452,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
   };
 
   const wantedMode = (s: Session): Mode => {
-    if (s.route === 'webcodecs') return 'ingest';
+    if (s.route === 'webcodecs') return s.feed ? 'feed' : 'ingest';
     if (deps.platform === 'win32' && shares.size > 0) {
       for (const share of shares.values()) if (share.sourceId === s.sourceId) return 'tee';
       return 'paused';
@@ -418,7 +467,14 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
     // The instant the run's audio begins, on both clocks: FFmpeg counts the picture from it.
     const anchorMs = clock.now();
     const anchorFrame = s.mixer.frameAt(clock.monotonic());
-    const args = mode === 'capture' ? buildCaptureArgs(s.plan, gen, anchorMs) : buildIngestArgs(s.plan, gen, anchorMs);
+    const shape = s.feed?.shape ?? null;
+    // A feed run holds its sound back until its first frame is in: both then begin together.
+    const args =
+      mode === 'capture'
+        ? buildCaptureArgs(s.plan, gen, anchorMs)
+        : mode === 'feed' && shape
+          ? buildFeedArgs(s.plan, gen, shape)
+          : buildIngestArgs(s.plan, gen, anchorMs);
     const stdio: SpawnOptions['stdio'] = mode === 'capture' ? ['pipe', 'pipe', 'pipe'] : ['pipe', 'pipe', 'pipe', 'pipe'];
     const [cmd, argv] = nice ? [nice, ['-n', '10', s.bin, ...args]] : [s.bin, args];
     let child: ChildProcess;
@@ -431,7 +487,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
     }
     let finish!: () => void;
     const done = new Promise<void>((resolve) => (finish = resolve));
-    const run: Run = { child, gen, ending: false, done, exited: false, audioFrom: anchorFrame };
+    const run: Run = { child, segmented: false, gen, ending: false, done, exited: false, audioFrom: mode === 'feed' ? null : anchorFrame };
     s.run = run;
     s.ring.writing = spawnError === null;
     // A new program has used no CPU yet: the first sample measures from its start.
@@ -462,6 +518,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
           void files.unlink(join(s.dir, seg.file)).catch(() => {});
           return;
         }
+        run.segmented = true;
         s.ring.add(seg, gen);
         s.ring.dropOlderThan(gen);
         s.lastSegmentAt = clock.now();
@@ -511,7 +568,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
       finish();
       if (run.ending || current !== s || s.run !== run) return;
       const what = signal ? signal : `exit ${code}`;
-      void fail(s, `FFmpeg stopped (${what})`);
+      void fail(s, `${s.feed ? 'The NVIDIA encoder' : 'FFmpeg'} stopped (${what})`);
     });
     if (!nice && child.pid !== undefined) {
       try {
@@ -554,6 +611,8 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
 
   async function fail(s: Session, reason: string): Promise<void> {
     if (current !== s) return;
+    // NVENC passed its probe but does not work in practice: the feed is not offered again.
+    if (s.feed && !(s.run?.segmented ?? false)) feedBroken = true;
     lastError = { time: new Date(clock.now()).toISOString(), why: reason, stderr: s.lastStderr };
     log.error('[replay] failed', lastError);
     if (s.readyWaiter) {
@@ -698,6 +757,16 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
       saves: s.saves,
       lastSaveMs: s.lastSaveMs,
       uptimeSec: Math.round((clock.now() - s.startedAt) / 1000),
+      ...(s.feed
+        ? {
+            mainCpuPercent: s.feed.main.percent,
+            feedFps: s.feed.pageFps,
+            feedDropped: feedDropped(s.feed),
+            feedWritten: s.feed.gate.written,
+            feedRefused: s.feed.gate.refused,
+            feedFormat: s.feed.shape?.format ?? null,
+          }
+        : {}),
     };
   }
 
@@ -727,7 +796,170 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
     } catch {
       s.rendererCpu = null;
     }
+    if (s.feed) {
+      readCpu(s.feed.main, mainPid);
+      let rpid: number | null = null;
+      try {
+        rpid = deps.rendererPid?.() ?? null;
+      } catch {}
+      if (rpid !== null) readCpu(s.feed.renderer, rpid);
+      else s.feed.renderer.percent = s.rendererCpu;
+    }
     if (!quiet) log.info('[replay] stats', statsRecord(s));
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Frame feed
+
+  const mainPid = deps.mainPid ?? process.pid;
+
+  /** A process's CPU share of one core since its previous reading; the first reading gives none. */
+  function readCpu(fig: CpuFigure, pid: number): void {
+    let ms: number | null = null;
+    try {
+      ms = deps.cpuTime(pid);
+    } catch {}
+    const now = clock.monotonic();
+    if (ms === null || !Number.isFinite(ms)) {
+      fig.percent = null;
+      return;
+    }
+    fig.percent = fig.lastMs !== null && now > fig.lastAt ? round1(((ms - fig.lastMs) / (now - fig.lastAt)) * 100) : null;
+    fig.lastMs = ms;
+    fig.lastAt = now;
+  }
+
+  const feedDropped = (f: FeedState) => (f.pageDropped ?? 0) + f.gate.refused;
+
+  function feedStatus(s: Session, f: FeedState): Partial<ReplayStatus> {
+    const out = f.shape ? fitSize(f.shape.width, f.shape.height, s.plan.width, s.plan.height) : null;
+    const recorder = s.cpu.percent;
+    const renderer = f.renderer.percent;
+    const main = f.main.percent;
+    const any = recorder !== null || renderer !== null || main !== null;
+    return {
+      gpu: 'NVIDIA GPU',
+      ...(out ? { width: out.width, height: out.height } : {}),
+      framesDropped: feedDropped(f),
+      framesPerSecond: f.pageFps,
+      cpu: any ? { recorder, renderer, main, total: round1((recorder ?? 0) + (renderer ?? 0) + (main ?? 0)) } : null,
+    };
+  }
+
+  /** A message to the page on the feed's port; a page that went away is the port's close to handle. */
+  function sendToPage(s: Session, message: unknown): void {
+    try {
+      s.feed?.port?.postMessage(message);
+    } catch {}
+  }
+
+  function closeFeed(f: FeedState): void {
+    f.gate.close();
+    const port = f.port;
+    f.port = null;
+    try {
+      port?.close();
+    } catch {}
+  }
+
+  function feedPort(port: FeedPort | null | undefined): void {
+    if (!port) return;
+    const s = current;
+    // A session takes exactly one port, and only a feed session takes one.
+    if (!s || !s.feed || s.feed.port || s.closing) {
+      try {
+        port.close();
+      } catch {}
+      return;
+    }
+    const f = s.feed;
+    f.port = port;
+    port.on('message', (event) => feedMessage(s, event?.data));
+    port.on('close', () => {
+      if (current === s && f.port === port) void stop('renderer-gone');
+    });
+    try {
+      port.start();
+    } catch {}
+  }
+
+  function feedMessage(s: Session, msg: unknown): void {
+    const f = s.feed;
+    if (current !== s || !f || msg === null || typeof msg !== 'object') return;
+    const m = msg as Record<string, unknown>;
+    if ('data' in m) {
+      f.gate.frame(m);
+    } else if (m.type === 'shape') {
+      feedShape(s, f, m);
+    } else if (m.type === 'stats') {
+      if (typeof m.fps === 'number' && Number.isFinite(m.fps)) f.pageFps = s.stats.fps = m.fps;
+      if (typeof m.dropped === 'number' && Number.isFinite(m.dropped)) f.pageDropped = s.stats.dropped = m.dropped;
+    }
+  }
+
+  function feedShape(s: Session, f: FeedState, raw: unknown): void {
+    const shape = normalizeFeedShape(raw);
+    if (!shape) {
+      void fail(s, "The capture sent a picture Instant Replay can't record");
+      return;
+    }
+    f.wanted = shape;
+    if (f.reshaping) return;
+    f.reshaping = true;
+    reshape(s, f)
+      .catch((e: unknown) => {
+        if (current === s) void fail(s, messageOf(e));
+      })
+      .finally(() => {
+        f.reshaping = false;
+      });
+  }
+
+  /** Starts FFmpeg for the newest shape, at most once a second; the sizes in between start nothing. */
+  async function reshape(s: Session, f: FeedState): Promise<void> {
+    while (f.wanted && current === s) {
+      const since = clock.now() - f.lastStartAt;
+      if (f.lastStartAt > 0 && since < RESHAPE_GAP_MS) {
+        await new Promise<void>((resolve) => {
+          s.timers.push(unref(clock.setTimeout(resolve, RESHAPE_GAP_MS - since)));
+        });
+        continue;
+      }
+      const shape = f.wanted;
+      f.wanted = null;
+      f.lastStartAt = clock.now();
+      f.gate.close();
+      await endGeneration(s);
+      if (current !== s) return;
+      f.shape = shape;
+      f.audioOpen = false;
+      s.lastSegmentAt = clock.now();
+      startGeneration(s, 'feed');
+      const run = s.run;
+      const pipe = run?.child.stdio[3];
+      if (current !== s || !run || !isWritable(pipe)) return;
+      f.gate.open(pipe, shape, () => {
+        // The sound begins with the run's first frame.
+        if (s.run !== run) return;
+        run.audioFrom = s.mixer.frameAt(clock.monotonic());
+        f.audioOpen = true;
+      });
+      sendToPage(s, { type: 'go', id: shape.id, credits: MAX_IN_FLIGHT });
+      push();
+    }
+  }
+
+  async function feedWatchdog(s: Session): Promise<void> {
+    const f = s.feed;
+    if (current !== s || !f || s.closing) return;
+    sample(s, true);
+    push();
+    if (f.reshaping) return;
+    const last = Math.max(s.lastSegmentAt ?? 0, f.lastStartAt, s.startedAt);
+    if (clock.now() - last < FIRST_SEGMENT_TIMEOUT_MS) return;
+    // Frames keep coming while the screen is still: a silence this long is a stuck encoder, or a
+    // page that never began.
+    await fail(s, s.run ? 'The NVIDIA encoder stopped producing video' : 'No video arrived from the capture');
   }
 
   // -------------------------------------------------------------------------------------------
@@ -766,9 +998,18 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
     let plan: EncodePlan;
     let bin: string;
     let encoderName: string;
+    let feedRequested = false;
     if (r === 'webcodecs') {
-      // The frame feed is not part of this shell yet, so a request for it finds no feed encoder.
-      if (options.feed === true) throw replayErrors.noFeedEncoder();
+      if (options.feed === true) {
+        // The page can only ask for the feed: the encoder is the one the scan proved, never its own.
+        const entry = scan.feed;
+        if (!entry || feedBroken) throw replayErrors.noFeedEncoder();
+        feedRequested = true;
+        bin = entry.bin;
+        encoderName = entry.encoder;
+        const preset = normal.fps === 60 ? PRESETS.smooth : PRESETS.standard;
+        plan = { ...preset, seconds: normal.seconds, encoder: entry.encoder, device: null, light: false };
+      } else {
       const hardware = options.webcodecsHardware === true;
       if (!hardware && !normal.light) throw replayErrors.needsLightWebcodecs();
       const entry = scan.hardware ?? scan.software ?? scan.feed;
@@ -777,6 +1018,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
       encoderName = hardware ? 'webcodecs-hardware' : 'webcodecs-software';
       const preset = !hardware ? PRESETS.light : normal.fps === 60 ? PRESETS.smooth : PRESETS.standard;
       plan = { ...preset, seconds: normal.seconds, encoder: encoderName, device: null, light: !hardware };
+      }
     } else {
       const sel = selectEncoder(scan);
       plan = planEncode(sel, normal);
@@ -841,7 +1083,24 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
       intervals: [],
       closing: false,
       stopped: null,
+      feed: null,
     };
+    if (feedRequested) {
+      const idle = (): CpuFigure => ({ lastMs: null, lastAt: 0, percent: null });
+      s.feed = {
+        gate: new FrameGate(() => sendToPage(s, { type: 'credit' })),
+        port: null,
+        shape: null,
+        wanted: null,
+        reshaping: false,
+        lastStartAt: 0,
+        audioOpen: false,
+        pageFps: null,
+        pageDropped: null,
+        main: idle(),
+        renderer: idle(),
+      };
+    }
     s.mixer = new PcmMixer({ write: (block, first) => writeAudio(s, block, first), now: () => Math.floor(clock.monotonic()) });
     current = s;
 
@@ -865,7 +1124,11 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
 
     const first = wantedMode(s);
     let readyWait: Promise<void> | null = null;
-    if (first === 'paused') {
+    if (first === 'feed') {
+      // FFmpeg starts once the page describes its frames.
+      s.mode = 'feed';
+      s.intervals.push(unref(clock.setInterval(() => void feedWatchdog(s), FEED_STATS_MS)));
+    } else if (first === 'paused') {
       s.mode = 'paused';
       s.note = NOTES.pausedAtStart;
     } else if (first === 'tee') {
@@ -977,6 +1240,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
       deps.setTrayReplay(null);
     } catch {}
     sample(s);
+    if (s.feed) closeFeed(s.feed);
     await endGeneration(s);
     try {
       await files.removeTree(s.dir);
@@ -990,6 +1254,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
       uptimeSec: Math.round((clock.now() - s.startedAt) / 1000),
       saves: s.saves,
       dropped: s.stats.dropped ?? 0,
+      ...(s.feed ? { feedDropped: feedDropped(s.feed), feedWritten: s.feed.gate.written } : {}),
       avgCpuPercentOfOneCore: s.cpu.samples > 0 ? round1(s.cpu.sum / s.cpu.samples) : null,
       maxCpuPercentOfOneCore: s.cpu.max,
     };
@@ -1165,6 +1430,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
       if (typeof fps === 'number' && Number.isFinite(fps)) s.stats.fps = fps;
       if (typeof dropped === 'number' && Number.isFinite(dropped)) s.stats.dropped = dropped;
     },
+    feedPort,
     rendererGone() {
       if (current && current.route === 'webcodecs') void stop('renderer-gone');
     },
