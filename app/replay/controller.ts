@@ -917,12 +917,16 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
 
   /** Starts FFmpeg for the newest shape, at most once a second; the sizes in between start nothing. */
   async function reshape(s: Session, f: FeedState): Promise<void> {
+    const wait = (ms: number) =>
+      new Promise<void>((resolve) => {
+        s.timers.push(unref(clock.setTimeout(resolve, ms)));
+      });
+    // The shapes the page sent together arrive together: the newest of them is the one to start.
+    await wait(0);
     while (f.wanted && current === s) {
       const since = clock.now() - f.lastStartAt;
       if (f.lastStartAt > 0 && since < RESHAPE_GAP_MS) {
-        await new Promise<void>((resolve) => {
-          s.timers.push(unref(clock.setTimeout(resolve, RESHAPE_GAP_MS - since)));
-        });
+        await wait(RESHAPE_GAP_MS - since);
         continue;
       }
       const shape = f.wanted;

@@ -9,6 +9,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
+import { MessageChannel } from 'node:worker_threads';
 import { systemClock, type Clock, type Timer } from '../../app/platform/clock';
 import { createClipLibrary, partName } from '../../app/replay/clips';
 import { runQuitSequence } from '../../app/shell/lifecycle';
@@ -21,6 +22,7 @@ import {
   type Spawn,
 } from '../../app/replay/controller';
 import { ReplayError, type CaptureSource, type ScanResult } from '../../app/replay/encoder';
+import type { FeedPort } from '../../app/replay/feed';
 import { createReplayHotkey } from '../../app/replay/hotkey';
 import type { SavedClip } from '../../app/replay/clips';
 import type { ReplayIndicator } from '../../app/shell/tray';
@@ -922,4 +924,156 @@ realTest(
     assert.ok(Date.now() - t0 < 5_000);
   },
   { timeout: 60_000 },
+);
+
+// ---------------------------------------------------------------------------------------------
+// The frame feed
+
+const FEED_SCAN: ScanResult = { feed: { encoder: 'h264_nvenc', bin: 'ffmpeg', from: 'system' } };
+
+/**
+ * NVENC does not run here: the feed's FFmpeg runs with libx264 in its place, every other argument
+ * as the controller gave it (the raw-frame input on pipe 3, the output rate, the segments).
+ */
+function withoutNvenc(cmd: string, args: readonly string[]): [string, string[]] {
+  const out: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i]!;
+    if (a === '-init_hw_device' || a === '-filter_hw_device') {
+      i++;
+    } else if (a === '-vf' && args[i + 1]?.startsWith('hwupload_cuda')) {
+      const scale = /scale_cuda=(\d+):(\d+)/.exec(args[i + 1]!);
+      out.push('-vf', scale ? `scale=${scale[1]}:${scale[2]}` : 'null');
+      i++;
+    } else if (a === '-c:v' && args[i + 1] === 'h264_nvenc') {
+      out.push('-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency');
+      i++;
+      // The rest of NVENC's own head.
+      while (['-preset', '-tune', '-rc', '-zerolatency', '-delay', '-forced-idr', '-profile:v'].includes(args[i + 1] ?? '')) i += 2;
+    } else {
+      out.push(a);
+    }
+  }
+  return [cmd, out];
+}
+
+/** The page's end and the main process's end of the feed's channel, as the engine's ports behave. */
+function feedChannel() {
+  const { port1, port2 } = new MessageChannel();
+  const fromMain: unknown[] = [];
+  port1.on('message', (m: unknown) => fromMain.push(m));
+  // The engine's main-process port hands each message over as an event holding `data`.
+  const main: FeedPort = {
+    on(event: 'message' | 'close', listener: (e: { data: unknown }) => void) {
+      if (event === 'message') port2.on('message', (data: unknown) => listener({ data }));
+      else port2.on('close', () => (listener as () => void)());
+      return main;
+    },
+    start: () => port2.start(),
+    close: () => port2.close(),
+    postMessage: (m: unknown) => port2.postMessage(m),
+  } as FeedPort;
+  return { page: port1, main, fromMain };
+}
+
+realTest(
+  'the frame feed: FFmpeg starts for the page shape, frames flow under credit, sound waits for the first frame, reshapes start one FFmpeg a second',
+  ['ffmpeg'],
+  async (t) => {
+    const tees: Harness['tees'] = [];
+    const starts = { n: 0, stopped: [] as string[] };
+    const stdinBytes: number[] = [];
+    const h = harness(t, {
+      wayland: true,
+      scan: FEED_SCAN,
+      audio: audioDouble(tees, starts),
+      spawnAs: (cmd, args) => withoutNvenc(cmd, args),
+    });
+    const status = await h.controller.start({ feed: true, fps: 60, light: true, encoder: 'libx264' } as never);
+    assert.deepEqual([status.state, status.mode, status.gpu, status.encoder], ['starting', 'feed', 'NVIDIA GPU', 'h264_nvenc']);
+    assert.equal(h.spawned.length, 0, 'no FFmpeg before the page describes its frames');
+
+    const ch = feedChannel();
+    t.after(() => ch.page.close());
+    h.controller.feedPort(ch.main);
+    // A second port for the same session is closed at once; the first stays.
+    const second = feedChannel();
+    let secondClosed = false;
+    second.page.on('close', () => (secondClosed = true));
+    h.controller.feedPort(second.main);
+    await waitFor('the second port closed', () => secondClosed, 5_000);
+    for (const junk of [null, 'x', 7, { type: 'what' }, { data: 1 }, { type: 'stats', fps: 'lots' }]) ch.page.postMessage(junk);
+
+    ch.page.postMessage({ type: 'shape', id: 1, width: 320, height: 240, format: 'I420', matrix: 'smpte170m' });
+    await waitFor('go', () => ch.fromMain.some((m) => (m as { type?: string }).type === 'go'), 10_000);
+    assert.deepEqual(ch.fromMain.find((m) => (m as { type?: string }).type === 'go'), { type: 'go', id: 1, credits: 2 });
+    assert.equal(h.spawned.length, 1);
+    const args = h.spawned[0]!.args;
+    assert.equal(args[args.indexOf('-c:v') + 1], 'h264_nvenc');
+    assert.equal(args[args.indexOf('-r') + 1], '60');
+    assert.equal(args[args.indexOf('-b:v') + 1], '12000k');
+    assert.equal(h.controller.status().framesDropped, 1, 'the record with data 1 is a refused frame');
+    const stdin = h.spawned[0]!.child.stdin!;
+    const write = stdin.write.bind(stdin) as (chunk: unknown, ...rest: unknown[]) => boolean;
+    (stdin as { write: unknown }).write = (chunk: Uint8Array, ...rest: unknown[]) => {
+      stdinBytes.push(chunk.length);
+      return write(chunk, ...rest);
+    };
+    await new Promise((r) => setTimeout(r, 100));
+    assert.deepEqual(stdinBytes, [], 'no sound before the first frame');
+
+    // The page: a frame whenever it holds a credit, at most 30 a second.
+    const frameBytes = 320 * 240 * 1.5;
+    let credits = 2;
+    let shapeId = 1;
+    let sent = 0;
+    ch.page.on('message', (m: { type?: string; id?: number; credits?: number }) => {
+      if (m.type === 'credit') credits++;
+      if (m.type === 'go') {
+        credits = m.credits ?? 0;
+        shapeId = m.id ?? shapeId;
+      }
+    });
+    const sizes: Record<number, number> = { 1: frameBytes, 2: 1000 * 800 * 1.5, 3: 1002 * 800 * 1.5, 4: 1280 * 720 * 1.5 };
+    const pager = setInterval(() => {
+      if (credits <= 0) return;
+      credits--;
+      sent++;
+      ch.page.postMessage({ id: shapeId, data: new Uint8Array(sizes[shapeId]!).fill(sent % 200) });
+    }, 33);
+    t.after(() => clearInterval(pager));
+    await waitFor('the first frame written', () => stdinBytes.length > 0, 10_000);
+    await waitFor('on', () => h.controller.status().state === 'on', 30_000);
+    const video = h.spawned[0]!.video.reduce((n, b) => n + b.length, 0);
+    assert.equal(video % frameBytes, 0, 'whole frames only reach pipe 3');
+
+    ch.page.postMessage({ type: 'stats', fps: 29.5, dropped: 3 });
+    await waitFor('the page statistics', () => h.controller.status().framesPerSecond === 29.5, 5_000);
+    assert.equal(h.controller.status().framesDropped, 3 + 1);
+    assert.equal((h.controller.info() as { running: { feedFormat: string } }).running.feedFormat, 'I420');
+
+    // A window dragged larger: three shapes in quick succession start one FFmpeg, for the last.
+    ch.page.postMessage({ type: 'shape', id: 2, width: 1000, height: 800, format: 'I420' });
+    ch.page.postMessage({ type: 'shape', id: 3, width: 1002, height: 800, format: 'I420' });
+    ch.page.postMessage({ type: 'shape', id: 4, width: 1280, height: 720, format: 'NV12' });
+    await waitFor('go for the last shape', () => ch.fromMain.some((m) => (m as { id?: number }).id === 4), 10_000);
+    await new Promise((r) => setTimeout(r, 1500));
+    assert.equal(h.spawned.length, 2, 'one more FFmpeg');
+    const re = h.spawned[1]!.args;
+    assert.equal(re[re.indexOf('-video_size') + 1], '1280x720');
+    assert.equal(re[re.indexOf('-pixel_format') + 1], 'nv12');
+    assert.equal(re.at(-1), 'g2-%05d.ts');
+    assert.deepEqual([h.controller.status().width, h.controller.status().height], [1280, 720]);
+    assert.equal(ch.fromMain.filter((m) => (m as { type?: string }).type === 'go').length, 2);
+
+    // The page going away (its port closing) stops the session.
+    clearInterval(pager);
+    ch.page.close();
+    await waitFor('stopped', () => h.logs.some((l) => l.startsWith('[replay] stopped')), 10_000);
+    assert.equal(h.controller.status().state, 'off');
+    const summary = h.logs.find((l) => l.startsWith('[replay] stopped')) ?? '';
+    assert.ok(summary.includes('"why":"renderer-gone"') && summary.includes('"feedWritten":'), summary);
+    assert.equal(h.clock.live(), 0);
+  },
+  { timeout: 120_000 },
 );
