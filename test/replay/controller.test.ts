@@ -966,13 +966,13 @@ function feedChannel() {
   const main: FeedPort = {
     on(event: 'message' | 'close', listener: (e: { data: unknown }) => void) {
       if (event === 'message') port2.on('message', (data: unknown) => listener({ data }));
-      else port2.on('close', () => (listener as () => void)());
+      else port2.on('close', () => listener({ data: null }));
       return main;
     },
     start: () => port2.start(),
     close: () => port2.close(),
     postMessage: (m: unknown) => port2.postMessage(m),
-  } as FeedPort;
+  };
   return { page: port1, main, fromMain };
 }
 
