@@ -824,7 +824,9 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
       fig.percent = null;
       return;
     }
-    fig.percent = fig.lastMs !== null && now > fig.lastAt ? round1(((ms - fig.lastMs) / (now - fig.lastAt)) * 100) : null;
+    // A second reading at the same instant says nothing new.
+    if (fig.lastMs !== null && now <= fig.lastAt) return;
+    fig.percent = fig.lastMs !== null ? round1(((ms - fig.lastMs) / (now - fig.lastAt)) * 100) : null;
     fig.lastMs = ms;
     fig.lastAt = now;
   }

@@ -1077,3 +1077,125 @@ realTest(
   },
   { timeout: 120_000 },
 );
+
+/** The system clock's timers under a wall clock and a monotonic clock the test moves. */
+function movableClock(interval: (ms: number) => number): Clock & { skew: number; mono: number | null } {
+  const c = {
+    skew: 0,
+    mono: null as number | null,
+    now: () => Date.now() + c.skew,
+    monotonic: () => c.mono ?? performance.now() + c.skew,
+    setTimeout: (fn: () => void, ms: number) => systemClock.setTimeout(fn, ms),
+    clearTimeout: (t: Timer) => systemClock.clearTimeout(t),
+    setInterval: (fn: () => void, ms: number) => systemClock.setInterval(fn, interval(ms)),
+    clearInterval: (t: Timer) => systemClock.clearInterval(t),
+  };
+  return c;
+}
+
+realTest(
+  'the feed fails as the page and NVENC make it: a shape it cannot record, silence past the watchdog, an encoder that dies before or after its first segment',
+  ['ffmpeg'],
+  async (t) => {
+    const fast = (ms: number) => (ms === 5_000 ? 100 : ms);
+    const feedStart = async (h: Harness) => {
+      h.grants.next = { id: 'screen:0:0', displayId: null, ts: Date.now() };
+      await h.controller.start({ feed: true });
+      const ch = feedChannel();
+      t.after(() => ch.page.close());
+      h.controller.feedPort(ch.main);
+      return ch;
+    };
+
+    // Without a proven feed encoder a feed start fails, whatever else it asks for.
+    const none = harness(t, { wayland: true });
+    await rejectsWith(none.controller.start({ feed: true, light: true, encoder: 'libx264' } as never), 'no-encoder', "The NVIDIA encoder isn't available on this computer.");
+    assert.equal(none.spawned.length, 0);
+
+    // A picture it cannot record: no FFmpeg.
+    const p010 = harness(t, { wayland: true, scan: FEED_SCAN });
+    const ch1 = await feedStart(p010);
+    ch1.page.postMessage({ type: 'shape', id: 1, width: 1920, height: 1080, format: 'P010' });
+    await waitFor('off', () => p010.controller.status().state === 'off', 10_000);
+    assert.match(p010.controller.status().lastError?.why ?? '', /can't record/);
+    assert.equal(p010.spawned.length, 0);
+
+    // A page that never describes its frames, and an FFmpeg that never delivers.
+    for (const [shape, why] of [
+      [false, 'No video arrived from the capture'],
+      [true, 'The NVIDIA encoder stopped producing video'],
+    ] as const) {
+      const clock = movableClock(fast);
+      const h = harness(t, { wayland: true, scan: FEED_SCAN, clock, spawnAs: (c, a) => withoutNvenc(c, a) });
+      const ch = await feedStart(h);
+      if (shape) {
+        ch.page.postMessage({ type: 'shape', id: 1, width: 320, height: 240, format: 'I420' });
+        await waitFor('FFmpeg', () => h.spawned.length === 1, 10_000);
+      }
+      clock.skew = 13_000;
+      await waitFor(`off: ${why}`, () => h.controller.status().state === 'off', 10_000);
+      assert.equal(h.controller.status().lastError?.why, why);
+    }
+
+    // NVENC dies: after a segment the feed stays offered, before any it is not offered again.
+    const complaint = '[h264_nvenc] OpenEncodeSessionEx failed: out of memory';
+    const dying = (segment: boolean) => (_cmd: string, _args: readonly string[]): [string, string[]] => [
+      process.execPath,
+      ['-e', `${segment ? "process.stdout.write('g1-00000.ts,0.000000,2.000000\\n');" : ''}process.stderr.write(${JSON.stringify(complaint + '\n')});setTimeout(()=>process.exit(1),300)`],
+    ];
+    for (const segment of [true, false]) {
+      const h = harness(t, { wayland: true, scan: FEED_SCAN, spawnAs: dying(segment) });
+      const ch = await feedStart(h);
+      let closed = false;
+      ch.page.on('close', () => (closed = true));
+      ch.page.postMessage({ type: 'shape', id: 1, width: 320, height: 240, format: 'I420' });
+      await waitFor('off', () => h.controller.status().state === 'off', 10_000);
+      const last = h.controller.status().lastError!;
+      assert.match(last.why, /^The NVIDIA encoder stopped \(exit 1\)$/);
+      assert.equal(last.stderr, complaint);
+      assert.equal(h.spawned.length, 1, 'no other FFmpeg');
+      await waitFor('the port closed', () => closed, 5_000);
+      assert.equal((await h.controller.capability()).feed, segment, `feed offered after a run ${segment ? 'with' : 'without'} a segment`);
+      if (!segment) {
+        h.grants.next = { id: 'screen:0:0', displayId: null, ts: Date.now() };
+        await rejectsWith(h.controller.start({ feed: true }), 'no-encoder');
+      }
+    }
+  },
+  { timeout: 120_000 },
+);
+
+realTest(
+  "the feed's CPU figures: each process's growth over the elapsed time, none before the first reading",
+  ['ffmpeg'],
+  async (t) => {
+    const clock = movableClock((ms) => (ms === 5_000 ? 100 : ms));
+    clock.mono = 1_000;
+    const cpu = { recorder: 0, renderer: 0, main: 0 };
+    const h = harness(t, {
+      wayland: true,
+      scan: FEED_SCAN,
+      clock,
+      spawnAs: (c, a) => withoutNvenc(c, a),
+      mainPid: 1_000_001,
+      rendererPid: () => 1_000_002,
+      cpuTime: (pid) => (pid === 1_000_001 ? cpu.main : pid === 1_000_002 ? cpu.renderer : cpu.recorder),
+    });
+    await h.controller.start({ feed: true });
+    assert.equal(h.controller.status().cpu, null, 'none before the first reading');
+    const ch = feedChannel();
+    t.after(() => ch.page.close());
+    h.controller.feedPort(ch.main);
+    ch.page.postMessage({ type: 'shape', id: 1, width: 320, height: 240, format: 'I420' });
+    await waitFor('FFmpeg', () => h.spawned.length === 1, 10_000);
+    await waitFor('a first reading', () => h.statuses.length > 3, 5_000);
+    await new Promise((r) => setTimeout(r, 300));
+    cpu.recorder = 500;
+    cpu.renderer = 1_000;
+    cpu.main = 1_500;
+    clock.mono = 6_000;
+    await waitFor('the figures', () => h.controller.status().cpu?.total === 60, 5_000);
+    assert.deepEqual(h.controller.status().cpu, { recorder: 10, renderer: 20, main: 30, total: 60 });
+  },
+  { timeout: 60_000 },
+);
