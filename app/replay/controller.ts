@@ -2,11 +2,10 @@
 // mixes in, the segment ring, the tray indicator, the hotkey, the session folder and the saves.
 // Everything it touches outside itself is handed in, so that start-up decides what is real and the
 // tests can run it against the real FFmpeg of the machine.
-import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, rename, rm, stat, statfs, unlink, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import type { Writable } from 'node:stream';
 import { childEnv } from '../platform/run';
 import type { Clock, Timer } from '../platform/clock';
 import type { Logger } from '../shell/log';
@@ -24,7 +23,6 @@ import {
   type FeedShape,
   buildIngestArgs,
   normalizeOptions,
-  parseProgressLine,
   planEncode,
   replayErrors,
   selectEncoder,
@@ -35,12 +33,12 @@ import {
 } from './encoder';
 import type { HotkeyResult } from './hotkey';
 import { BYTES_PER_FRAME, PcmMixer } from './mixer';
-import { FrameGate, MAX_IN_FLIGHT, RESHAPE_GAP_MS, type FeedPort, type FeedStream } from './feed';
-import { SEGMENT_SECONDS, SegmentRing, concatScript, parseSegmentLine, ringPlan, sweepStaleBuffers } from './ring';
+import { FrameGate, MAX_IN_FLIGHT, RESHAPE_GAP_MS, type FeedPort } from './feed';
+import { STDERR_KEEP, audioPipe, endRun, startRun, videoPipe, type FfmpegRun, type Spawn } from './ffmpegRun';
+import { SEGMENT_SECONDS, SegmentRing, concatScript, ringPlan, sweepStaleBuffers, type Segment } from './ring';
 import type { ToolsInfo } from './tools';
 
 export const FIRST_SEGMENT_TIMEOUT_MS = 12_000;
-export const STOP_GRACE_MS = 1_500;
 export const STATS_LOG_MS = 30_000;
 export const AUDIO_POLL_MS = 2_000;
 export const FEED_STATS_MS = 5_000;
@@ -49,7 +47,6 @@ export const MAX_CHUNK_BYTES = 16_777_216;
 export const MIXER_TICK_MS = 20;
 export const EARLY_STATS_MS = 5_000;
 export const SAVE_WAIT_MS = (SEGMENT_SECONDS + 1) * 1000;
-const STDERR_KEEP = 300;
 const SAVE_STDERR_KEEP = 400;
 
 export const NOTES = Object.freeze({
@@ -81,8 +78,7 @@ export interface ShareHooks {
   au(bytes: Uint8Array, key: boolean): void;
 }
 
-/** Starts a child program; node's own `spawn` fits. */
-export type Spawn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+export { STOP_GRACE_MS, type Spawn } from './ffmpegRun';
 
 export interface ReplayAudio {
   /** Starts a capture of every application except this program's own; its id, or none. */
@@ -221,21 +217,6 @@ export interface ReplayController {
   shareHooks: ShareHooks;
 }
 
-interface Run {
-  child: ChildProcess;
-  /** Whether this run has delivered a segment. */
-  segmented: boolean;
-  gen: number;
-  ending: boolean;
-  done: Promise<void>;
-  exited: boolean;
-  /**
-   * The mixer frame this run's audio begins with, or none while the sound is held back (a feed run
-   * before its first frame): the run's audio timeline starts at that frame's instant.
-   */
-  audioFrom: number | null;
-}
-
 interface Session {
   dir: string;
   name: string;
@@ -246,7 +227,7 @@ interface Session {
   startedAt: number;
   gen: number;
   mode: Mode | 'starting';
-  run: Run | null;
+  run: FfmpegRun | null;
   ready: boolean;
   encoderName: string;
   hardware: boolean;
@@ -306,10 +287,6 @@ interface FeedState {
   renderer: CpuFigure;
 }
 
-function isWritable(x: unknown): x is FeedStream {
-  return x !== null && typeof x === 'object' && typeof (x as { write?: unknown }).write === 'function' && (x as { writable?: unknown }).writable === true;
-}
-
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const round1 = (n: number) => Math.round(n * 10) / 10;
 
@@ -317,21 +294,6 @@ function unref(t: Timer): Timer {
   const u = (t as { unref?: () => void }).unref;
   if (typeof u === 'function') u.call(t);
   return t;
-}
-
-/** Calls `onLine` for every complete line, keeping an incomplete last line for the next read. */
-function lineSplitter(onLine: (line: string) => void): (chunk: Buffer | string) => void {
-  let rest = '';
-  return (chunk) => {
-    rest += typeof chunk === 'string' ? chunk : chunk.toString('utf8');
-    let nl;
-    while ((nl = rest.indexOf('\n')) >= 0) {
-      onLine(rest.slice(0, nl));
-      rest = rest.slice(nl + 1);
-    }
-    // A line that never ends must not grow without bound.
-    if (rest.length > 65536) rest = rest.slice(-STDERR_KEEP);
-  };
 }
 
 /**
@@ -475,106 +437,45 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
         : mode === 'feed' && shape
           ? buildFeedArgs(s.plan, gen, shape)
           : buildIngestArgs(s.plan, gen, anchorMs);
-    const stdio: SpawnOptions['stdio'] = mode === 'capture' ? ['pipe', 'pipe', 'pipe'] : ['pipe', 'pipe', 'pipe', 'pipe'];
-    const [cmd, argv] = nice ? [nice, ['-n', '10', s.bin, ...args]] : [s.bin, args];
-    let child: ChildProcess;
-    let spawnError: Error | null = null;
-    try {
-      child = deps.spawn(cmd, argv, { cwd: s.dir, env: childEnv(env), windowsHide: true, stdio });
-    } catch (e) {
-      spawnError = e instanceof Error ? e : new Error(String(e));
-      child = null as unknown as ChildProcess;
-    }
-    let finish!: () => void;
-    const done = new Promise<void>((resolve) => (finish = resolve));
-    const run: Run = { child, segmented: false, gen, ending: false, done, exited: false, audioFrom: mode === 'feed' ? null : anchorFrame };
-    s.run = run;
-    s.ring.writing = spawnError === null;
-    // A new program has used no CPU yet: the first sample measures from its start.
-    s.cpu.lastMs = 0;
-    s.cpu.lastAt = clock.monotonic();
-
-    const failedSpawn = (e: Error) => {
-      s.lastStderr = hide(s, e.message).slice(-STDERR_KEEP);
-      run.exited = true;
-      finish();
-      if (!run.ending && current === s) void fail(s, "FFmpeg couldn't start");
-    };
-    if (spawnError) {
-      failedSpawn(spawnError);
-      return;
-    }
-    child.stdin?.on('error', () => {});
-    (child.stdio[3] as Writable | undefined)?.on?.('error', () => {});
-    child.stdout?.on(
-      'data',
-      lineSplitter((line) => {
-        const seg = parseSegmentLine(line);
-        if (!seg || current !== s) return;
-        // The last segment of a run being ended still counts, unless a newer generation already
-        // has footage: the ring never mixes generations, so that file is only in the way.
-        const newest = s.ring.newestGen;
-        if (newest !== null && newest !== undefined && gen < newest) {
-          void files.unlink(join(s.dir, seg.file)).catch(() => {});
-          return;
-        }
-        run.segmented = true;
-        s.ring.add(seg, gen);
-        s.ring.dropOlderThan(gen);
-        s.lastSegmentAt = clock.now();
-        const first = !s.ready;
-        s.ready = true;
-        if (first && s.readyWaiter) {
-          s.readyWaiter.resolve();
-          s.readyWaiter = null;
-        }
-        const waiters = s.segmentWaiters.splice(0);
-        for (const w of waiters) w();
-        push();
-      }),
-    );
-    let block: ProgressStats = {};
-    let blocks = 0;
-    child.stderr?.on(
-      'data',
-      lineSplitter((raw) => {
-        const line = raw.trim();
-        if (line === '') return;
-        if (parseProgressLine(line, block)) {
-          if (!line.startsWith('progress=')) return;
-          // The end of a block. The first one comes before FFmpeg has run a second, and its frame
-          // rate is a 0 that says nothing.
-          if (blocks === 0) delete block.fps;
-          blocks += 1;
+    const run: FfmpegRun = startRun(gen, mode === 'feed' ? null : anchorFrame, {
+      spawn: deps.spawn,
+      bin: s.bin,
+      args,
+      cwd: s.dir,
+      env,
+      videoPipe: mode !== 'capture',
+      nice,
+      lowerPriority: (pid) => deps.lowerPriority(pid),
+      events: {
+        segment: (seg) => onSegment(s, run, seg),
+        progress: (block) => {
           Object.assign(s.stats, block);
-          block = {};
           if (s.earlyPending && s.stats.fps !== undefined && current === s) {
             s.earlyPending = false;
             sample(s);
           }
-          return;
-        }
-        if (s.run === run) s.lastStderr = hide(s, line).slice(-STDERR_KEEP);
-      }),
-    );
-    child.once('error', (e) => {
-      if (run.exited) return;
-      // A spawn failure: the program never ran, and no exit event follows.
-      if (child.pid === undefined) failedSpawn(e);
+        },
+        complaint: (line) => {
+          if (s.run === run) s.lastStderr = hide(s, line).slice(-STDERR_KEEP);
+        },
+        spawnFailed: (message) => {
+          s.lastStderr = hide(s, message).slice(-STDERR_KEEP);
+          if (s.run === run) s.ring.writing = false;
+          if (!run.ending && current === s) void fail(s, "FFmpeg couldn't start");
+        },
+        exited: (what) => {
+          if (s.run === run) s.ring.writing = false;
+          if (current !== s || s.run !== run) return;
+          void fail(s, `${s.feed ? 'The NVIDIA encoder' : 'FFmpeg'} stopped (${what})`);
+        },
+      },
     });
-    child.once('close', (code, signal) => {
-      run.exited = true;
-      if (s.run === run) s.ring.writing = false;
-      finish();
-      if (run.ending || current !== s || s.run !== run) return;
-      const what = signal ? signal : `exit ${code}`;
-      void fail(s, `${s.feed ? 'The NVIDIA encoder' : 'FFmpeg'} stopped (${what})`);
-    });
-    if (!nice && child.pid !== undefined) {
-      try {
-        deps.lowerPriority(child.pid);
-      } catch {}
-    }
+    s.run = run;
+    s.ring.writing = run.child !== null;
+    // A new program has used no CPU yet: the first sample measures from its start.
+    s.cpu.lastMs = 0;
+    s.cpu.lastAt = clock.monotonic();
+    if (run.child === null) return;
     log.info('[replay] started', {
       mode,
       gen,
@@ -585,28 +486,37 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
     });
   }
 
+  function onSegment(s: Session, run: FfmpegRun, seg: Segment): void {
+    if (current !== s) return;
+    const gen = run.gen;
+    // The last segment of a run being ended still counts, unless a newer generation already has
+    // footage: the ring never mixes generations, so that file is only in the way.
+    const newest = s.ring.newestGen;
+    if (newest !== null && gen < newest) {
+      void files.unlink(join(s.dir, seg.file)).catch(() => {});
+      return;
+    }
+    run.segmented = true;
+    s.ring.add(seg, gen);
+    s.ring.dropOlderThan(gen);
+    s.lastSegmentAt = clock.now();
+    const first = !s.ready;
+    s.ready = true;
+    if (first && s.readyWaiter) {
+      s.readyWaiter.resolve();
+      s.readyWaiter = null;
+    }
+    const waiters = s.segmentWaiters.splice(0);
+    for (const w of waiters) w();
+    push();
+  }
+
   async function endGeneration(s: Session): Promise<void> {
     const run = s.run;
     if (!run) return;
     s.run = null;
     s.ring.writing = false;
-    run.ending = true;
-    if (run.exited) return;
-    try {
-      run.child.stdin?.end();
-    } catch {}
-    try {
-      (run.child.stdio[3] as Writable | undefined)?.end?.();
-    } catch {}
-    const killer = unref(
-      clock.setTimeout(() => {
-        try {
-          run.child.kill('SIGKILL');
-        } catch {}
-      }, STOP_GRACE_MS),
-    );
-    await run.done;
-    clock.clearTimeout(killer);
+    await endRun(run, clock);
   }
 
   async function fail(s: Session, reason: string): Promise<void> {
@@ -629,7 +539,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
     const skip = run.audioFrom - first;
     if (skip * BYTES_PER_FRAME >= block.length) return;
     const part = skip > 0 ? block.subarray(skip * BYTES_PER_FRAME) : block;
-    const pipe = run.child.stdin;
+    const pipe = audioPipe(run);
     if (pipe && pipe.writable && pipe.writableLength + part.length <= MAX_PIPE_BACKLOG) pipe.write(part);
   }
 
@@ -637,7 +547,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
   // Video from outside FFmpeg
 
   function writeVideo(s: Session, bytes: Uint8Array): void {
-    const pipe = s.run?.child.stdio[3] as Writable | undefined;
+    const pipe = videoPipe(s.run);
     if (pipe && pipe.writable && pipe.writableLength < MAX_CHUNK_BYTES) {
       pipe.write(bytes);
     } else {
@@ -771,7 +681,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
   }
 
   function sample(s: Session, quiet = false): void {
-    const pid = s.run?.child.pid;
+    const pid = s.run?.child?.pid;
     const now = clock.monotonic();
     if (pid !== undefined && s.run && !s.run.exited) {
       let ms: number | null = null;
@@ -942,8 +852,8 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
       s.lastSegmentAt = clock.now();
       startGeneration(s, 'feed');
       const run = s.run;
-      const pipe = run?.child.stdio[3];
-      if (current !== s || !run || !isWritable(pipe)) return;
+      const pipe = videoPipe(run);
+      if (current !== s || !run || !pipe || !pipe.writable) return;
       f.gate.open(pipe, shape, () => {
         // The sound begins with the run's first frame.
         if (s.run !== run) return;
