@@ -2,21 +2,18 @@
 // mixes in, the segment ring, the tray indicator, the hotkey, the session folder and the saves.
 // Everything it touches outside itself is handed in, so that start-up decides what is real and the
 // tests can run it against the real FFmpeg of the machine.
-import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, rename, rm, stat, statfs, unlink, writeFile } from 'node:fs/promises';
-import { basename, join } from 'node:path';
-import { childEnv } from '../platform/run';
+import { basename, dirname, join } from 'node:path';
 import type { Clock, Timer } from '../platform/clock';
 import type { Logger } from '../shell/log';
 import type { ReplayIndicator } from '../shell/tray';
 import type { ClipLibrary, SavedClip } from './clips';
-import { partName, sweepStaleParts } from './clips';
+import { sweepStaleParts } from './clips';
 import {
   PRESETS,
   ReplayError,
   buildCaptureArgs,
-  buildConcatArgs,
   buildFeedArgs,
   fitSize,
   normalizeFeedShape,
@@ -34,8 +31,9 @@ import {
 import type { HotkeyResult } from './hotkey';
 import { BYTES_PER_FRAME, PcmMixer } from './mixer';
 import { FrameGate, MAX_IN_FLIGHT, RESHAPE_GAP_MS, type FeedPort } from './feed';
+import { ClipWriteError, writeClip, type WrittenClip } from './save';
 import { STDERR_KEEP, audioPipe, endRun, startRun, videoPipe, type FfmpegRun, type Spawn } from './ffmpegRun';
-import { SEGMENT_SECONDS, SegmentRing, concatScript, ringPlan, sweepStaleBuffers, type Segment } from './ring';
+import { SEGMENT_SECONDS, SegmentRing, ringPlan, sweepStaleBuffers, type Segment } from './ring';
 import type { ToolsInfo } from './tools';
 
 export const FIRST_SEGMENT_TIMEOUT_MS = 12_000;
@@ -47,7 +45,6 @@ export const MAX_CHUNK_BYTES = 16_777_216;
 export const MIXER_TICK_MS = 20;
 export const EARLY_STATS_MS = 5_000;
 export const SAVE_WAIT_MS = (SEGMENT_SECONDS + 1) * 1000;
-const SAVE_STDERR_KEEP = 400;
 
 export const NOTES = Object.freeze({
   pausedAtStart: "Paused while you share something else, so your GPU isn't encoding twice.",
@@ -1224,82 +1221,42 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
     }
     const selection = s.ring.select(s.plan.seconds);
     if (selection.entries.length === 0) throw replayErrors.empty();
-    const bytes = selection.entries.reduce((n, e) => n + e.bytes, 0);
-    const folder = await deps.clips.ensureFolder();
-    clipsFolder = folder;
-    const free = await files.freeSpace(folder);
-    if (free < bytes * 1.2) throw replayErrors.noDiskForClip();
-    const scriptName = `save-${startedAt}.ffconcat`;
-    const script = join(s.dir, scriptName);
-    await files.writeFile(script, concatScript(selection.entries));
+    let written: WrittenClip;
     try {
-      const name = await deps.clips.nameFor(folder, new Date(startedAt));
-      const part = join(folder, partName(name));
-      const target = join(folder, name);
-      s.savingPart = part;
-      try {
-        // The script by its name: FFmpeg runs in the session folder.
-        await runConcat(s, buildConcatArgs(scriptName, part));
-        await files.rename(part, target);
-      } catch (e) {
-        await files.unlink(part).catch(() => {});
-        // FFmpeg and the system name the file they failed on: the page hears its name alone.
-        throw scrubbed(s, e, [part, target]);
-      } finally {
-        s.savingPart = null;
-      }
-      const size = await files.size(target);
-      const tookMs = Math.round(clock.monotonic() - t0);
-      s.saves += 1;
-      s.lastSaveMs = tookMs;
-      const clip: SavedClip = { id: name, seconds: Math.round(selection.seconds), size, savedAt: startedAt };
-      log.info('[replay] saved', { seconds: clip.seconds, bytes: size, ms: tookMs, segments: selection.entries.length });
-      try {
-        deps.notify(
-          'Clip saved',
-          `The last ${clip.seconds} seconds are in your clips folder. It stays on this computer unless you post it.`,
-        );
-      } catch {}
-      try {
-        deps.sendClipSaved(clip);
-      } catch {}
-      return clip;
-    } finally {
-      await files.unlink(script).catch(() => {});
+      written = await writeClip(
+        { spawn: deps.spawn, env, lowerPriority: (pid) => deps.lowerPriority(pid), files, clips: deps.clips },
+        {
+          bin: s.bin,
+          dir: s.dir,
+          entries: selection.entries,
+          startedAt,
+          onPart: (part) => {
+            s.savingPart = part;
+            if (part) clipsFolder = dirname(part);
+          },
+        },
+      );
+    } catch (e) {
+      // FFmpeg and the system name the file they failed on: the page hears its name alone.
+      if (e instanceof ClipWriteError) throw scrubbed(s, e.failure, e.paths);
+      throw e;
     }
-  }
-
-  function runConcat(s: Session, args: string[]): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      let child: ChildProcess;
-      try {
-        child = deps.spawn(s.bin, args, { cwd: s.dir, env: childEnv(env), windowsHide: true, stdio: ['ignore', 'ignore', 'pipe'] });
-      } catch (e) {
-        reject(e instanceof Error ? e : new Error(String(e)));
-        return;
-      }
-      let err = '';
-      child.stderr?.on('data', (d: Buffer) => {
-        err = (err + d.toString('utf8')).slice(-SAVE_STDERR_KEEP);
-      });
-      let settled = false;
-      child.once('error', (e) => {
-        if (settled || child.pid !== undefined) return;
-        settled = true;
-        reject(e);
-      });
-      child.once('close', (code, signal) => {
-        if (settled) return;
-        settled = true;
-        if (code === 0) resolve();
-        else reject(replayErrors.saveFailed(err, code ?? signal));
-      });
-      if (child.pid !== undefined) {
-        try {
-          deps.lowerPriority(child.pid);
-        } catch {}
-      }
-    });
+    clipsFolder = written.folder;
+    const tookMs = Math.round(clock.monotonic() - t0);
+    s.saves += 1;
+    s.lastSaveMs = tookMs;
+    const clip: SavedClip = { id: written.name, seconds: Math.round(selection.seconds), size: written.size, savedAt: startedAt };
+    log.info('[replay] saved', { seconds: clip.seconds, bytes: written.size, ms: tookMs, segments: selection.entries.length });
+    try {
+      deps.notify(
+        'Clip saved',
+        `The last ${clip.seconds} seconds are in your clips folder. It stays on this computer unless you post it.`,
+      );
+    } catch {}
+    try {
+      deps.sendClipSaved(clip);
+    } catch {}
+    return clip;
   }
 
   // -------------------------------------------------------------------------------------------
