@@ -15,9 +15,7 @@ import {
   ReplayError,
   buildCaptureArgs,
   buildFeedArgs,
-  fitSize,
   normalizeFeedShape,
-  type FeedShape,
   buildIngestArgs,
   normalizeOptions,
   planEncode,
@@ -25,13 +23,16 @@ import {
   selectEncoder,
   type CaptureSource,
   type EncodePlan,
-  type ProgressStats,
   type ScanResult,
 } from './encoder';
 import type { HotkeyResult } from './hotkey';
 import { BYTES_PER_FRAME, PcmMixer } from './mixer';
 import { FrameGate, MAX_IN_FLIGHT, RESHAPE_GAP_MS, type FeedPort } from './feed';
 import { ClipWriteError, writeClip, type WrittenClip } from './save';
+import type { AudioState, CpuFigure, FeedState, Mode, Route, Session } from './session';
+import { readCpu, round1, sessionStatus, statsRecord, summaryOf } from './status';
+
+export type { AudioState, Mode, Route } from './session';
 import { STDERR_KEEP, audioPipe, endRun, startRun, videoPipe, type FfmpegRun, type Spawn } from './ffmpegRun';
 import { SEGMENT_SECONDS, SegmentRing, ringPlan, sweepStaleBuffers, type Segment } from './ring';
 import type { ToolsInfo } from './tools';
@@ -52,9 +53,6 @@ export const NOTES = Object.freeze({
   tee: "Reusing your screenshare's GPU stream, so there's no second encoder.",
 });
 
-export type Route = 'ffmpeg' | 'webcodecs';
-export type Mode = 'capture' | 'ingest' | 'feed' | 'tee' | 'paused';
-export type AudioState = 'waiting' | 'capturing' | 'unavailable';
 
 /** The replay grant of the share bookkeeping: the source the person picked for Instant Replay. */
 export interface ReplayGrant {
@@ -214,78 +212,7 @@ export interface ReplayController {
   shareHooks: ShareHooks;
 }
 
-interface Session {
-  dir: string;
-  name: string;
-  bin: string;
-  plan: EncodePlan & { wrap: number };
-  route: Route;
-  sourceId: string;
-  startedAt: number;
-  gen: number;
-  mode: Mode | 'starting';
-  run: FfmpegRun | null;
-  ready: boolean;
-  encoderName: string;
-  hardware: boolean;
-  ring: SegmentRing;
-  mixer: PcmMixer;
-  stats: ProgressStats;
-  cpu: { lastMs: number | null; lastAt: number; sum: number; samples: number; max: number | null; percent: number | null };
-  rendererCpu: number | null;
-  audioPeak: number | null;
-  saves: number;
-  lastSaveMs: number | null;
-  audioState: AudioState;
-  audioId: string | null;
-  audioStarting: boolean;
-  hotkey: HotkeyResult;
-  note: string | null;
-  basePreset: { bitrate: number; fps: number };
-  waitKey: boolean;
-  lastSegmentAt: number | null;
-  saving: Promise<SavedClip> | null;
-  /** The early statistics sample waits for FFmpeg's first real frame rate. */
-  earlyPending: boolean;
-  /** The temporary file of the save in progress, which the start-up sweep must leave alone. */
-  savingPart: string | null;
-  segmentWaiters: Array<() => void>;
-  readyWaiter: { resolve: () => void; reject: (e: Error) => void } | null;
-  lastStderr: string | null;
-  timers: Timer[];
-  intervals: Timer[];
-  closing: boolean;
-  /** Settles once the stop has finished its clean-up. */
-  stopped: Promise<void> | null;
-  /** Feed sessions only. */
-  feed: FeedState | null;
-}
-
-/** CPU time of one process at its last reading, and the share of one core since the one before. */
-interface CpuFigure {
-  lastMs: number | null;
-  lastAt: number;
-  percent: number | null;
-}
-
-interface FeedState {
-  gate: FrameGate;
-  port: FeedPort | null;
-  /** The shape of the current run, and the newest one announced that no run has started for. */
-  shape: FeedShape | null;
-  wanted: FeedShape | null;
-  reshaping: boolean;
-  /** Clock time of the last FFmpeg start for a shape; 0 before the first. */
-  lastStartAt: number;
-  audioOpen: boolean;
-  pageFps: number | null;
-  pageDropped: number | null;
-  main: CpuFigure;
-  renderer: CpuFigure;
-}
-
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
-const round1 = (n: number) => Math.round(n * 10) / 10;
 
 function unref(t: Timer): Timer {
   const u = (t as { unref?: () => void }).unref;
@@ -334,28 +261,8 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
   const route = (): Route => replayRoute(deps.platform, deps.wayland, deps.settings.get('replayRoute', null));
   const platformName = () => deps.platform;
 
-  const statusOf = (s: Session | null): ReplayStatus => {
-    if (!s) return { state: 'off', lastError };
-    return {
-      state: s.mode === 'paused' ? 'paused' : s.ready ? 'on' : 'starting',
-      mode: s.mode,
-      encoder: s.encoderName,
-      hardware: s.hardware,
-      light: s.plan.light,
-      seconds: s.plan.seconds,
-      fps: s.plan.fps,
-      width: s.plan.width,
-      height: s.plan.height,
-      audio: s.audioState,
-      hotkey: s.hotkey,
-      bufferedSeconds: Math.floor(s.ring.seconds),
-      bufferBytes: s.ring.bytes,
-      saving: s.saving !== null,
-      note: s.note,
-      lastError,
-      ...(s.feed ? feedStatus(s, s.feed) : {}),
-    };
-  };
+
+  const statusOf = (s: Session | null): ReplayStatus => sessionStatus(s, lastError);
 
   const push = () => {
     try {
@@ -643,39 +550,6 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
     }
   }
 
-  function statsRecord(s: Session): Record<string, unknown> {
-    return {
-      mode: s.mode,
-      encoder: s.encoderName,
-      hardware: s.hardware,
-      light: s.plan.light,
-      targetFps: s.plan.fps,
-      fps: s.stats.fps ?? null,
-      dropped: s.stats.dropped ?? 0,
-      duplicated: s.stats.duplicated ?? 0,
-      speed: s.stats.speed ?? null,
-      cpuPercentOfOneCore: s.cpu.percent,
-      rendererCpuPercent: s.rendererCpu,
-      bufferedSeconds: Math.floor(s.ring.seconds),
-      bufferMB: round1(s.ring.bytes / 1_048_576),
-      taps: s.mixer.liveTaps(),
-      audio: s.audioState,
-      audioPeak: s.audioPeak,
-      saves: s.saves,
-      lastSaveMs: s.lastSaveMs,
-      uptimeSec: Math.round((clock.now() - s.startedAt) / 1000),
-      ...(s.feed
-        ? {
-            mainCpuPercent: s.feed.main.percent,
-            feedFps: s.feed.pageFps,
-            feedDropped: feedDropped(s.feed),
-            feedWritten: s.feed.gate.written,
-            feedRefused: s.feed.gate.refused,
-            feedFormat: s.feed.shape?.format ?? null,
-          }
-        : {}),
-    };
-  }
 
   function sample(s: Session, quiet = false): void {
     const pid = s.run?.child?.pid;
@@ -704,15 +578,16 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
       s.rendererCpu = null;
     }
     if (s.feed) {
-      readCpu(s.feed.main, mainPid);
+      const cpuTime = (pid: number) => deps.cpuTime(pid);
+      readCpu(s.feed.main, cpuTime, mainPid, clock.monotonic());
       let rpid: number | null = null;
       try {
         rpid = deps.rendererPid?.() ?? null;
       } catch {}
-      if (rpid !== null) readCpu(s.feed.renderer, rpid);
+      if (rpid !== null) readCpu(s.feed.renderer, cpuTime, rpid, clock.monotonic());
       else s.feed.renderer.percent = s.rendererCpu;
     }
-    if (!quiet) log.info('[replay] stats', statsRecord(s));
+    if (!quiet) log.info('[replay] stats', statsRecord(s, clock.now()));
   }
 
   // -------------------------------------------------------------------------------------------
@@ -720,40 +595,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
 
   const mainPid = deps.mainPid ?? process.pid;
 
-  /** A process's CPU share of one core since its previous reading; the first reading gives none. */
-  function readCpu(fig: CpuFigure, pid: number): void {
-    let ms: number | null = null;
-    try {
-      ms = deps.cpuTime(pid);
-    } catch {}
-    const now = clock.monotonic();
-    if (ms === null || !Number.isFinite(ms)) {
-      fig.percent = null;
-      return;
-    }
-    // A second reading at the same instant says nothing new.
-    if (fig.lastMs !== null && now <= fig.lastAt) return;
-    fig.percent = fig.lastMs !== null ? round1(((ms - fig.lastMs) / (now - fig.lastAt)) * 100) : null;
-    fig.lastMs = ms;
-    fig.lastAt = now;
-  }
 
-  const feedDropped = (f: FeedState) => (f.pageDropped ?? 0) + f.gate.refused;
-
-  function feedStatus(s: Session, f: FeedState): Partial<ReplayStatus> {
-    const out = f.shape ? fitSize(f.shape.width, f.shape.height, s.plan.width, s.plan.height) : null;
-    const recorder = s.cpu.percent;
-    const renderer = f.renderer.percent;
-    const main = f.main.percent;
-    const any = recorder !== null || renderer !== null || main !== null;
-    return {
-      gpu: 'NVIDIA GPU',
-      ...(out ? { width: out.width, height: out.height } : {}),
-      framesDropped: feedDropped(f),
-      framesPerSecond: f.pageFps,
-      cpu: any ? { recorder, renderer, main, total: round1((recorder ?? 0) + (renderer ?? 0) + (main ?? 0)) } : null,
-    };
-  }
 
   /** A message to the page on the feed's port; a page that went away is the port's close to handle. */
   function sendToPage(s: Session, message: unknown): void {
@@ -971,7 +813,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
       encoderName,
       hardware: !fullPlan.light,
       ring: new SegmentRing(dir, wrap, capBytes),
-      mixer: null as unknown as PcmMixer,
+      mixer: new PcmMixer({ write: (block, first) => writeAudio(s, block, first), now: () => Math.floor(clock.monotonic()) }),
       stats: {},
       cpu: { lastMs: null, lastAt: 0, sum: 0, samples: 0, max: null, percent: null },
       rendererCpu: null,
@@ -1014,7 +856,6 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
         renderer: idle(),
       };
     }
-    s.mixer = new PcmMixer({ write: (block, first) => writeAudio(s, block, first), now: () => Math.floor(clock.monotonic()) });
     current = s;
 
     deps.audio?.setTee((key, chunk) => {
@@ -1160,17 +1001,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
     } catch (e) {
       log.warn('[replay] cleanup failed', messageOf(e));
     }
-    lastSummary = {
-      why: reason,
-      encoder: s.encoderName,
-      hardware: s.hardware,
-      uptimeSec: Math.round((clock.now() - s.startedAt) / 1000),
-      saves: s.saves,
-      dropped: s.stats.dropped ?? 0,
-      ...(s.feed ? { feedDropped: feedDropped(s.feed), feedWritten: s.feed.gate.written } : {}),
-      avgCpuPercentOfOneCore: s.cpu.samples > 0 ? round1(s.cpu.sum / s.cpu.samples) : null,
-      maxCpuPercentOfOneCore: s.cpu.max,
-    };
+    lastSummary = summaryOf(s, reason, clock.now());
     log.info('[replay] stopped', lastSummary);
     // Every end, a failure included, tells the page: it must not go on showing a recording.
     push();
@@ -1288,7 +1119,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
       try {
         tools = deps.tools.info();
       } catch {}
-      return { running: current ? statsRecord(current) : null, last: lastSummary, lastError, tools };
+      return { running: current ? statsRecord(current, clock.now()) : null, last: lastSummary, lastError, tools };
     },
     clips: deps.clips,
     ingestChunk(bytes) {
