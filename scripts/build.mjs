@@ -1,5 +1,6 @@
 // Bundles the main process and the page bridge's preload. The preload runs sandboxed, where it can
 // require nothing but the engine, so it must be one self-contained file.
+import { spawnSync } from 'node:child_process';
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -49,6 +50,11 @@ export async function buildAll(outdir = join(root, 'dist')) {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  // A release is never packaged with unset pins of the FFmpeg builds it may download.
+  if (process.argv.includes('--release')) {
+    const check = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'scripts/release-check.ts')], { stdio: 'inherit', cwd: root });
+    if (check.status !== 0) process.exit(1);
+  }
   buildAll().catch((err) => {
     console.error(err);
     process.exit(1);

@@ -1,26 +1,61 @@
 // The release side of signed updates: signs an update manifest with the release's Ed25519 private
-// key and writes the detached signature next to it, and makes a new key pair. The private key is
-// handed in from outside (a file or an environment variable) and never belongs in this repository.
+// key and writes the detached signature next to it, checks a signed manifest as the shell will,
+// and makes a new key pair. The private key is handed in from outside (a file or an environment
+// variable) and never belongs in this repository.
 //
-//   node --import tsx scripts/sign-manifest.ts sign (--key FILE | --key-env NAME) MANIFEST...
+//   node --import tsx scripts/sign-manifest.ts sign (--key FILE | --key-env NAME) [--other-key] MANIFEST...
+//   node --import tsx scripts/sign-manifest.ts verify [--public-key FILE] MANIFEST...
 //   node --import tsx scripts/sign-manifest.ts keygen --out FILE
 //
-// `sign` writes MANIFEST.sig for each manifest (the Base64 signature and a line feed) and checks
-// it against the key the shell is built with. `keygen` writes a new private key (owner-only) to
-// FILE, which must lie outside this repository, and prints the public key text for updateKey.ts.
+// `sign` refuses a manifest the shell would not act on, refuses a key whose public half is not the
+// one the shell is built with unless `--other-key` says so (a test feed), and writes MANIFEST.sig
+// for each manifest (the Base64 signature and a line feed). `verify` checks MANIFEST and
+// MANIFEST.sig against the built-in key (or the given public key) and reads the manifest as the
+// shell does. `keygen` writes a new private key (owner-only) to FILE, which must lie outside this
+// repository, and prints the public key text for updateKey.ts. Every failure exits non-zero.
 import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, relative, resolve, isAbsolute } from 'node:path';
 import { UPDATE_PUBLIC_KEY } from '../app/updates/updateKey';
-import { verifyManifest } from '../app/updates/manifest';
+import { errorMessage, readVerifiedManifest, verifyManifest, type VerifiedManifest } from '../app/updates/manifest';
+import { frameworkRefusal } from '../app/updates/provider';
 
 const REPO = resolve(__dirname, '..');
 
-/** An Ed25519 private key from its PEM text; anything else is refused. */
+/** An Ed25519 private key from its PEM text; anything else is refused with a sentence saying what it is. */
 export function loadPrivateKey(pem: string | Buffer): KeyObject {
-  const key = createPrivateKey(pem);
+  const text = String(pem);
+  if (/-----BEGIN (RSA |EC )?PUBLIC KEY-----/.test(text)) {
+    throw new Error('this is a public key; signing needs the private key (the PKCS#8 PEM file keygen wrote)');
+  }
+  if (/-----BEGIN ENCRYPTED PRIVATE KEY-----/.test(text) || /Proc-Type: 4,ENCRYPTED/.test(text)) {
+    throw new Error('this private key is encrypted with a passphrase; hand the tool the decrypted key (from the release secret store)');
+  }
+  let key: KeyObject;
+  try {
+    key = createPrivateKey(pem);
+  } catch {
+    throw new Error('this is not a PEM private key');
+  }
   if (key.asymmetricKeyType !== 'ed25519') throw new Error(`not an Ed25519 private key (${key.asymmetricKeyType ?? 'unknown'})`);
   return key;
+}
+
+/**
+ * What the shell would read in a manifest, or why it would not act on it: a byte-order mark or
+ * flow style hides the version or the files from it, and every file needs its SHA-512.
+ */
+export function checkManifest(bytes: Buffer): VerifiedManifest {
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) throw new Error('it starts with a byte-order mark, which hides its version line; save it as UTF-8 without one');
+  let m: VerifiedManifest;
+  try {
+    m = readVerifiedManifest(bytes.toString('utf8'));
+  } catch (err) {
+    throw new Error(`the shell would refuse it: ${errorMessage(err)} (write it in block style: "version:" and "files:" at the start of their lines)`);
+  }
+  const refusal = frameworkRefusal(m);
+  if (refusal !== null) throw new Error(`the shell would refuse it: ${refusal.replace('the signed manifest', 'it')}`);
+  return m;
 }
 
 /** The signature file's text for `bytes`: the Base64 of the pure Ed25519 signature, and a line feed. */
@@ -49,7 +84,8 @@ function insideRepo(path: string): boolean {
 function usage(): never {
   console.error(
     'usage:\n' +
-      '  sign-manifest sign (--key FILE | --key-env NAME) MANIFEST...\n' +
+      '  sign-manifest sign (--key FILE | --key-env NAME) [--other-key] MANIFEST...\n' +
+      '  sign-manifest verify [--public-key FILE] MANIFEST...\n' +
       '  sign-manifest keygen --out FILE',
   );
   process.exit(2);
@@ -64,9 +100,17 @@ function takeOption(args: string[], name: string): string | undefined {
   return value;
 }
 
+function takeFlag(args: string[], name: string): boolean {
+  const i = args.indexOf(name);
+  if (i < 0) return false;
+  args.splice(i, 1);
+  return true;
+}
+
 function runSign(args: string[]): number {
   const keyFile = takeOption(args, '--key');
   const keyEnv = takeOption(args, '--key-env');
+  const otherKey = takeFlag(args, '--other-key');
   if ((keyFile === undefined) === (keyEnv === undefined) || args.length === 0) usage();
   let pem: string;
   if (keyFile !== undefined) {
@@ -78,17 +122,54 @@ function runSign(args: string[]): number {
   }
   const key = loadPrivateKey(pem);
   const pub = publicKeyPem(key);
-  for (const manifest of args) {
+  if (!verifyManifest(Buffer.from('probe'), signManifest(Buffer.from('probe'), key), UPDATE_PUBLIC_KEY)) {
+    if (!otherKey) throw new Error('this key is not the one the shell is built with (app/updates/updateKey.ts): the shell would refuse these signatures; pass --other-key to sign for a test feed');
+    console.warn('warning: this key is not the one the shell is built with; the shell will refuse these signatures');
+  }
+  // Every manifest is checked before any is signed: a release is signed whole or not at all.
+  const checked = args.map((manifest) => {
     const bytes = readFileSync(manifest);
+    try {
+      checkManifest(bytes);
+    } catch (err) {
+      throw new Error(`${manifest}: ${errorMessage(err)}`);
+    }
+    return { manifest, bytes };
+  });
+  for (const { manifest, bytes } of checked) {
     const signature = signManifest(bytes, key);
     if (!verifyManifest(bytes, signature, pub)) throw new Error(`the signature of ${manifest} does not verify`);
     writeFileSync(`${manifest}.sig`, signature);
     console.log(`signed ${manifest} -> ${manifest}.sig`);
   }
-  if (!verifyManifest(Buffer.from('probe'), signManifest(Buffer.from('probe'), key), UPDATE_PUBLIC_KEY)) {
-    console.warn('warning: this key is not the one the shell is built with; the shell will refuse these signatures');
-  }
   return 0;
+}
+
+function runVerify(args: string[]): number {
+  const keyFile = takeOption(args, '--public-key');
+  if (args.length === 0) usage();
+  const publicKey = keyFile === undefined ? UPDATE_PUBLIC_KEY : readFileSync(keyFile, 'utf8');
+  let failed = 0;
+  for (const manifest of args) {
+    try {
+      const bytes = readFileSync(manifest);
+      let signature: string;
+      try {
+        signature = readFileSync(`${manifest}.sig`, 'utf8');
+      } catch {
+        throw new Error(`no signature file ${manifest}.sig`);
+      }
+      if (!verifyManifest(bytes, signature, publicKey)) {
+        throw new Error(keyFile === undefined ? 'the signature does not verify with the key the shell is built with' : 'the signature does not verify with that key');
+      }
+      const m = checkManifest(bytes);
+      console.log(`${manifest}: good signature; version ${m.version}; ${m.files.map((f) => f.url).join(', ')}`);
+    } catch (err) {
+      failed += 1;
+      console.error(`${manifest}: ${errorMessage(err)}`);
+    }
+  }
+  return failed === 0 ? 0 : 1;
 }
 
 function runKeygen(args: string[]): number {
@@ -109,6 +190,7 @@ function runKeygen(args: string[]): number {
 export function main(argv: string[]): number {
   const [command, ...rest] = argv;
   if (command === 'sign') return runSign(rest);
+  if (command === 'verify') return runVerify(rest);
   if (command === 'keygen') return runKeygen(rest);
   usage();
 }

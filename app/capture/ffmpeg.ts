@@ -6,115 +6,158 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, open, rm, stat, type FileHandle } from 'node:fs/promises';
-import type { IncomingMessage } from 'node:http';
-import { request } from 'node:https';
-import { join, win32 } from 'node:path';
+import { join, resolve, win32 } from 'node:path';
 import { runProgram, type RunProgram } from '../platform/run';
 import type { Logger } from '../shell/log';
-import { SERVICE_ORIGIN } from '../shell/origin';
-import { errorMessage, isHttpsUrl, requestOptions, type HttpsOptions } from '../updates/manifest';
+import { FFMPEG_WIN_PIN, TOOLS_ORIGIN, type ToolPin } from '../shell/origin';
+import { declaredLength, errorMessage, isHttpsUrl, netOf, requestGuard, type HttpsOptions } from '../updates/manifest';
+import type { NetFetch } from '../updates/net';
 
-/** A pinned build: where its archive is and the digests the archive and the program must have. */
-export interface PinnedBuild {
+/**
+ * A pinned build: where its archive is, the digests the archive and the program must have, and
+ * the archive's size, beyond which a download is never read.
+ */
+export interface PinnedBuild extends ToolPin {
   version: string;
   url: string;
-  /** SHA-256 of the archive, 64 lower-case hexadecimal characters. */
-  archiveSha256: string;
-  /** SHA-256 of the unpacked program, 64 lower-case hexadecimal characters. */
-  exeSha256: string;
 }
 
 /**
  * The Windows build (LGPL, 64-bit, with the gfxcapture source and the NVENC, AMF, QSV and OpenH264
- * encoders). The digests belong to the published archive and are set by the release; until then
- * nothing can pass them, so nothing downloaded is ever run.
+ * encoders). Its pins are settings of the build, set by the release for the published archive.
  */
 export const WIN_FF: Readonly<PinnedBuild> = Object.freeze({
   version: '8.1',
-  url: `${SERVICE_ORIGIN}/desktop/tools/ffmpeg-8.1-win64-lgpl.zip`,
-  archiveSha256: '0000000000000000000000000000000000000000000000000000000000000000',
-  exeSha256: '0000000000000000000000000000000000000000000000000000000000000000',
+  url: `${TOOLS_ORIGIN}/desktop/tools/ffmpeg-8.1-win64-lgpl.zip`,
+  ...FFMPEG_WIN_PIN,
 });
 
 export const UNPACK_TIMEOUT_MS = 120000;
 /** A transfer that delivers nothing for this long is given up. */
 export const DOWNLOAD_IDLE_MS = 30000;
+/** The longest a whole pinned download may take (135 MB at well under 1 Mbit/s). */
+export const DOWNLOAD_DEADLINE_MS = 1800000;
+/** What a download may exceed its pinned size by before it is cut off. */
+export const DOWNLOAD_SIZE_MARGIN = 1048576;
 
 export const ARCHIVE_FAILED = 'ffmpeg download failed verification';
 export const EXE_FAILED = 'ffmpeg.exe failed verification';
+export const NO_PINS = 'this build has no pinned FFmpeg';
+export const TOO_LARGE = 'download larger than the pinned build';
 
-export interface DownloadOptions extends Pick<HttpsOptions, 'agent' | 'ca'> {
-  /** Socket inactivity limit (default 30000 ms). */
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+
+/**
+ * Whether a build carries real pins: two SHA-256 values of 64 lower-case hexadecimal characters
+ * (all zeros is a placeholder) and the archive's size.
+ */
+export function isPinned(pin: ToolPin): boolean {
+  const real = (d: string) => SHA256_HEX.test(d) && !/^0+$/.test(d);
+  return real(pin.archiveSha256) && real(pin.exeSha256) && Number.isSafeInteger(pin.archiveSize) && pin.archiveSize > 0;
+}
+
+/** What a pinned build's download may read at most. */
+export function downloadCap(pin: ToolPin): number {
+  return pin.archiveSize + DOWNLOAD_SIZE_MARGIN;
+}
+
+export interface DownloadOptions extends Pick<HttpsOptions, 'fetch' | 'agent' | 'ca'> {
+  /** Inactivity limit (default 30000 ms). */
   idleTimeoutMs?: number;
+  /** Limit of the whole download (default 1800000 ms). */
+  deadlineMs?: number;
+}
+
+export interface DownloadLimits {
+  /** The body may be at most this many bytes. */
+  maxBytes?: number;
 }
 
 export type Progress = (fraction: number) => void;
-export type Download = (url: string, dest: string, onProgress?: Progress) => Promise<void>;
+export type Download = (url: string, dest: string, onProgress?: Progress, limits?: DownloadLimits) => Promise<void>;
 export type Sha256File = (path: string) => Promise<string>;
 
 /**
- * GETs `url` over HTTPS into `dest` (created or truncated); completes once the whole body is
- * written and the file closed. Redirects are never followed: any status but 200 fails with
- * "download HTTP <status>". With a Content-Length, `onProgress` gets the share received so far.
- * A partial file is left for the caller.
+ * GETs `url` over HTTPS into a new file `dest` (a file already there is removed first; the new
+ * one is created exclusively, so a link planted under the name is never followed); completes
+ * once the whole body is written and the file closed. Redirects are never followed: any status
+ * but 200 fails with "download HTTP <status>". With a Content-Length, `onProgress` gets the share
+ * received so far. The body is cut off past `maxBytes`, after the inactivity limit and after the
+ * overall deadline. A partial file is left for the caller.
  */
-export async function download(url: string, dest: string, onProgress?: Progress, opts: DownloadOptions = {}): Promise<void> {
+export async function download(url: string, dest: string, onProgress?: Progress, opts: DownloadOptions & DownloadLimits = {}): Promise<void> {
   if (!isHttpsUrl(url)) throw new Error('refusing non-https URL');
-  const file: FileHandle = await open(dest, 'w', 0o600);
-  let failure: Error | null = null;
+  const max = opts.maxBytes ?? Infinity;
+  await rm(dest, { force: true });
+  const file: FileHandle = await open(dest, 'wx', 0o600);
+  const guard = requestGuard({
+    idleMs: opts.idleTimeoutMs ?? DOWNLOAD_IDLE_MS,
+    idleError: () => new Error('download timed out'),
+    deadlineMs: opts.deadlineMs ?? DOWNLOAD_DEADLINE_MS,
+  });
   try {
-    const req = request(url, { method: 'GET', ...requestOptions(opts) });
-    req.on('error', (err) => {
-      failure ??= err;
-    });
-    req.setTimeout(opts.idleTimeoutMs ?? DOWNLOAD_IDLE_MS, () => {
-      failure ??= new Error('download timed out');
-      req.destroy(failure);
-    });
-    const res = await new Promise<IncomingMessage>((resolve, reject) => {
-      req.once('response', resolve);
-      req.once('error', (err) => reject(failure ?? err));
-      req.end();
-    });
-    res.on('error', (err) => {
-      failure ??= err;
-    });
-    if (res.statusCode !== 200) {
-      res.resume();
-      req.destroy();
-      throw new Error(`download HTTP ${res.statusCode}`);
+    const res = await netOf(opts)(url, { signal: guard.signal });
+    guard.touch();
+    if (res.status !== 200) {
+      res.discard();
+      throw new Error(`download HTTP ${res.status}`);
     }
-    const declared = Number(res.headers['content-length']);
-    const total = Number.isFinite(declared) && declared > 0 ? declared : 0;
+    const total = declaredLength(res) ?? 0;
+    if (total > max) {
+      res.discard();
+      throw new Error(TOO_LARGE);
+    }
     let received = 0;
-    try {
-      for await (const chunk of res as AsyncIterable<Buffer>) {
-        // A write may store only part of a block without an error (a full disk): the rest is
-        // written again, so the next write reports the failure instead of the file ending short.
-        for (let off = 0; off < chunk.length; ) {
-          const { bytesWritten } = await file.write(chunk, off, chunk.length - off);
-          if (bytesWritten <= 0) throw new Error('could not write the download');
-          off += bytesWritten;
+    for await (const chunk of res.body) {
+      guard.touch();
+      received += chunk.length;
+      if (received > max) {
+        res.discard();
+        throw new Error(TOO_LARGE);
+      }
+      // A write may store only part of a block without an error (a full disk): the rest is
+      // written again, so the next write reports the failure instead of the file ending short.
+      for (let off = 0; off < chunk.length; ) {
+        const { bytesWritten } = await file.write(chunk, off, chunk.length - off);
+        if (bytesWritten <= 0) {
+          res.discard();
+          throw new Error('could not write the download');
         }
-        received += chunk.length;
-        if (total > 0) {
-          try {
-            onProgress?.(Math.min(1, received / total));
-          } catch {
-            // A receiver that fails (a page gone away) does not stop the download.
-          }
+        off += bytesWritten;
+      }
+      if (total > 0) {
+        try {
+          onProgress?.(Math.min(1, received / total));
+        } catch {
+          // A receiver that fails (a page gone away) does not stop the download.
         }
       }
-    } catch (err) {
-      req.destroy();
-      throw failure ?? err;
     }
-    if (failure) throw failure;
+    if (guard.failure) throw guard.failure;
+  } catch (err) {
+    const failure = guard.failure ?? err;
     // A connection that closed before the whole body arrived is a failure, not a short file.
-    if (!res.complete) throw new Error('download aborted');
+    throw failure instanceof Error && failure.message === 'aborted' ? new Error('download aborted') : failure;
   } finally {
+    guard.close();
     await file.close().catch(() => {});
   }
+}
+
+// Downloads into one pinned folder, process-wide: two owners of tools (the capture helper's and
+// Instant Replay's) share one download instead of writing the same files at once.
+const folderWork = new Map<string, Promise<unknown>>();
+
+/** Runs `work` for `folder` unless work for it is running already, in which case that is joined. */
+export function oncePerFolder<T>(folder: string, work: () => Promise<T>): Promise<T> {
+  const key = resolve(folder);
+  const running = folderWork.get(key);
+  if (running) return running as Promise<T>;
+  const p = work().finally(() => {
+    if (folderWork.get(key) === p) folderWork.delete(key);
+  });
+  folderWork.set(key, p);
+  return p;
 }
 
 /** The SHA-256 of a file's bytes, read as a stream, as 64 lower-case hexadecimal characters. */
@@ -157,6 +200,8 @@ export interface NativeFfmpegDeps {
    */
   tarProgram?: string;
   env?: NodeJS.ProcessEnv;
+  /** The network facility (the product: the engine's). */
+  fetch?: NetFetch;
   https?: DownloadOptions;
 }
 
@@ -186,7 +231,9 @@ export function createNativeFfmpeg(deps: NativeFfmpegDeps): NativeFfmpeg {
   const exe = join(dir, 'ffmpeg.exe');
   const part = join(dir, 'ffmpeg.zip.part');
   const tarProgram = deps.tarProgram ?? win32.join(env.SystemRoot ?? env.SYSTEMROOT ?? 'C:\\Windows', 'System32', 'tar.exe');
-  const fetchFile: Download = (url, dest, onProgress) => download(url, dest, onProgress, deps.https ?? {});
+  const https: DownloadOptions = { ...(deps.fetch ? { fetch: deps.fetch } : {}), ...(deps.https ?? {}) };
+  const fetchFile: Download = (url, dest, onProgress, limits) => download(url, dest, onProgress, { ...https, ...(limits ?? {}) });
+  const pinned = isPinned(build);
 
   let verified = false;
   let running: Promise<string> | null = null;
@@ -201,6 +248,8 @@ export function createNativeFfmpeg(deps: NativeFfmpegDeps): NativeFfmpeg {
   };
 
   const verifiedFfmpeg = async (): Promise<string | null> => {
+    // Without pins nothing on disk can be vouched for, and hashing 134 MB would prove nothing.
+    if (!pinned) return null;
     if (verified && (await exists(exe))) return exe;
     verified = false;
     if ((await exists(exe)) && (await digestMatches(exe, build.exeSha256))) {
@@ -211,12 +260,13 @@ export function createNativeFfmpeg(deps: NativeFfmpegDeps): NativeFfmpeg {
   };
 
   const fetchAndVerify = async (onProgress?: Progress): Promise<string> => {
+    if (!pinned) throw new Error(NO_PINS);
     const ready = await verifiedFfmpeg();
     if (ready !== null) return ready;
     await mkdir(dir, { recursive: true });
     // A program that failed its check is about to be replaced: it must not outlive a failed attempt.
     await rm(exe, { force: true });
-    await fetchFile(build.url, part, onProgress);
+    await fetchFile(build.url, part, onProgress, { maxBytes: downloadCap(build) });
     if (!(await digestMatches(part, build.archiveSha256))) {
       await rm(part, { force: true });
       throw new Error(ARCHIVE_FAILED);
@@ -239,7 +289,7 @@ export function createNativeFfmpeg(deps: NativeFfmpegDeps): NativeFfmpeg {
 
   const ensureFfmpeg = (onProgress?: Progress): Promise<string> => {
     if (running) return running;
-    const p = fetchAndVerify(onProgress).finally(() => {
+    const p = oncePerFolder(dir, () => fetchAndVerify(onProgress)).finally(() => {
       if (running === p) running = null;
     });
     running = p;

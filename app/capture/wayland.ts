@@ -3,14 +3,15 @@
 // captures the picked source and hands raw frames to FFmpeg (or its GPU library), writing H.264 on
 // standard output and one-line events on standard error. This module runs the helper, reads both
 // streams and passes the access units to the page exactly as the Windows native capture does.
-import { spawn as nodeSpawn, type ChildProcessWithoutNullStreams, type SpawnOptionsWithoutStdio } from 'node:child_process';
+import type { ChildProcessWithoutNullStreams, SpawnOptionsWithoutStdio } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock } from '../platform/clock';
-import { childEnv, runProgram, type RunProgram } from '../platform/run';
+import { childEnv, killGroup, runProgram, spawnGroup, type RunProgram } from '../platform/run';
 import type { Logger } from '../shell/log';
 import type { Settings } from '../shell/settings';
 import type { FullScanResult, ReplayTools, ToolsInfo } from '../replay/tools';
+import { superviseCapture } from './accessUnits';
 import type { PickerSource, WaylandCaptureLink, WaylandSourceList } from './shareRequests';
 
 export const PROBE_TIMEOUT_MS = 8000;
@@ -208,54 +209,7 @@ export function cpuPlanArgs(choice: EncoderChoice, fps: number, bitrate: number)
   ];
 }
 
-/** Position of the next start code whose NAL type is `type`, never one beginning in the last 4 bytes. */
-export function findNal(buf: Buffer, from: number, type: number): number {
-  for (let i = Math.max(0, from); i < buf.length - 4; i++) {
-    if (buf[i] !== 0 || buf[i + 1] !== 0) continue;
-    if (buf[i + 2] === 1) {
-      if ((buf[i + 3]! & 0x1f) === type) return i;
-    } else if (buf[i + 2] === 0 && buf[i + 3] === 1) {
-      if ((buf[i + 4]! & 0x1f) === type) return i;
-      i += 1;
-    }
-  }
-  return -1;
-}
-
-function holdsIdr(unit: Buffer): boolean {
-  for (let i = 0; i + 3 < unit.length; i++) {
-    if (unit[i] === 0 && unit[i + 1] === 0 && unit[i + 2] === 1 && (unit[i + 3]! & 0x1f) === 5) return true;
-  }
-  return false;
-}
-
-/** Cuts an Annex B stream that arrives in arbitrary chunks into access units, one per delimiter. */
-export class AccessUnitCutter {
-  private carried: Buffer = Buffer.alloc(0);
-  private synced = false;
-
-  constructor(private readonly onUnit: (unit: Buffer, isKey: boolean) => void) {}
-
-  push(chunk: Buffer): void {
-    let buf = this.carried.length === 0 ? chunk : Buffer.concat([this.carried, chunk]);
-    let first = findNal(buf, 0, 9);
-    if (first < 0) {
-      this.carried = this.synced ? buf : buf.subarray(Math.max(0, buf.length - 4));
-      if (!this.synced) this.carried = Buffer.from(this.carried);
-      return;
-    }
-    this.synced = true;
-    for (;;) {
-      const next = findNal(buf, first + 4, 9);
-      if (next < 0) break;
-      const unit = Buffer.from(buf.subarray(first, next));
-      this.onUnit(unit, holdsIdr(unit));
-      first = next;
-    }
-    buf = buf.subarray(first);
-    this.carried = Buffer.from(buf);
-  }
-}
+export { AccessUnitCutter, findNal } from './accessUnits';
 
 /** How a child ended, as the page is told. */
 export function exitWhy(code: number | null, signal: NodeJS.Signals | null): string {
@@ -273,6 +227,18 @@ export function parseEventLine(line: string): Record<string, unknown> | null {
   } catch {
     return null;
   }
+}
+
+const TOKEN_FIELD = /("token"\s*:\s*")(?:[^"\\]|\\.)*"/g;
+
+/**
+ * Helper output with every known token, and the value of anything that looks like a token field,
+ * replaced: what the helper (or a child sharing its error output) prints may quote them.
+ */
+export function maskTokens(text: string, tokens: Iterable<string>): string {
+  let out = text;
+  for (const t of tokens) if (t.length >= 4 && out.includes(t)) out = out.split(t).join('[token]');
+  return out.replace(TOKEN_FIELD, '$1[token]"');
 }
 
 /** The single-quoted entries of a gsettings string list. */
@@ -377,6 +343,8 @@ export interface WaylandCapture extends WaylandCaptureLink {
   startFromPick(target: unknown, opts: Record<string, unknown> | null | undefined, pick: { id: string; ts: number } | null): Promise<string>;
   stop(id: string): void;
   stopAll(): void;
+  /** Kills every helper and its group at once, without the grace of `stop` (quitting). */
+  killAll(): void;
   owns(id: unknown): boolean;
   info(): WaylandInfo;
   prepare(progress?: (fraction: number) => void): Promise<FullScanResult>;
@@ -410,7 +378,7 @@ interface Session {
 
 export function createWaylandCapture(deps: WaylandCaptureDeps): WaylandCapture {
   const run = deps.run ?? runProgram;
-  const spawn: Spawn = deps.spawn ?? ((c, a, o) => nodeSpawn(c, a, { ...o, stdio: 'pipe' }));
+  const spawn: Spawn = deps.spawn ?? ((c, a, o) => spawnGroup(c, a, { ...o, stdio: 'pipe' }) as ChildProcessWithoutNullStreams);
   const exists = deps.exists ?? existsSync;
   const { clock, log } = deps;
   const sessions = new Map<string, Session>();
@@ -444,14 +412,26 @@ export function createWaylandCapture(deps: WaylandCaptureDeps): WaylandCapture {
       if (typeof v !== 'string') continue;
       try {
         out[kind] = deps.secureStorage.decryptString(Buffer.from(v, 'base64'));
+        savedTokens[kind] = out[kind];
       } catch {
         // An entry written under another keyring cannot be read any more; leave it out.
       }
     }
     return out;
   };
+  // Every restore token the shell holds or has been sent: masked wherever helper output shows it.
+  const knownTokens = new Set<string>();
+  const remember = (tokens: PortalTokens) => {
+    for (const t of [tokens.screen, tokens.window]) if (t !== null && t !== '') knownTokens.add(t);
+    return tokens;
+  };
+  // What is stored, as far as this run knows: a token the helper repeats is not encrypted and
+  // written (with a flush to disk) again.
+  const savedTokens: Record<'screen' | 'window', string | null> = { screen: null, window: null };
   const saveToken = (kind: 'screen' | 'window', token: unknown) => {
-    if (typeof token !== 'string' || token === '' || !secure()) return;
+    if (typeof token !== 'string' || token === '') return;
+    knownTokens.add(token);
+    if (savedTokens[kind] === token || !secure()) return;
     const stored = deps.settings.get('portalTokens', null);
     const next: Record<string, unknown> = stored !== null && typeof stored === 'object' && !Array.isArray(stored) ? { ...stored } : {};
     try {
@@ -461,7 +441,9 @@ export function createWaylandCapture(deps: WaylandCaptureDeps): WaylandCapture {
       return;
     }
     deps.settings.set('portalTokens', next);
+    savedTokens[kind] = token;
   };
+  const mask = (text: string): string => maskTokens(text, knownTokens);
 
   const helperRun = async (args: string[], timeoutMs: number): Promise<HelperRun> =>
     helperRunResult(await run(deps.helperPath, args, { timeoutMs, maxOutput: RUN_OUTPUT_CAP, env: env() }));
@@ -512,18 +494,15 @@ export function createWaylandCapture(deps: WaylandCaptureDeps): WaylandCapture {
       const r = await helperRun(args, options.thumbs ? THUMBS_TIMEOUT_MS : LIST_TIMEOUT_MS);
       if (r.ok) listed = r.value.sources;
       else {
-        lastError = { at: new Date(clock.now()).toISOString(), why: r.error, stderr: r.stderr };
+        lastError = { at: new Date(clock.now()).toISOString(), why: mask(r.error), stderr: mask(r.stderr) };
         log.warn('[lcap] list failed:', r.error);
       }
     }
-    return { sources: pickerSources(listed, p, loadTokens()), hint: pickerHint(p), backend: p.backend };
+    return { sources: pickerSources(listed, p, remember(loadTokens())), hint: pickerHint(p), backend: p.backend };
   };
 
   const onEvent = (s: Session, ev: Record<string, unknown>) => {
     switch (ev.event) {
-      case 'token':
-        saveToken(ev.kind === 'window' ? 'window' : 'screen', ev.token);
-        break;
       case 'started':
         s.size = { width: ev.width, height: ev.height };
         s.path = typeof ev.path === 'string' ? ev.path : null;
@@ -536,25 +515,36 @@ export function createWaylandCapture(deps: WaylandCaptureDeps): WaylandCapture {
         s.format = { dmabuf: ev.dmabuf, unfixed: ev.unfixed, modifier: ev.modifier, format: ev.format, width: ev.width, height: ev.height };
         break;
       case 'error':
-        s.lastErr = String(ev.error).slice(0, 400);
+        s.lastErr = mask(String(ev.error)).slice(0, 400);
         break;
     }
   };
 
+  const onEventLine = (s: Session, text: string) => {
+    const ev = parseEventLine(text);
+    if (ev === null) return false;
+    if (ev.event === 'token') saveToken(ev.kind === 'window' ? 'window' : 'screen', ev.token);
+    // The token is a credential of the portal: it never reaches the log.
+    const shown = ev.event === 'token' ? JSON.stringify({ event: 'token', kind: ev.kind }) : mask(text.slice(2));
+    log.info('[lcap]', s.id, shown.slice(0, 298));
+    if (ev.event !== 'token') onEvent(s, ev);
+    return true;
+  };
+
   const onStderrLine = (s: Session, raw: string) => {
-    const line = raw.replace(/\r$/, '');
+    let line = raw.replace(/\r$/, '');
     if (line.startsWith('@@')) {
-      const ev = parseEventLine(line);
-      if (ev === null) return;
-      // The token is a credential of the portal: it never reaches the log.
-      const shown = ev.event === 'token' ? JSON.stringify({ event: 'token', kind: ev.kind }) : line.slice(2);
-      log.info('[lcap]', s.id, shown.slice(0, 298));
-      onEvent(s, ev);
+      onEventLine(s, line);
       return;
     }
+    // An event glued behind a partial line of a child that shares standard error (or indented)
+    // is still the helper's event: it is taken out of the text before anything else sees it.
+    const at = line.indexOf('@@{');
+    if (at >= 0 && onEventLine(s, line.slice(at))) line = line.slice(0, at);
     if (line.trim() === '') return;
-    s.lastErr = line.slice(-400);
-    log.warn('[lcap]', s.id, line.slice(0, 400));
+    const text = mask(line);
+    s.lastErr = text.slice(-400);
+    log.warn('[lcap]', s.id, text.slice(0, 400));
   };
 
   const start = async (target: unknown, opts: StartOptions): Promise<string> => {
@@ -567,9 +557,10 @@ export function createWaylandCapture(deps: WaylandCaptureDeps): WaylandCapture {
     let source = String(opts.source);
     let restoreToken: string | null = null;
     const tokenKind = /^portal:token:(screen|window)$/.exec(source)?.[1] as 'screen' | 'window' | undefined;
+    const held = remember(loadTokens());
     if (tokenKind !== undefined) {
       source = `portal:${tokenKind}`;
-      restoreToken = loadTokens()[tokenKind];
+      restoreToken = held[tokenKind];
     }
     const id = `lcap-${String(++counter)}`;
     let child: ChildProcessWithoutNullStreams;
@@ -585,28 +576,23 @@ export function createWaylandCapture(deps: WaylandCaptureDeps): WaylandCapture {
       size: null, path: null, gpu: null, gpuOffer: null, format: null, killTimer: null,
     };
     sessions.set(id, s);
-    let ended = false;
-    const finish = (code: number | null, signal: NodeJS.Signals | null, failure?: string) => {
-      if (ended) return;
-      ended = true;
-      sessions.delete(id);
-      if (s.killTimer !== null) clock.clearTimeout(s.killTimer);
-      const why = failure ?? exitWhy(code, signal);
-      if (failure !== undefined) lastError = { at: new Date(clock.now()).toISOString(), why: failure };
-      else if (code !== null && code !== 0) lastError = { at: new Date(clock.now()).toISOString(), why, stderr: s.lastErr, source };
-      log.info('[lcap]', id, 'ended', why, 'frames', s.frames);
-      deps.send(target, 'onNativeCaptureEnd', id, why, s.lastErr);
-    };
-    child.on('error', (e) => finish(null, null, e.message));
-    child.on('close', (code, signal) => finish(code, signal));
-    child.stdin.on('error', () => {});
-    const cutter = new AccessUnitCutter((unit, isKey) => {
-      s.frames += 1;
-      s.bytes += unit.length;
-      if (isKey) s.keys += 1;
-      deps.send(target, 'onNativeCaptureAU', id, unit, isKey);
+    // The session ends when the helper exits, even while an encoder it started still holds its
+    // output; that encoder dies with the helper's group.
+    superviseCapture(child, {
+      tag: '[lcap]',
+      id,
+      log,
+      counts: s,
+      source,
+      now: () => new Date(clock.now()).toISOString(),
+      onUnit: (unit, isKey) => deps.send(target, 'onNativeCaptureAU', id, unit, isKey),
+      onEnd: (why, abnormal) => {
+        sessions.delete(id);
+        if (s.killTimer !== null) clock.clearTimeout(s.killTimer);
+        if (abnormal !== null) lastError = abnormal;
+        deps.send(target, 'onNativeCaptureEnd', id, why, s.lastErr);
+      },
     });
-    child.stdout.on('data', (d: Buffer) => cutter.push(d));
     let errCarry = '';
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (d: string) => {
@@ -656,7 +642,7 @@ export function createWaylandCapture(deps: WaylandCaptureDeps): WaylandCapture {
     }
     s.killTimer = clock.setTimeout(() => {
       s.killTimer = null;
-      if (s.child.exitCode === null && s.child.signalCode === null) s.child.kill('SIGKILL');
+      killGroup(s.child);
     }, STOP_GRACE_MS);
   };
 
@@ -731,6 +717,9 @@ export function createWaylandCapture(deps: WaylandCaptureDeps): WaylandCapture {
     stop,
     stopAll: () => {
       for (const id of [...sessions.keys()]) stop(id);
+    },
+    killAll: () => {
+      for (const s of [...sessions.values()]) killGroup(s.child);
     },
     owns: (id) => typeof id === 'string' && id.startsWith('lcap-'),
     info,

@@ -98,10 +98,12 @@ export type KwinBridgeFactory = (onCursor: (x: number, y: number) => void) => Pr
 
 export type BackendFactory = (
   kind: BackendKind,
-  onClosed: (reason: 'system') => void,
+  onClosed: (reason: 'system' | 'failed') => void,
   flavour: DesktopFlavour,
   monitors: readonly Monitor[],
   multiple: boolean,
+  /** Fires when the start is called off; a backend waiting on a system dialog closes it. */
+  signal?: AbortSignal,
 ) => Promise<InputBackend>;
 
 export type CoordinatorScreen = Pick<Electron.Screen, 'getAllDisplays' | 'getPrimaryDisplay' | 'getCursorScreenPoint' | 'dipToScreenRect'>;
@@ -179,6 +181,11 @@ export function safeName(name: unknown): string {
   return out === '' ? 'Someone' : out;
 }
 
+/** Whether `safeName` cuts the name short, so that the prompt can show it was cut. */
+export function nameCut(name: unknown): boolean {
+  return typeof name === 'string' && name.replace(UNSAFE, '').trim().length > NAME_LIMIT;
+}
+
 /** The name tag's colour: the sum of the name's code points picks one of `TAG_COLORS`. */
 export function tagColor(name: string): string {
   let sum = 0;
@@ -242,6 +249,12 @@ interface NameTag {
   hide(): void;
 }
 
+/** A session whose backend is being created (on Wayland: the system's own dialog is open). */
+interface Starting {
+  id: string;
+  cancel: AbortController;
+}
+
 interface Live {
   session: ControlSession;
   color: string;
@@ -263,7 +276,8 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
   const kind = supportKind(platform, deps.isWayland);
   const flavour: DesktopFlavour | null = kind === 'portal' ? portalFlavour(env) : null;
   const createBackend: BackendFactory =
-    deps.createBackend ?? ((k, onClosed, f, monitors, multiple) => defaultCreateBackend(k, onClosed, f, monitors, multiple, { env, log }));
+    deps.createBackend ??
+    ((k, onClosed, f, monitors, multiple, signal) => defaultCreateBackend(k, onClosed, f, monitors, multiple, { env, log, ...(signal ? { signal } : {}) }));
   const ask: Ask = deps.ask ?? createPrompter(deps.createWindow, deps.pages.remotePrompt, deps.screen, { clock, log });
   const kde = kind === 'portal' && flavour === 'kde';
   // Windows and X11 can read the OS cursor by polling; elsewhere only KWin can tell.
@@ -274,7 +288,10 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
   let armed: Monitor[] = [];
   let pending: Pending | null = null;
   let live: Live | null = null;
+  let starting: Starting | null = null;
   let kwin: KwinBridge | null = null;
+  // Whether the name of the request being asked, pending or live was cut short: one at a time.
+  let nameWasCut = false;
   let counter = 0;
   const diag: Diagnostics = {
     share: null,
@@ -323,6 +340,11 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
     kwin = null;
     if (k) attempt(() => k.close());
   };
+  // The bridge is shared by the request being asked, the session starting and the live one: a
+  // refusal or failure elsewhere must not take it from a session that is starting or running.
+  const releaseKwin = () => {
+    if (!live && !starting) closeKwin();
+  };
 
   // ---- Name tags
 
@@ -354,7 +376,7 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
           win = w;
           attempt(() => w.setIgnoreMouseEvents(true));
           keepAbove(w);
-          const address = localPageAddress(deps.pages.remoteTag, { name, color });
+          const address = localPageAddress(deps.pages.remoteTag, { name, color, ...(nameWasCut ? { cut: '1' } : {}) });
           guardLocalPage(w.webContents, address, () => {});
           w.on('ready-to-show', () => {
             if (win === w && !w.isDestroyed() && !w.isVisible()) attempt(() => w.showInactive());
@@ -395,11 +417,25 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
     pending = null;
     clock.clearTimeout(p.timer);
     p.cancel.abort();
-    if (!live) closeKwin();
+    releaseKwin();
+  };
+
+  /**
+   * Ends a start still waiting on its backend: nothing goes live, and the page hears it stopped
+   * (unless it withdrew the request itself, and so hears "cancelled" from it).
+   */
+  const cancelStart = (reason: StopReason | null) => {
+    const s = starting;
+    if (!s) return;
+    starting = null;
+    s.cancel.abort();
+    releaseKwin();
+    if (reason !== null) notify(() => deps.onStopped(s.id, reason));
   };
 
   const stop = (reason: StopReason) => {
     dropPending();
+    cancelStart(reason);
     const l = live;
     if (!l) return;
     // Cleared first: a stop path the teardown itself triggers (the bar closing) finds nothing.
@@ -428,8 +464,9 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
   const applyOwner = (l: Live, owner: PointerOwner | null) => {
     if (owner === null) return;
     if (owner === 'sharer') {
-      // Held keys stay: they go wherever the focus is, and the controller lets them go.
-      attempt(() => l.session.releaseButtons());
+      // Everything the controller holds goes, modifiers included: a Shift left down would turn
+      // the person's own clicks into Shift-clicks.
+      attempt(() => l.session.releaseAll());
       if (l.tag) attempt(() => l.tag?.hide());
     } else if (l.tag) {
       const tag = l.tag;
@@ -497,7 +534,7 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
       });
       l.bar = bar;
       keepAbove(bar);
-      const address = localPageAddress(deps.pages.remoteControlBar, { name: l.session.name, hotkey: hotkeyText });
+      const address = localPageAddress(deps.pages.remoteControlBar, { name: l.session.name, hotkey: hotkeyText, ...(nameWasCut ? { cut: '1' } : {}) });
       // The Stop link is a fragment change of the bar's own page.
       guardLocalPage(bar.webContents, address, () => stopSession(id, 'sharer'));
       bar.on('closed', () => stopSession(id, 'sharer'));
@@ -525,17 +562,46 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
     granted: readonly Monitor[],
   ): Promise<BeginResult> => {
     if (kind === null) return { allowed: false, reason: 'unsupported' };
-    let backend: InputBackend;
+    // Starting counts as busy until the backend is there or has failed, and it can be ended.
+    const s: Starting = { id, cancel: new AbortController() };
+    starting = s;
+    let backend: InputBackend | null;
     try {
       // KDE's one stream spans the whole desktop: its backend needs every monitor to place them.
       const monitors = kde ? monitorList() : [...granted];
-      backend = await createBackend(kind, () => stopSession(id, 'system'), flavour ?? 'other', monitors, granted.length > 1);
+      const made = createBackend(
+        kind,
+        (reason) => stopSession(id, reason === 'failed' ? 'failed' : 'system'),
+        flavour ?? 'other',
+        monitors,
+        granted.length > 1,
+        s.cancel.signal,
+      );
+      backend = await new Promise<InputBackend | null>((resolve, reject) => {
+        const cancelled = () => resolve(null);
+        s.cancel.signal.addEventListener('abort', cancelled, { once: true });
+        made.then(
+          (b) => {
+            s.cancel.signal.removeEventListener('abort', cancelled);
+            // One that arrives after the start was ended is closed at once.
+            if (s.cancel.signal.aborted) attempt(() => b.close());
+            else resolve(b);
+          },
+          (err: unknown) => {
+            s.cancel.signal.removeEventListener('abort', cancelled);
+            reject(err);
+          },
+        );
+      });
     } catch (err) {
+      if (starting === s) starting = null;
       const message = messageOf(err);
       log.warn(`[rc] could not start input: ${message}`);
-      if (!live) closeKwin();
+      releaseKwin();
       return { allowed: false, reason: 'failed', error: message.slice(0, ERROR_LIMIT) };
     }
+    if (starting === s) starting = null;
+    if (backend === null) return { allowed: false, reason: 'cancelled' };
     if (live) {
       attempt(() => backend.close());
       return { allowed: false, reason: 'busy' };
@@ -608,9 +674,10 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
     const req = isRecord(request) ? request : {};
     // 1, 2
     if (!controllable(req.sourceId)) return { allowed: false, reason: 'unsupported' };
-    if (live || pending || openPrompts.size > 0) return { allowed: false, reason: 'busy' };
+    if (live || pending || starting || openPrompts.size > 0) return { allowed: false, reason: 'busy' };
     // 3
     const name = safeName(req.name);
+    nameWasCut = nameCut(req.name);
     // 4
     const requestId = idText(req.requestId);
     const cancel = new AbortController();
@@ -628,7 +695,7 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
       }
       // Cancelled while KWin was starting: nothing to ask any more.
       if (cancel.signal.aborted) {
-        closeKwin();
+        releaseKwin();
         return { allowed: false, reason: 'cancelled' };
       }
       // 6
@@ -646,7 +713,7 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
       diag.candidates = match.candidates.length;
       // 7: the web engine calls every Wayland share a screen; the size is how a window shows itself.
       if (match.candidates.length === 0) {
-        closeKwin();
+        releaseKwin();
         return { allowed: false, reason: 'not-a-monitor' };
       }
       // 8
@@ -657,6 +724,7 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
       // 9
       const offer: Offer = {
         name,
+        ...(nameWasCut ? { cut: true as const } : {}),
         monitors: match.candidates.map((m) => ({ id: m.id, text: monitorText(m) })),
         selected: match.monitor?.id ?? null,
         needsPick: match.monitor === null,
@@ -668,16 +736,16 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
       const decision = await askSafely(offer, cancel.signal);
       // 10, 11
       if (cancel.signal.aborted) {
-        closeKwin();
+        releaseKwin();
         return { allowed: false, reason: 'cancelled' };
       }
       if (!decision.allowed) {
-        closeKwin();
+        releaseKwin();
         return { allowed: false, reason: 'declined', ignore: decision.ignore };
       }
       const primary = match.candidates.find((m) => m.id === decision.monitorId);
       if (!primary) {
-        closeKwin();
+        releaseKwin();
         return { allowed: false, reason: 'declined', ignore: false };
       }
       // 12
@@ -686,6 +754,10 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
       const track = isTrack(req.trackName) ? req.trackName : 'screen-0';
       // 13
       if (decision.scope === 'screen') {
+        // The page knows no session id yet: withdrawing the request calls the start off.
+        cancel.signal.addEventListener('abort', () => {
+          if (starting?.id === id) cancelStart(null);
+        });
         return await start(id, name, new Map([[track, { monitorId: primary.id }]]), [primary]);
       }
       // 14: the person agreed to show more; those captures must exist before input starts.
@@ -736,6 +808,7 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
     if (!monitor && match.candidates.length > 0) {
       const offer: Offer = {
         name: p.name,
+        ...(nameWasCut ? { cut: true as const } : {}),
         monitors: match.candidates.map((m) => ({ id: m.id, text: monitorText(m) })),
         needsPick: true,
         scopes: ['screen'],
@@ -767,7 +840,7 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
     if (p.scope === 'combined') {
       const combined = isRecord(options) ? options.combined : undefined;
       if (!isTrack(combined)) {
-        closeKwin();
+        releaseKwin();
         return { allowed: false, reason: 'failed' };
       }
       // A native share keeps its separate tile next to the combined picture.
@@ -827,6 +900,8 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
     end(sessionId, reason = 'ended') {
       const id = idText(sessionId);
       if (pending?.id === id) dropPending();
+      // The system's own dialog may still be open: the start is called off.
+      if (starting?.id === id) cancelStart(reason);
       if (live?.session.id === id) stop(reason);
     },
     stopAll(reason = 'quit') {

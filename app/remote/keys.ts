@@ -93,7 +93,6 @@ const MAIN = {
   F8: 66,
   F9: 67,
   F10: 68,
-  NumLock: 69,
   ScrollLock: 70,
   Numpad7: 71,
   Numpad8: 72,
@@ -113,8 +112,11 @@ const MAIN = {
   F12: 88,
 } as const;
 
-// Keys whose evdev number and scan code differ: all of them carry the E0 prefix.
+// Keys whose evdev number and scan code differ: all of them carry the E0 prefix. NumLock is among
+// them although its two numbers agree: in the numbering Windows' own input calls use, 0x45 alone
+// is Pause, and NumLock is 0x45 with the E0 prefix.
 const EXTENDED = {
+  NumLock: [69, 0x45],
   NumpadEnter: [96, 0x1c],
   ControlRight: [97, 0x1d],
   NumpadDivide: [98, 0x35],

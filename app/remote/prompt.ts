@@ -36,6 +36,8 @@ export interface OfferMonitor {
 export interface Offer {
   /** Already cleaned by the coordinator. */
   name: string;
+  /** Present when the coordinator cut the name at its length limit: the page shows the cut. */
+  cut?: true;
   monitors: readonly OfferMonitor[];
   /** The monitor believed to be shared, or null; absent in the follow-up question. */
   selected?: string | null;

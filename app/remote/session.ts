@@ -156,6 +156,8 @@ export class ControlSession {
   private readonly clock: Pick<Clock, 'now'>;
   /** The one binding an event without a track goes to, when there is exactly one. */
   private readonly sole: Binding | null;
+  /** Where this session last put the pointer: always on a granted monitor. */
+  private placed: Target | null = null;
 
   constructor(options: ControlSessionOptions);
   constructor(
@@ -231,7 +233,8 @@ export class ControlSession {
     for (let i = 0; i < n; i++) {
       const ev = parseEvent(list[i]);
       if (ev === null) continue;
-      if (!this.spend(now)) continue;
+      // Letting go of what is held can only reduce what is pressed: it is never rate-limited.
+      if (!this.releasesHeld(ev) && !this.spend(now)) continue;
       if (this.apply(ev)) applied++;
     }
     return applied;
@@ -278,6 +281,11 @@ export class ControlSession {
     return this.windowCount <= MAX_EVENTS_PER_SEC;
   }
 
+  private releasesHeld(ev: ParsedEvent): boolean {
+    if (ev.type === 'key') return !ev.down && this.heldKeys.has(ev.code);
+    return ev.type === 'button' && !ev.down && this.heldButtons.has(ev.button);
+  }
+
   private bindingOf(track: string | null): Binding | null {
     if (track === null) return this.sole;
     return this.bindings.get(track) ?? null;
@@ -296,10 +304,14 @@ export class ControlSession {
     // The detector hears of the position first, so the reading it causes is not taken for a hand.
     this.takeover?.noteInjected(m.x + t.nx * (m.width - 1), m.y + t.ny * (m.height - 1));
     this.backend.move(t.nx, t.ny, m);
+    this.placed = t;
   }
 
   private apply(ev: ParsedEvent): boolean {
     if (ev.type === 'key') {
+      // A release of a key that is not held must have no effect: a takeover already let it go,
+      // and the same key may be down under the person's own hand by now.
+      if (!ev.down && !this.heldKeys.has(ev.code)) return false;
       // Keys pass also while the sharer has the pointer: they go wherever the focus is.
       this.backend.key(ev.code, ev.down);
       if (ev.down) this.heldKeys.add(ev.code);
@@ -332,6 +344,10 @@ export class ControlSession {
       }
       case 'wheel':
         if (this.bindingOf(ev.track) === null) return false;
+        // A wheel scrolls under the pointer, and the local hand may have left it on a monitor
+        // that was never granted: it acts only at the last point this session placed.
+        if (this.placed === null) return false;
+        this.moveTo(this.placed);
         this.backend.wheel(ev.dx, ev.dy);
         return true;
       case 'ping':

@@ -4,31 +4,25 @@
 // Windows always uses the pinned build that native capture downloads.
 import { lstat, mkdir, readdir, rename, rm, chmod, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Download, NativeFfmpeg, Progress, Sha256File } from '../capture/ffmpeg';
-import { tail } from '../capture/ffmpeg';
+import type { Download, NativeFfmpeg, PinnedBuild, Progress, Sha256File } from '../capture/ffmpeg';
+import { NO_PINS, downloadCap, isPinned, oncePerFolder, tail } from '../capture/ffmpeg';
 import { childEnv, runProgram, type RunProgram } from '../platform/run';
-import { SERVICE_ORIGIN } from '../shell/origin';
+import { FFMPEG_LINUX_PIN, TOOLS_ORIGIN } from '../shell/origin';
 import { errorMessage } from '../updates/manifest';
 import { buildFeedProbeArgs, buildProbeArgs, type ScanEntry, type ScanResult } from './encoder';
 
 export { childEnv };
 
-export interface LinuxBuild {
-  version: string;
-  url: string;
-  archiveSha256: string;
-  exeSha256: string;
-}
+export type LinuxBuild = PinnedBuild;
 
 /**
- * The pinned Linux build (about 135 MB). Its digests belong to the published archive and are set
- * by the release; until then nothing can pass them, so nothing downloaded is ever run.
+ * The pinned Linux build (about 135 MB). Its pins are settings of the build, set by the release
+ * for the published archive.
  */
 export const LINUX_FF: Readonly<LinuxBuild> = Object.freeze({
   version: '8.1.3',
-  url: `${SERVICE_ORIGIN}/desktop/tools/ffmpeg-8.1.3-linux64-lgpl.tar.xz`,
-  archiveSha256: '0000000000000000000000000000000000000000000000000000000000000000',
-  exeSha256: '0000000000000000000000000000000000000000000000000000000000000000',
+  url: `${TOOLS_ORIGIN}/desktop/tools/ffmpeg-8.1.3-linux64-lgpl.tar.xz`,
+  ...FFMPEG_LINUX_PIN,
 });
 
 /** Older system builds lack "-fps_mode" and "-stats_period", which the recording runs use. */
@@ -270,13 +264,16 @@ export function createReplayTools(deps: ReplayToolsDeps): ReplayTools {
   };
 
   const downloadLinux = async (onProgress?: Progress): Promise<void> => {
+    if (!isPinned(build)) throw new Error(NO_PINS);
+    // Another owner of tools may be downloading into the same folder right now: that is joined.
+    if (await exists(pinnedExe)) return;
     await mkdir(pinnedDir, { recursive: true });
     const part = join(pinnedDir, 'ffmpeg.tar.xz.part');
     // The program is unpacked beside its final place and moved there only once verified: a later
     // run finds the pinned build by its existence, so nothing unverified may ever carry its name.
     const staging = join(pinnedDir, '.unpack');
     try {
-      await deps.download(build.url, part, onProgress);
+      await deps.download(build.url, part, onProgress, { maxBytes: downloadCap(build) });
       if (!(await matches(part, build.archiveSha256))) throw new Error(ARCHIVE_FAILED);
       await rm(staging, { recursive: true, force: true });
       await mkdir(staging, { recursive: true });
@@ -296,7 +293,7 @@ export function createReplayTools(deps: ReplayToolsDeps): ReplayTools {
 
   const prepareNow = async (onProgress?: Progress): Promise<FullScanResult> => {
     if (deps.platform === 'win32') await deps.nativeCapture.ensureFfmpeg(onProgress);
-    else if (deps.platform === 'linux' && !(await exists(pinnedExe))) await downloadLinux(onProgress);
+    else if (deps.platform === 'linux' && !(await exists(pinnedExe))) await oncePerFolder(pinnedDir, () => downloadLinux(onProgress));
     return scan(true);
   };
 

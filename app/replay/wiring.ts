@@ -209,7 +209,8 @@ export interface GfxSourceOptions {
 
 /** What Instant Replay needs of the native screenshare module. */
 export interface NativeShareLink {
-  gfxSource(options: GfxSourceOptions): string;
+  /** The monitor of a screen is looked up by a child program, so the answer may come later. */
+  gfxSource(options: GfxSourceOptions): string | Promise<string>;
   /** Lets a running native share lend its stream to replay or pause it. */
   setReplayHooks(hooks: ShareHooks | null): void;
 }
@@ -250,7 +251,7 @@ export function sourceForGrant(deps: SourceForDeps): (grant: ReplayGrant, plan: 
   return async (grant, plan) => {
     if (deps.platform === 'win32') {
       if (!deps.native) throw new Error("Windows graphics capture isn't available.");
-      const filter = deps.native.gfxSource({
+      const filter = await deps.native.gfxSource({
         sourceId: grant.id,
         displayId: grant.displayId,
         fps: plan.fps,

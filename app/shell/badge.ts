@@ -30,19 +30,26 @@ export interface BadgeDeps {
   log: Logger;
 }
 
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
+
 /**
- * The count a request stands for: the value as a number, rounded down, never below 0; anything
- * that is not a finite number counts as 0.
+ * The unread count a value stands for, the one rule of the badge and the tray: a finite number,
+ * or a text holding one in decimal, rounded down, never below 0 and never above what the OS
+ * counts in (so the tray never shows a count the badge does not); null for anything else
+ * (booleans, objects, infinities, other texts).
  */
-export function badgeCount(value: unknown): number {
+export function unreadCount(value: unknown): number | null {
   let n: number;
-  try {
-    n = Number(value);
-  } catch {
-    return 0;
-  }
-  if (!Number.isFinite(n)) return 0;
+  if (typeof value === 'number') n = value;
+  else if (typeof value === 'string' && DECIMAL.test(value.trim())) n = Number(value.trim());
+  else return null;
+  if (!Number.isFinite(n)) return null;
   return Math.min(BADGE_COUNT_LIMIT, Math.max(0, Math.floor(n)));
+}
+
+/** The count a badge request stands for: its unread count, or 0 when it is none. */
+export function badgeCount(value: unknown): number {
+  return unreadCount(value) ?? 0;
 }
 
 /** The image for a count: its numeral up to 9, "9plus" above; none for 0. */

@@ -19,10 +19,21 @@ export interface ShellState {
 
 export const GPU_WINDOW_MS = 60000;
 export const GPU_CRASH_LIMIT = 3;
+/**
+ * The argument a GPU fallback relaunch carries when its two settings could not be stored: the new
+ * process runs without hardware acceleration and never falls back again, whatever the file says.
+ */
+export const GPU_FALLBACK_ARG = '--gpu-fallback';
+
+/** Whether this run goes without hardware acceleration: by setting, or as a fallback relaunch. */
+export function hardwareAccelerationOff(settings: Pick<Settings, 'get'>, argv: readonly string[]): boolean {
+  return settings.get('disableHardwareAcceleration', false) === true || argv.includes(GPU_FALLBACK_ARG);
+}
 
 export interface GpuWatchdogDeps {
   state: Pick<ShellState, 'bootedAt' | 'gpuCrashes'>;
-  settings: Settings;
+  /** The store; `set` answers whether the value reached the disk. */
+  settings: Pick<Settings, 'get'> & { set(key: string, value: unknown): boolean };
   now: () => number;
   log: Logger;
   /** The arguments the shell was started with, without the program path. */
@@ -40,13 +51,22 @@ export function createGpuWatchdog(deps: GpuWatchdogDeps) {
     deps.state.gpuCrashes += 1;
     if (deps.state.gpuCrashes < GPU_CRASH_LIMIT) return;
     // Both flags guard against a loop: a device whose GPU fails this way falls back exactly once,
-    // and hardware acceleration that the person turned off never triggers a relaunch.
+    // and hardware acceleration that the person turned off never triggers a relaunch. A run that
+    // is itself a fallback relaunch never relaunches again.
     if (deps.settings.get('disableHardwareAcceleration', false) === true) return;
     if (deps.settings.get('gpuAutoDisabled', false) === true) return;
-    deps.settings.set('disableHardwareAcceleration', true);
-    deps.settings.set('gpuAutoDisabled', true);
+    if (deps.args.includes(GPU_FALLBACK_ARG)) return;
+    const storedOff = deps.settings.set('disableHardwareAcceleration', true);
+    const storedOnce = deps.settings.set('gpuAutoDisabled', true);
     deps.log.error('[gpu] repeated GPU crashes at startup — relaunching with hardware acceleration off');
-    deps.relaunch([...deps.args]);
+    // A disk that is full or read-only keeps neither flag: the new process is then told by its
+    // arguments, or it would read the old file and start the same loop again.
+    const args = [...deps.args];
+    if (!(storedOff && storedOnce)) {
+      deps.log.warn('[gpu] the fallback settings could not be stored; the relaunch carries', GPU_FALLBACK_ARG);
+      args.push(GPU_FALLBACK_ARG);
+    }
+    deps.relaunch(args);
     deps.exit(0);
   };
 }

@@ -1,7 +1,7 @@
 // The persistent main-process log: every line the main process writes to its terminal also lands,
 // with a UTC time stamp and its level, in `main.log`, rotated at 1 MiB with three older files.
 // Logging never throws: a line that cannot be written is dropped.
-import { closeSync, mkdirSync, openSync, renameSync, statSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, mkdirSync, openSync, renameSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { inspect } from 'node:util';
 
@@ -16,6 +16,8 @@ export type Level = 'info' | 'warn' | 'error';
 
 export const LOG_CAP = 1048576;
 export const LOG_KEEP = 3;
+/** How often, at most, the open `main.log` is checked for having been removed. */
+export const REMOVAL_CHECK_MS = 100;
 
 const LEVELS: Record<keyof Logger, Level> = { log: 'info', info: 'info', warn: 'warn', error: 'error' };
 
@@ -40,13 +42,77 @@ export interface MainLog {
   append(level: Level, args: unknown[]): void;
 }
 
+// Line breaks and every other control character (C0, DEL, C1, and the Unicode line and paragraph
+// separators) in a logged value: written as escapes, so that no value, a server's version text
+// for one, can start a line of its own that looks like the log's.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/** A text with its control characters written as escapes (`\n`, `\x1b`, `\u2028`). */
+export function escapeControls(text: string): string {
+  return text.replace(CONTROL, (c) => {
+    const named = NAMED[c];
+    if (named !== undefined) return named;
+    const code = c.charCodeAt(0);
+    return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
+  });
+}
+
+/**
+ * A text that may span lines (an error's stack): each line is
+ * escaped on its own, and every line after the first starts indented, so none can pass for a
+ * line of the log.
+ */
+function escapeBlock(text: string, head?: string): string {
+  let rest = text;
+  let first = '';
+  if (head !== undefined && text.startsWith(head)) {
+    first = escapeControls(head);
+    rest = text.slice(head.length);
+    if (rest.startsWith('\n')) rest = rest.slice(1);
+    else {
+      // The head runs on into the rest of its line.
+      const nl = rest.indexOf('\n');
+      first += escapeControls(nl < 0 ? rest : rest.slice(0, nl));
+      rest = nl < 0 ? '' : rest.slice(nl + 1);
+    }
+    if (rest === '') return first;
+  } else {
+    const nl = text.indexOf('\n');
+    if (nl < 0) return escapeControls(text);
+    first = escapeControls(text.slice(0, nl));
+    rest = text.slice(nl + 1);
+  }
+  const lines = rest.split('\n').map((line) => {
+    const escaped = escapeControls(line);
+    return /^[ \t]/.test(line) ? escaped : `    ${escaped}`;
+  });
+  return [first, ...lines].join('\n');
+}
+
+function formatError(err: Error): string {
+  const stack = err.stack;
+  let header: string;
+  try {
+    header = `${err.name}: ${err.message}`;
+  } catch {
+    header = '';
+  }
+  if (typeof stack !== 'string') return escapeControls(header);
+  // The header (name and message, which may hold line breaks of its own) is one escaped line;
+  // the frames stay on theirs.
+  return escapeBlock(stack, header === '' ? undefined : header);
+}
+
 export function formatArgs(args: unknown[]): string {
   return args
     .map((a) => {
-      if (typeof a === 'string') return a;
-      if (a instanceof Error) return a.stack ?? `${a.name}: ${a.message}`;
+      if (typeof a === 'string') return escapeControls(a);
+      if (a instanceof Error) return formatError(a);
       try {
-        return inspect(a, { depth: 4, breakLength: Infinity, colors: false });
+        // On one line: an error inside an object has its stack escaped along with the rest.
+        return escapeControls(inspect(a, { depth: 4, breakLength: Infinity, colors: false }));
       } catch {
         return '[unprintable]';
       }
@@ -87,13 +153,44 @@ export function createLog(options: LogOptions): MainLog {
     size = 0;
   };
 
+  // Opens `main.log` for appending, making the logs folder again when someone removed it.
+  const open = (): number => {
+    try {
+      return openSync(file, 'a');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      mkdirSync(logsDir, { recursive: true });
+      return openSync(file, 'a');
+    }
+  };
+
+  // When the open file was last checked for having been removed (by the lines' own clock).
+  let checkedAt = Number.NEGATIVE_INFINITY;
+
   const append = (level: Level, args: unknown[]) => {
     if (!enabled) return;
     try {
-      const buf = Buffer.from(formatLine(now(), level, args), 'utf8');
+      const time = now();
+      const buf = Buffer.from(formatLine(time, level, args), 'utf8');
+      // A file removed while open (the logs folder cleared by hand) would swallow every line:
+      // a fresh one is started in its place. Checked at most every REMOVAL_CHECK_MS, which costs
+      // a flood of lines nothing and loses at most the lines of that moment.
+      if (fd !== null && time.getTime() - checkedAt >= REMOVAL_CHECK_MS) {
+        checkedAt = time.getTime();
+        if (fstatSync(fd).nlink === 0) {
+          closeFile();
+          size = 0;
+        }
+      }
+      if (fd === null) {
+        fd = open();
+        size = fstatSync(fd).size;
+      }
       // An empty file is never rotated: that would only push the oldest log out for nothing.
-      if (size > 0 && size + buf.length > LOG_CAP) rotate();
-      fd ??= openSync(file, 'a');
+      if (size > 0 && size + buf.length > LOG_CAP) {
+        rotate();
+        fd = open();
+      }
       let off = 0;
       while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
       size += buf.length;

@@ -39,13 +39,34 @@ export interface LoginItem {
 }
 
 /**
- * An executable path quoted for the `Exec=` key of a desktop entry: every backslash gets a
- * backslash before it (first, so the later ones are not doubled), then every double quote,
- * backtick and dollar sign; the whole is wrapped in double quotes.
+ * One argument quoted for the `Exec=` key of a desktop entry. A reader first undoes the key's
+ * string escapes (`\\` is one backslash, `\t` a tab), then the quoting (a backslash before a
+ * double quote, backtick, dollar sign or backslash), then expands field codes, in which `%%` is a
+ * literal percent sign. So a backslash is written as four, a tab as `\t`, a double quote,
+ * backtick and dollar sign with one backslash before it, and a percent sign doubled: a single `%`
+ * would be taken for a field code (`%f` expands to nothing, so `Kestrelvane%f.AppImage` would
+ * start its sibling `Kestrelvane.AppImage`).
  */
 export function desktopExecQuote(path: string): string {
-  const escaped = path.replace(/\\/g, '\\\\').replace(/["`$]/g, (c) => `\\${c}`);
+  const escaped = path.replace(/[\\"`$%\t]/g, (c) => {
+    if (c === '\\') return '\\\\\\\\';
+    if (c === '%') return '%%';
+    if (c === '\t') return '\\t';
+    return `\\${c}`;
+  });
   return `"${escaped}"`;
+}
+
+/**
+ * The `Exec=` command line that runs `exec` with `args`. GLib refuses to load an entry whose
+ * program, read before field codes are expanded, is not an executable file, and that check sees
+ * `%%` where the file name has `%`: such a path is handed to `/bin/sh`, which runs it in its own
+ * place (`exec`), so the process started is still exactly the shell.
+ */
+export function desktopExecLine(exec: string, args: readonly string[]): string {
+  const tail = args.map(desktopExecQuote).join(' ');
+  if (!exec.includes('%')) return `${desktopExecQuote(exec)} ${args.join(' ')}`;
+  return `/bin/sh -c ${desktopExecQuote('exec "$0" "$@"')} ${desktopExecQuote(exec)} ${tail}`;
 }
 
 /** The autostart desktop entry for `exec`, one line each, ending with a line feed. */
@@ -55,7 +76,7 @@ export function desktopEntry(exec: string): string {
     'Type=Application',
     'Version=1.0',
     `Name=${AUTOSTART_NAME}`,
-    `Exec=${desktopExecQuote(exec)} ${AUTOSTART_ARGS.join(' ')}`,
+    `Exec=${desktopExecLine(exec, AUTOSTART_ARGS)}`,
     'Terminal=false',
     'X-GNOME-Autostart-enabled=true',
     '',
@@ -71,10 +92,14 @@ export function configHome(env: NodeJS.ProcessEnv, homedir: string): string {
   return own !== undefined && own !== '' && isAbsolute(own) ? own : join(homedir, '.config');
 }
 
-/** The executable the Linux entry starts: the AppImage file when running as one. */
+/**
+ * The executable the Linux entry starts: the AppImage file when running as one. A desktop entry
+ * cannot hold a line break or any other control character but the tab, so such a path fails.
+ */
 export function stableExecutable(env: NodeJS.ProcessEnv, execPath: string): string {
   const exec = env.APPIMAGE !== undefined ? env.APPIMAGE : execPath;
-  if (exec === '' || /[\r\n]/.test(exec)) throw new Error(UNSTABLE_APP_PATH);
+  // eslint-disable-next-line no-control-regex
+  if (exec === '' || /[\x00-\x08\x0a-\x1f\x7f]/.test(exec)) throw new Error(UNSTABLE_APP_PATH);
   return exec;
 }
 

@@ -12,6 +12,7 @@ import {
   ipcMain,
   Menu,
   nativeImage,
+  net,
   Notification,
   powerMonitor,
   powerSaveBlocker,
@@ -30,10 +31,12 @@ import { linuxAudio } from '../audio/linux';
 import { windowsAudio } from '../audio/windows';
 import { createGpuFeatures, recordSwitches } from '../capture/gpuFeatures';
 import { createNativeFfmpeg } from '../capture/ffmpeg';
+import { createNativeCapture, replayShareLink, type NativeCapture } from '../capture/native';
 import { createWaylandCapture, helperLocations, type WaylandCapture } from '../capture/wayland';
 import { createCapturePriority, type CapturePriority } from '../capture/priority';
 import { createShareRequests, PICKER_EVENT, shareBridgeHandlers, type ShareRequests } from '../capture/shareRequests';
 import { systemClock } from '../platform/clock';
+import { killAllChildren, spawnTracked } from '../platform/run';
 import { createPresenceServices, presenceCalls } from '../presence/bridge';
 import { setupPtt, teardownPtt } from '../presence/ptt';
 import { createKwinBridge } from '../remote/kwin';
@@ -41,12 +44,14 @@ import { createRemoteControl, remoteControlHandlers, type RemoteControl } from '
 import { createClipLibrary, dialogFolderChooser, dialogPostPrompt } from '../replay/clips';
 import { createReplayTools } from '../replay/tools';
 import { setupReplay, type ReplayWiring } from '../replay/wiring';
+import { engineFetch } from '../updates/net';
 import { setupUpdater, type UpdateFramework, type Updater } from '../updates/updater';
 import { channelOf, toPage } from './bridge/channels';
 import { registerIpc } from './bridge/dispatcher';
 import { createBadge } from './badge';
 import { createDeepLinks, fromArgv } from './deeplink';
 import { createLoginItem } from './loginItem';
+import { schemeRegistration } from './scheme';
 import { trustedSender } from './security';
 import { createTray, trayBridgeHandlers } from './tray';
 import { createLog } from './log';
@@ -55,6 +60,7 @@ import { createSettings, SETTINGS_FILE } from './settings';
 import { appUrl, isWaylandSession, planSwitches } from './switches';
 import {
   createGpuWatchdog,
+  hardwareAccelerationOff,
   onAllWindowsClosed,
   onSecondInstance,
   runQuitSequence,
@@ -90,7 +96,7 @@ process.on('unhandledRejection', (reason) => {
 
 const settings = createSettings(join(userData, SETTINGS_FILE), console);
 
-if (settings.get('disableHardwareAcceleration', false) === true) {
+if (hardwareAccelerationOff(settings, process.argv)) {
   app.disableHardwareAcceleration();
   console.log('[gpu] hardware acceleration disabled by setting');
 }
@@ -173,10 +179,12 @@ let capturePriority: CapturePriority | null = null;
 let remote: RemoteControl | null = null;
 let replay: ReplayWiring | null = null;
 let waylandCapture: WaylandCapture | null = null;
+let nativeCapture: NativeCapture | null = null;
 
 const tray = createTray({
   engine: { createTray: (image) => new Tray(image), Menu, nativeImage },
-  iconPath: join(__dirname, 'assets', 'icon.png'),
+  // Drawn for the tray's own size at each screen scale (tray@2x.png beside it), not scaled down.
+  iconPath: join(__dirname, 'assets', 'tray.png'),
   log: console,
 });
 const badge = createBadge({
@@ -287,6 +295,8 @@ function start(): void {
       log: console,
       clock: systemClock,
       exit: (code) => app.exit(code),
+      // The engine's network follows the system's proxy settings, as the page does.
+      fetch: engineFetch(net),
     });
   } catch (err) {
     console.error('[updater] setup failed', err);
@@ -297,7 +307,14 @@ function start(): void {
 
   if (process.platform === 'win32') {
     try {
-      app.setAsDefaultProtocolClient('kestrelvane');
+      const scheme = schemeRegistration({
+        platform: process.platform,
+        isPackaged: app.isPackaged,
+        execPath: process.execPath,
+        appPath: app.getAppPath(),
+        env: process.env,
+      });
+      if (scheme !== null) app.setAsDefaultProtocolClient(scheme.protocol, scheme.path, scheme.args);
     } catch {}
   }
 
@@ -382,7 +399,35 @@ function start(): void {
   });
   const presenceBridge = presenceCalls(presence);
 
-  const nativeFfmpeg = createNativeFfmpeg({ userData: app.getPath('userData'), log: console });
+  const nativeFfmpeg = createNativeFfmpeg({
+    userData: app.getPath('userData'),
+    log: console,
+    available: () => nativeCapture?.availability().ok === true,
+    fetch: engineFetch(net),
+  });
+  const sendToPage = (target: unknown, event: 'onNativeCaptureAU' | 'onNativeCaptureEnd' | 'onNativeCaptureDownload', ...args: unknown[]) => {
+    const page = target as Electron.WebContents | null;
+    try {
+      if (page && !page.isDestroyed()) page.send(channelOf(event), ...args);
+    } catch {}
+  };
+  if (process.platform === 'win32') {
+    // Beside a GPU-bound game a share may capture and encode on the GPU, outside the engine.
+    nativeCapture = createNativeCapture({
+      platform: process.platform,
+      settings,
+      captureFlags: () => gpuFeatures.info(),
+      ffmpeg: nativeFfmpeg,
+      screen,
+      send: sendToPage,
+      clock: systemClock,
+      log: console,
+    });
+    shareRequests.connect({ nativeCapture });
+    const windowsCapture = nativeCapture;
+    audioBridge.provide('nativeCapture', () => windowsCapture.info());
+  }
+  const native = nativeCapture;
   if (state.isWayland) {
     // On Wayland a share goes through the shell's own picker and capture helper instead of the
     // portal's dialog, when the helper is installed; without it the picker is simply not offered.
@@ -404,12 +449,7 @@ function start(): void {
         sha256File: nativeFfmpeg.sha256File,
       }),
       secureStorage: safeStorage,
-      send: (target, event, ...args) => {
-        const page = target as Electron.WebContents | null;
-        try {
-          if (page && !page.isDestroyed()) page.send(channelOf(event), ...args);
-        } catch {}
-      },
+      send: sendToPage,
       clock: systemClock,
       log: console,
     });
@@ -427,7 +467,9 @@ function start(): void {
     clips,
     share: shareRequests,
     nativeFfmpeg,
-    nativeShare: null,
+    nativeShare: native === null ? null : replayShareLink(native),
+    // Listed, so that quitting kills the recorder's FFmpeg too.
+    spawn: spawnTracked,
     priority,
     audio: { linux: linuxAudio, windows: process.platform === 'win32' ? windowsAudio : null },
     metrics: app,
@@ -463,6 +505,19 @@ function start(): void {
       ...shareBridgeHandlers(shareRequests),
       ...trayBridgeHandlers({ tray, badge, loginItem }),
       ...replayWiring.handlers,
+      ...(native === null
+        ? {}
+        : {
+            nativeCaptureAvailable: () => native.availability(),
+            prepareNativeCapture: () => nativeFfmpeg.prepare(),
+            startNativeCapture: (event, opts) =>
+              native.startFromGrant(event.sender, opts, shareRequests.recentScreenGrant(), (pid) => void priority.boostPid(pid)),
+            stopNativeCapture: (_event, id) => {
+              if (typeof id !== 'string') return;
+              if (wayland?.owns(id)) wayland.stop(id);
+              else native.stop(id);
+            },
+          }),
       ...(wayland === null
         ? {}
         : {
@@ -515,6 +570,7 @@ if (!app.requestSingleInstanceLock()) {
     if (quitReady) return;
     event.preventDefault();
     if (quitWait) return;
+    console.log('[main] quitting');
     quitWait = runQuitSequence(
       state,
       {
@@ -534,11 +590,19 @@ if (!app.requestSingleInstanceLock()) {
   });
   app.on('will-quit', () => {
     share?.dispose();
+    // Helpers and FFmpeg are told to stop, then killed with everything they started: a timer set
+    // now would never fire, and a helper that ignores "stop" would keep its capture as an orphan.
     waylandCapture?.stopAll();
+    nativeCapture?.stopAll();
+    waylandCapture?.killAll();
+    nativeCapture?.killAll();
+    killAllChildren();
     updater?.stop();
     // The last thing before the process exits: the idle source's own bus connection.
     presence?.close();
   });
   app.on('window-all-closed', () => onAllWindowsClosed(state, settings, () => app.quit()));
+  // An exit that skips the quit events (an updater's install, the load check) still leaves no child.
+  process.on('exit', () => killAllChildren());
   app.whenReady().then(start, (err: unknown) => console.error('[main] the engine did not start:', err));
 }

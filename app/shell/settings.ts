@@ -1,8 +1,20 @@
 // The device-local settings store: one JSON object in `desktop-settings.json`, read once and kept
 // in memory, rewritten whole on every `set`. Readers compare values strictly themselves
 // (`get('closeToTray', true) === true`), so a hand-edited "true" text never counts as a flag.
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import {
+  closeSync,
+  fsyncSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  renameSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
 import type { Logger } from './log';
 
 export interface Settings {
@@ -12,6 +24,12 @@ export interface Settings {
   set(key: string, value: unknown): void;
 }
 
+/** The store itself, whose `set` also tells whether the value reached the disk. */
+export interface SettingsStore extends Settings {
+  /** As `Settings.set`; answers true only when the file on disk now holds the value. */
+  set(key: string, value: unknown): boolean;
+}
+
 export const SETTINGS_FILE = 'desktop-settings.json';
 
 type LoadState = 'ok' | 'missing' | 'unreadable' | 'malformed';
@@ -19,7 +37,8 @@ type LoadState = 'ok' | 'missing' | 'unreadable' | 'malformed';
 function load(filePath: string): { values: Map<string, unknown>; state: LoadState; detail?: string } {
   let text: string;
   try {
-    text = readFileSync(filePath, 'utf8');
+    // Editors on Windows save with a byte-order mark, which the JSON parser refuses.
+    text = readFileSync(filePath, 'utf8').replace(/^\uFEFF/, '');
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     return { values: new Map(), state: code === 'ENOENT' ? 'missing' : 'unreadable', detail: code ?? String(err) };
@@ -39,11 +58,83 @@ function clone<T>(value: T): T {
   return value !== null && typeof value === 'object' ? structuredClone(value) : value;
 }
 
-/** Writes `text` so that a crash at any moment leaves either the old file or the new one, whole. */
+const LINK_HOPS = 40;
+
+/**
+ * The file a write must replace: the settings path itself, or, when it is a symbolic link (a
+ * dotfile manager's), the file the link chain ends at, so that the link stays and its target
+ * gets the new values. A dangling link names the file to create.
+ */
+export function writeTarget(filePath: string): string {
+  let path = resolve(filePath);
+  for (let hop = 0; hop < LINK_HOPS; hop++) {
+    try {
+      if (!lstatSync(path).isSymbolicLink()) return path;
+    } catch {
+      return path;
+    }
+    path = resolve(dirname(path), readlinkSync(path));
+  }
+  return path;
+}
+
+/** The name of a write's temporary copy, beside the file it replaces. */
+function tempName(target: string, pid: number): string {
+  return join(dirname(target), `.${basename(target)}.${pid}.tmp`);
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** A temporary copy older than this belongs to no write in progress, whoever holds its number now. */
+const STALE_TEMP_MS = 10 * 60 * 1000;
+
+/**
+ * Removes the temporary copies that killed writes left beside `target`: those of this process's
+ * number (a dead earlier run's), of a process that is gone, or old enough that no write can still
+ * be using them. A copy of a live process's write in progress stays.
+ */
+function sweepTemps(target: string, log: Logger): void {
+  const dir = dirname(target);
+  const prefix = `.${basename(target)}.`;
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !name.endsWith('.tmp')) continue;
+    const pidText = name.slice(prefix.length, -'.tmp'.length);
+    if (!/^\d{1,10}$/.test(pidText)) continue;
+    const pid = Number(pidText);
+    const path = join(dir, name);
+    try {
+      const old = Date.now() - lstatSync(path).mtimeMs > STALE_TEMP_MS;
+      if (pid !== process.pid && !old && processAlive(pid)) continue;
+      unlinkSync(path);
+      removed++;
+    } catch {}
+  }
+  if (removed > 0) log.warn(`[main] removed ${removed} stale temporary settings file(s)`);
+}
+
+/**
+ * Writes `text` so that a crash at any moment leaves either the old file or the new one, whole.
+ * The temporary copy sits beside the file it replaces, so the rename never crosses file systems.
+ */
 function writeDurably(filePath: string, text: string): void {
-  const dir = dirname(filePath);
+  const target = writeTarget(filePath);
+  const dir = dirname(target);
   mkdirSync(dir, { recursive: true });
-  const tmp = join(dir, `.${basename(filePath)}.${process.pid}.tmp`);
+  const tmp = tempName(target, process.pid);
   const fd = openSync(tmp, 'w', 0o600);
   try {
     const buf = Buffer.from(text, 'utf8');
@@ -58,7 +149,14 @@ function writeDurably(filePath: string, text: string): void {
     throw err;
   }
   closeSync(fd);
-  renameSync(tmp, filePath);
+  try {
+    renameSync(tmp, target);
+  } catch (err) {
+    try {
+      unlinkSync(tmp);
+    } catch {}
+    throw err;
+  }
   // The rename itself is durable only once the folder's entry is on disk.
   try {
     const dfd = openSync(dir, 'r');
@@ -70,8 +168,11 @@ function writeDurably(filePath: string, text: string): void {
   } catch {}
 }
 
-export function createSettings(filePath: string, log: Logger = console): Settings {
+export function createSettings(filePath: string, log: Logger = console): SettingsStore {
   const loaded = load(filePath);
+  sweepTemps(writeTarget(filePath), log);
+  // Copies left beside the link itself by builds that wrote there.
+  if (writeTarget(filePath) !== resolve(filePath)) sweepTemps(resolve(filePath), log);
   const values = loaded.values;
   // A file we could not parse may be a person's hand edit with one typo, and one we could not read
   // (owned by another user after a run with other rights) still holds the person's values: either
@@ -93,9 +194,11 @@ export function createSettings(filePath: string, log: Logger = console): Setting
       try {
         if (pendingAside) {
           const kind = loaded.state === 'malformed' ? 'malformed' : 'unreadable';
-          const aside = `${filePath}.${kind}-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+          // Behind a link, the link's target is what is kept aside; the link stays.
+          const current = writeTarget(filePath);
+          const aside = `${current}.${kind}-${new Date().toISOString().replace(/[:.]/g, '-')}`;
           try {
-            renameSync(filePath, aside);
+            renameSync(current, aside);
             log.warn(`[main] kept the ${kind} settings file as ${aside}`);
           } catch (err) {
             if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
@@ -103,9 +206,12 @@ export function createSettings(filePath: string, log: Logger = console): Setting
           pendingAside = false;
         }
         writeDurably(filePath, `${JSON.stringify(Object.fromEntries(values), null, 2)}\n`);
+        return true;
       } catch (err) {
-        // The new value stays in effect for this run; only its persistence failed.
+        // The new value stays in effect for this run; only its persistence failed, which the
+        // caller is told (a relaunch must not count on it).
         log.error(`[main] could not write the settings file ${filePath}:`, err);
+        return false;
       }
     },
   };

@@ -7,7 +7,7 @@
 // tooltip from scratch, so what the tray shows is always the current state, never an edit of an
 // older menu. The check boxes change nothing here: they ask the page, and the page's next state
 // report brings the real state back.
-import type { Badge } from './badge';
+import { unreadCount, type Badge } from './badge';
 import type { ServedHandlers } from './bridge/dispatcher';
 import type { Logger } from './log';
 import type { LoginItem } from './loginItem';
@@ -152,9 +152,9 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 
 /**
  * The state after a report from the page: its known fields merged over `state`. Only the four
- * fields are taken, each only with its own type (the flags exactly true or false, `unread` a
- * finite number, rounded down and never below 0); anything else in the message is ignored. Null
- * when the message is not an object.
+ * fields are taken, each only with its own type (the flags exactly true or false, `unread` by the
+ * badge's own rule, `unreadCount`); anything else in the message is ignored. Null when the
+ * message is not an object.
  */
 export function mergeTrayState(state: Readonly<TrayState>, message: unknown): TrayState | null {
   if (!isRecord(message)) return null;
@@ -163,8 +163,8 @@ export function mergeTrayState(state: Readonly<TrayState>, message: unknown): Tr
     const v = message[key];
     if (typeof v === 'boolean') next[key] = v;
   }
-  const unread = message.unread;
-  if (typeof unread === 'number' && Number.isFinite(unread)) next.unread = Math.max(0, Math.floor(unread));
+  const unread = unreadCount(message.unread);
+  if (unread !== null) next.unread = unread;
   return next;
 }
 

@@ -2,9 +2,10 @@
 // Ed25519 signature are fetched over HTTPS with tight bounds, the signature is checked over the
 // exact bytes received, and only then are the few fields the updater needs read from it.
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
-import { request, type Agent } from 'node:https';
+import type { Agent } from 'node:https';
+import { load as loadYaml } from 'js-yaml';
 import { SERVICE_ORIGIN } from '../shell/origin';
+import { nodeFetch, type NetFetch, type NetResponse } from './net';
 import { UPDATE_PUBLIC_KEY } from './updateKey';
 
 /** The update feed. Fixed by the build: the app URL override does not move it. */
@@ -19,8 +20,10 @@ export const MAX_REDIRECTS = 3;
 
 export const SIGNATURE_INVALID = 'update manifest signature is invalid — refusing to update';
 export const NO_VERSION = 'update manifest has no version';
+export const AMBIGUOUS = 'update manifest reads two ways — refusing to update';
 
-export type ManifestName = 'latest.yml' | 'latest-linux.yml';
+/** The manifests on the feed: Windows, Linux x64, and Linux on other architectures. */
+export type ManifestName = 'latest.yml' | 'latest-linux.yml' | `latest-linux-${string}.yml`;
 
 export interface ManifestFile {
   url: string;
@@ -31,17 +34,28 @@ export interface ManifestFile {
 export interface ParsedManifest {
   version: string | null;
   files: ManifestFile[];
+  /** The top-level digest of the main release file, verbatim. */
+  sha512?: string;
   /** Every digest the signed manifest vouches for. */
   sha512s: Set<string>;
 }
 
-/** How requests are made. The product passes nothing and gets the runtime's own trust store. */
+/** A manifest whose signature verified, read alike by the shell and by the framework's YAML parser. */
+export interface VerifiedManifest extends ParsedManifest {
+  version: string;
+  /** The whole document as the framework's YAML parser reads it. */
+  document: Record<string, unknown>;
+}
+
+/** How requests are made. The product hands in the engine's network; tests and development runs use Node's. */
 export interface HttpsOptions {
-  /** An agent of the caller's (tests trust their own server this way). */
+  /** The network facility (default: Node's HTTPS client with `agent` and `ca`). */
+  fetch?: NetFetch;
+  /** An agent of the caller's, for Node's client (tests trust their own server this way). */
   agent?: Agent;
-  /** Certificates to trust instead of the default ones. */
+  /** Certificates to trust instead of the default ones, for Node's client. */
   ca?: string | Buffer | Array<string | Buffer>;
-  /** Socket inactivity limit per request (default 15000 ms). */
+  /** Inactivity limit per request (default 15000 ms). */
   idleTimeoutMs?: number;
   /** Overall limit per request; every redirect hop gets its own (default 30000 ms). */
   deadlineMs?: number;
@@ -60,124 +74,145 @@ export function errorMessage(err: unknown): string {
   return String(err);
 }
 
-/** The request options both HTTPS clients of the updates share. */
-export function requestOptions(opts: Pick<HttpsOptions, 'agent' | 'ca'>): { agent?: Agent; ca?: HttpsOptions['ca'] } {
-  const out: { agent?: Agent; ca?: HttpsOptions['ca'] } = {};
-  if (opts.agent) out.agent = opts.agent;
-  if (opts.ca !== undefined) out.ca = opts.ca;
-  return out;
+/** The network facility of a set of options. */
+export function netOf(opts: Pick<HttpsOptions, 'fetch' | 'agent' | 'ca'>): NetFetch {
+  if (opts.fetch) return opts.fetch;
+  return nodeFetch({ ...(opts.agent ? { agent: opts.agent } : {}), ...(opts.ca !== undefined ? { ca: opts.ca } : {}) });
 }
 
 /** Where a redirect points, or null when the response is not one to follow. */
-export function redirectTarget(res: IncomingMessage, current: string): string | null {
-  const status = res.statusCode ?? 0;
-  const location = res.headers.location;
-  if (status < 300 || status > 399 || typeof location !== 'string' || location === '') return null;
+export function redirectTarget(status: number, location: string | null, current: string): string | null {
+  if (status < 300 || status > 399 || location === null || location === '') return null;
   return new URL(location, current).href;
+}
+
+/**
+ * Where a response sends the caller: its redirect target (the response dropped), or null for a 200
+ * whose body is to be read; any other status fails with "HTTP <status>".
+ */
+export function nextHop(res: NetResponse, url: string): string | null {
+  let next: string | null;
+  try {
+    next = redirectTarget(res.status, res.header('location'), url);
+  } catch (err) {
+    res.discard();
+    throw err;
+  }
+  if (next !== null || res.status !== 200) res.discard();
+  if (next === null && res.status !== 200) throw new Error(`HTTP ${res.status}`);
+  return next;
+}
+
+/** One hop of a GET under `guard`: the response, and where it sends the caller (null: read it). */
+export async function getHop(url: string, opts: Pick<HttpsOptions, 'fetch' | 'agent' | 'ca'>, guard: RequestGuard): Promise<{ res: NetResponse; next: string | null }> {
+  const res = await netOf(opts)(url, { signal: guard.signal });
+  guard.touch();
+  return { res, next: nextHop(res, url) };
+}
+
+/** The declared body length of a response, or null when it declares none. */
+export function declaredLength(res: NetResponse): number | null {
+  const n = Number(res.header('content-length') ?? NaN);
+  return Number.isFinite(n) && n >= 0 ? n : null;
+}
+
+/**
+ * The limits of one request: an inactivity timer that every sign of life resets, an optional
+ * overall deadline, and an outer signal, all ending the request through one abort signal whose
+ * reason is the first failure.
+ */
+export interface RequestGuard {
+  readonly signal: AbortSignal;
+  /** The first failure, once there is one. */
+  readonly failure: Error | null;
+  /** Something arrived: the inactivity timer starts again. */
+  touch(): void;
+  fail(err: Error): void;
+  /** Stops every timer and the outer signal's hold. */
+  close(): void;
+}
+
+export function requestGuard(limits: { idleMs: number; idleError: () => Error; deadlineMs?: number; deadlineError?: () => Error; outer?: AbortSignal }): RequestGuard {
+  const ctl = new AbortController();
+  let failure: Error | null = null;
+  let idle: ReturnType<typeof setTimeout> | null = null;
+  let deadline: ReturnType<typeof setTimeout> | null = null;
+  const fail = (err: Error) => {
+    if (failure) return;
+    failure = err;
+    ctl.abort(err);
+  };
+  const onOuter = () => fail(limits.outer?.reason instanceof Error ? limits.outer.reason : new Error('request aborted'));
+  const touch = () => {
+    if (idle !== null) clearTimeout(idle);
+    idle = failure ? null : setTimeout(() => fail(limits.idleError()), limits.idleMs);
+  };
+  if (limits.outer?.aborted) onOuter();
+  else limits.outer?.addEventListener('abort', onOuter, { once: true });
+  if (limits.deadlineMs !== undefined && !failure) {
+    deadline = setTimeout(() => fail((limits.deadlineError ?? limits.idleError)()), limits.deadlineMs);
+  }
+  touch();
+  return {
+    signal: ctl.signal,
+    get failure() {
+      return failure;
+    },
+    touch,
+    fail,
+    close() {
+      if (idle !== null) clearTimeout(idle);
+      if (deadline !== null) clearTimeout(deadline);
+      idle = deadline = null;
+      limits.outer?.removeEventListener('abort', onOuter);
+    },
+  };
 }
 
 /**
  * GETs `url` and gives its body. Only HTTPS is ever requested, also after a redirect; at most
  * three redirects are followed; the body may be at most `cap` bytes.
  */
-export function getText(url: string, cap: number = MANIFEST_CAP, redirects = 0, opts: HttpsOptions = {}): Promise<Buffer> {
-  if (!isHttpsUrl(url)) return Promise.reject(new Error('refusing non-https URL'));
-  const idleMs = opts.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
-  const deadlineMs = opts.deadlineMs ?? DEADLINE_MS;
-  return new Promise<Buffer>((resolve, reject) => {
-    let settled = false;
-    let deadline: ReturnType<typeof setTimeout> | null = null;
-    let req: ReturnType<typeof request> | null = null;
-    const stopDeadline = () => {
-      if (deadline !== null) clearTimeout(deadline);
-      deadline = null;
-    };
-    const onAbort = () => fail(opts.signal?.reason instanceof Error ? opts.signal.reason : new Error('request aborted'));
-    const cleanup = () => {
-      stopDeadline();
-      opts.signal?.removeEventListener('abort', onAbort);
-    };
-    const fail = (err: Error) => {
-      if (settled) return;
-      settled = true;
-      cleanup();
-      req?.destroy();
-      reject(err);
-    };
-    const succeed = (body: Buffer) => {
-      if (settled) return;
-      settled = true;
-      cleanup();
-      resolve(body);
-    };
-    if (opts.signal?.aborted) {
-      onAbort();
-      return;
-    }
-    opts.signal?.addEventListener('abort', onAbort, { once: true });
-    try {
-      req = request(url, { method: 'GET', ...requestOptions(opts) });
-    } catch (err) {
-      fail(err instanceof Error ? err : new Error(String(err)));
-      return;
-    }
-    deadline = setTimeout(() => fail(new Error('request timed out')), deadlineMs);
-    req.setTimeout(idleMs, () => fail(new Error('request timed out')));
-    req.on('error', (err) => fail(err));
-    req.on('response', (res) => {
-      // Destroying the request also ends the response, which may then report an error of its own.
-      res.on('error', (err) => fail(err));
-      if (settled) {
-        res.destroy();
-        return;
-      }
-      let next: string | null;
-      try {
-        next = redirectTarget(res, url);
-      } catch (err) {
-        fail(err instanceof Error ? err : new Error(String(err)));
-        return;
-      }
-      if (next !== null) {
-        // The redirect's body is never read: the connection is dropped with it.
-        settled = true;
-        cleanup();
-        req?.destroy();
-        if (redirects >= MAX_REDIRECTS) {
-          reject(new Error('too many redirects'));
-          return;
-        }
-        getText(next, cap, redirects + 1, opts).then(resolve, reject);
-        return;
-      }
-      if (res.statusCode !== 200) {
-        fail(new Error(`HTTP ${res.statusCode}`));
-        return;
-      }
-      const declared = Number(res.headers['content-length']);
-      if (Number.isFinite(declared) && declared > cap) {
-        fail(new Error('response too large'));
-        return;
+export async function getText(url: string, cap: number = MANIFEST_CAP, redirects = 0, opts: HttpsOptions = {}): Promise<Buffer> {
+  if (!isHttpsUrl(url)) throw new Error('refusing non-https URL');
+  const timedOut = () => new Error('request timed out');
+  const guard = requestGuard({
+    idleMs: opts.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
+    idleError: timedOut,
+    deadlineMs: opts.deadlineMs ?? DEADLINE_MS,
+    ...(opts.signal ? { outer: opts.signal } : {}),
+  });
+  let next: string | null = null;
+  try {
+    const hop = await getHop(url, opts, guard);
+    next = hop.next;
+    if (next === null) {
+      const res = hop.res;
+      if ((declaredLength(res) ?? 0) > cap) {
+        res.discard();
+        throw new Error('response too large');
       }
       const chunks: Buffer[] = [];
       let size = 0;
-      res.on('data', (chunk: Buffer) => {
-        if (settled) return;
+      for await (const chunk of res.body) {
+        guard.touch();
         size += chunk.length;
         if (size > cap) {
-          fail(new Error('response too large'));
-          return;
+          res.discard();
+          throw new Error('response too large');
         }
-        chunks.push(chunk);
-      });
-      res.on('end', () => succeed(Buffer.concat(chunks, size)));
-      // A connection that closes before the whole body arrived.
-      res.on('close', () => {
-        if (!res.complete) fail(new Error('aborted'));
-      });
-    });
-    req.end();
-  });
+        chunks.push(Buffer.from(chunk));
+      }
+      return Buffer.concat(chunks, size);
+    }
+    // The redirect's body is never read: the connection was dropped with it.
+  } catch (err) {
+    throw guard.failure ?? err;
+  } finally {
+    guard.close();
+  }
+  if (redirects >= MAX_REDIRECTS) throw new Error('too many redirects');
+  return getText(next, cap, redirects + 1, opts);
 }
 
 function ed25519Key(pem: string | KeyObject): KeyObject | null {
@@ -207,10 +242,10 @@ export function verifyManifest(bytes: Uint8Array, signature: string, publicKey: 
 }
 
 const VERSION_LINE = /^version: *["']?([0-9][0-9A-Za-z.+-]*)["']? *$/;
-const ITEM_LINE = /^[ \t]*-[ \t]+url:[ \t]*(\S.*)$/;
-const ENTRY_SHA512 = /^[ \t]+sha512:[ \t]*(\S+)[ \t]*$/;
-const ENTRY_SIZE = /^[ \t]+size:[ \t]*(\d+)[ \t]*$/;
-const TOP_SHA512 = /^sha512:[ \t]*(\S+)[ \t]*$/;
+const FILES_KEY = /^files: *$/;
+const ITEM_LINE = /^( *)- +url: *(\S.*)$/;
+const ENTRY_FIELD = /^ +(sha512|size): *(\S+) *$/;
+const TOP_SHA512 = /^sha512: *(\S+) *$/;
 
 function unquote(value: string): string {
   let v = value;
@@ -219,9 +254,15 @@ function unquote(value: string): string {
   return v;
 }
 
+function indentOf(line: string): number {
+  return line.length - line.trimStart().length;
+}
+
 /**
- * Reads the version, the release files and the digests out of a manifest. Only the lines the
- * updater needs are read; anything else in the document is ignored. Never throws.
+ * Reads the version, the release files and the digests out of a manifest. Only the top-level
+ * keys count: items of the top-level `files` list, and a field of an item only at that item's own
+ * indentation, so text quoted in release notes or nested in another key never vouches for
+ * anything. Everything else is ignored. Never throws.
  */
 export function parseManifest(text: string): ParsedManifest {
   const lines = String(text)
@@ -230,40 +271,96 @@ export function parseManifest(text: string): ParsedManifest {
   let version: string | null = null;
   let top: string | null = null;
   const files: ManifestFile[] = [];
+  let inFiles = false;
+  let itemIndent = -1;
   let open: ManifestFile | null = null;
   for (const line of lines) {
-    if (version === null) {
-      const m = VERSION_LINE.exec(line);
-      if (m) version = m[1] ?? null;
+    if (line.trim() === '' || line.trimStart().startsWith('#')) continue;
+    const topLevel = /^\S/.test(line);
+    if (topLevel && !line.startsWith('-')) {
+      open = null;
+      inFiles = FILES_KEY.test(line);
+      itemIndent = -1;
+      if (version === null) {
+        const m = VERSION_LINE.exec(line);
+        if (m) version = m[1] ?? null;
+      }
+      if (top === null) {
+        const m = TOP_SHA512.exec(line);
+        if (m) top = m[1] ?? null;
+      }
+      continue;
     }
-    if (top === null) {
-      const m = TOP_SHA512.exec(line);
-      if (m) top = m[1] ?? null;
-    }
+    if (!inFiles) continue;
+    const indent = indentOf(line);
     const item = ITEM_LINE.exec(line);
-    if (item) {
-      open = { url: unquote((item[1] ?? '').trim()) };
+    if (item && (itemIndent === -1 || indent === itemIndent)) {
+      itemIndent = indent;
+      open = { url: unquote((item[2] ?? '').trim()) };
       files.push(open);
       continue;
     }
-    if (open) {
-      const sha = ENTRY_SHA512.exec(line);
-      if (sha) {
-        open.sha512 = unquote(sha[1] ?? '');
-        continue;
-      }
-      const size = ENTRY_SIZE.exec(line);
-      if (size) {
-        open.size = Number(size[1]);
-        continue;
-      }
+    if (itemIndent !== -1 && indent <= itemIndent) {
+      // Another item of the list that does not begin with its url, or the list's end.
+      open = null;
+      continue;
     }
-    if (/^\S/.test(line)) open = null;
+    if (open && indent > itemIndent) {
+      const field = ENTRY_FIELD.exec(line);
+      if (field?.[1] === 'sha512') open.sha512 = unquote(field[2] ?? '');
+      else if (field?.[1] === 'size' && /^\d+$/.test(field[2] ?? '')) open.size = Number(field[2]);
+    }
   }
   const sha512s = new Set<string>();
   for (const f of files) if (f.sha512) sha512s.add(f.sha512);
   if (top) sha512s.add(top);
-  return { version, files, sha512s };
+  const out: ParsedManifest = { version, files, sha512s };
+  if (top) out.sha512 = top;
+  return out;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/**
+ * The framework's YAML reading of a manifest when it agrees with the shell's: the version, every
+ * file entry (url, sha512, size, in order) and the top-level digest must be the same values for
+ * both. Otherwise what differs, so that a manifest is never acted on as read two ways.
+ */
+export function compareReadings(text: string, parsed: ParsedManifest): { document: Record<string, unknown> } | { why: string } {
+  let doc: unknown;
+  try {
+    doc = loadYaml(text);
+  } catch (err) {
+    return { why: `not plain YAML: ${errorMessage(err).split('\n')[0]}` };
+  }
+  if (!isRecord(doc)) return { why: 'not a mapping' };
+  if (typeof doc.version !== 'string' || doc.version !== parsed.version) return { why: 'version' };
+  const list = doc.files ?? [];
+  if (!Array.isArray(list) || list.length !== parsed.files.length) return { why: 'files' };
+  for (let i = 0; i < list.length; i++) {
+    const item: unknown = list[i];
+    const mine = parsed.files[i];
+    if (!isRecord(item) || !mine) return { why: `files[${i}]` };
+    for (const key of ['url', 'sha512', 'size'] as const) {
+      if ((item[key] ?? undefined) !== mine[key]) return { why: `files[${i}].${key}` };
+    }
+  }
+  if ((doc.sha512 ?? undefined) !== parsed.sha512) return { why: 'sha512' };
+  return { document: doc };
+}
+
+/**
+ * The fields of a manifest whose signature verified, or a failure when it has no version or
+ * reads two ways: one text, read by each parser, used only where both agree.
+ */
+export function readVerifiedManifest(text: string): VerifiedManifest {
+  const parsed = parseManifest(text);
+  if (parsed.version === null) throw new Error(NO_VERSION);
+  const reading = compareReadings(text, parsed);
+  if ('why' in reading) throw new Error(`${AMBIGUOUS} (${reading.why})`);
+  return { ...parsed, version: parsed.version, document: reading.document };
 }
 
 export interface FetchManifestOptions extends Omit<HttpsOptions, 'signal'> {
@@ -275,9 +372,9 @@ export interface FetchManifestOptions extends Omit<HttpsOptions, 'signal'> {
 
 /**
  * Fetches a manifest and its signature at the same time, verifies the signature over the raw
- * bytes, and only then parses the manifest.
+ * bytes, and only then reads the manifest.
  */
-export async function fetchVerifiedManifest(name: ManifestName, options: FetchManifestOptions = {}): Promise<ParsedManifest> {
+export async function fetchVerifiedManifest(name: ManifestName, options: FetchManifestOptions = {}): Promise<VerifiedManifest> {
   const feed = options.feed ?? FEED;
   const { feed: _feed, publicKey, ...https } = options;
   // When one fetch fails the other has no use any more: it is stopped rather than left running.
@@ -296,7 +393,5 @@ export async function fetchVerifiedManifest(name: ManifestName, options: FetchMa
     throw err;
   }
   if (!verifyManifest(bytes, sig.toString('utf8'), publicKey ?? UPDATE_PUBLIC_KEY)) throw new Error(SIGNATURE_INVALID);
-  const parsed = parseManifest(bytes.toString('utf8'));
-  if (parsed.version === null) throw new Error(NO_VERSION);
-  return parsed;
+  return readVerifiedManifest(bytes.toString('utf8'));
 }

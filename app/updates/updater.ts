@@ -6,8 +6,6 @@
 // shows every state and asks for every step: nothing is installed behind the person's back.
 import { createHash } from 'node:crypto';
 import { readFile, rm, open, type FileHandle } from 'node:fs/promises';
-import type { IncomingMessage } from 'node:http';
-import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AppUpdater, UpdateCheckResult, UpdateInfo } from 'electron-updater';
@@ -21,14 +19,17 @@ import {
   errorMessage,
   fetchVerifiedManifest,
   isHttpsUrl,
-  redirectTarget,
-  requestOptions,
+  declaredLength,
+  getHop,
+  requestGuard,
   type FetchManifestOptions,
   type HttpsOptions,
   type ManifestFile,
   type ManifestName,
-  type ParsedManifest,
+  type VerifiedManifest,
 } from './manifest';
+import type { NetFetch } from './net';
+import { frameworkInfo, frameworkRefusal, signedFeed } from './provider';
 
 /** Opened in the default browser whenever a native update cannot be handed over itself. */
 export const DOWNLOAD_PAGE = `${SERVICE_ORIGIN}/download`;
@@ -41,6 +42,8 @@ export const OS_RELEASE = '/etc/os-release';
 
 export const MISMATCH = 'Update manifest did not match its signed copy — not installing.';
 export const PACKAGE_CHECK_FAILED = 'downloaded package failed its SHA-512 check';
+/** The longest failure text the page is given. */
+export const STATUS_MESSAGE_MAX = 200;
 
 export type FrameworkEvents = AppUpdaterEvents;
 
@@ -88,7 +91,11 @@ export interface UpdaterDeps {
   /** Ends the process with a status. */
   exit: (code: number) => void;
   platform?: NodeJS.Platform;
+  /** The processor architecture (default: the process's own); it names the AppImage's manifest. */
+  arch?: string;
   env?: NodeJS.ProcessEnv;
+  /** The network facility for the manifest and the package download (the product: the engine's). */
+  fetch?: NetFetch;
   /** Where the manifest comes from and how it is checked (defaults: the feed, the built-in key, system trust). */
   manifest?: FetchManifestOptions;
   /** Where native packages are downloaded to (default: the system's temporary folder). */
@@ -167,7 +174,25 @@ export function isPlainFileName(name: string): boolean {
   return /^[A-Za-z0-9._+-]+$/.test(name);
 }
 
-export interface DownloadOptions extends Pick<HttpsOptions, 'agent' | 'ca'> {
+/**
+ * A failure as the page is shown it: the first line of its message, shortened. The framework's
+ * messages carry stack traces, response headers and the manifest's text after the first line.
+ */
+export function shortMessage(err: unknown): string {
+  const first = (errorMessage(err).split(/\r?\n/).find((l) => l.trim() !== '') ?? '').trim() || 'update failed';
+  return first.length > STATUS_MESSAGE_MAX ? `${first.slice(0, STATUS_MESSAGE_MAX - 1)}…` : first;
+}
+
+/**
+ * The manifest a framework build reads: Windows has one for every architecture, a Linux AppImage
+ * one per architecture (x64 without a suffix), as the release publishes them.
+ */
+export function frameworkManifestName(platform: NodeJS.Platform, arch: string): ManifestName {
+  if (platform === 'win32') return 'latest.yml';
+  return arch === 'x64' ? 'latest-linux.yml' : `latest-linux-${arch}.yml`;
+}
+
+export interface DownloadOptions extends Pick<HttpsOptions, 'fetch' | 'agent' | 'ca'> {
   /** Socket inactivity limit (default 30000 ms); there is no overall deadline. */
   idleTimeoutMs?: number;
   /** The share received so far, 0 to 100, after each block when the length is known. */
@@ -180,67 +205,39 @@ export interface DownloadOptions extends Pick<HttpsOptions, 'agent' | 'ca'> {
  */
 export async function streamToFile(url: string, dest: string, entry: ManifestFile, redirects = 0, opts: DownloadOptions = {}): Promise<void> {
   if (!isHttpsUrl(url)) throw new Error('refusing non-https URL');
-  const idleMs = opts.idleTimeoutMs ?? DOWNLOAD_IDLE_MS;
-  // The first failure wins: destroying the request makes later, less telling errors.
-  let failure: Error | null = null;
-  const req = request(url, { method: 'GET', ...requestOptions(opts) });
-  const abort = (err: Error) => {
-    failure ??= err;
-    req.destroy(err);
-  };
-  req.on('error', (err) => {
-    failure ??= err;
-  });
-  req.setTimeout(idleMs, () => abort(new Error('download timed out')));
-  const res = await new Promise<IncomingMessage>((resolve, reject) => {
-    req.once('response', resolve);
-    req.once('error', (err) => reject(failure ?? err));
-    req.end();
-  });
-  let responseError: Error | null = null;
-  res.on('error', (err) => {
-    responseError ??= err;
-  });
-
-  const next = (() => {
-    try {
-      return redirectTarget(res, url);
-    } catch (err) {
-      req.destroy();
-      throw err;
-    }
-  })();
-  if (next !== null) {
-    req.destroy();
-    if (redirects >= MAX_REDIRECTS) throw new Error('too many redirects');
-    return streamToFile(next, dest, entry, redirects + 1, opts);
-  }
-  if (res.statusCode !== 200) {
-    req.destroy();
-    throw new Error(`HTTP ${res.statusCode}`);
-  }
-
-  const declared = Number(res.headers['content-length']);
-  const total = Number.isFinite(declared) && declared > 0 ? declared : null;
+  const guard = requestGuard({ idleMs: opts.idleTimeoutMs ?? DOWNLOAD_IDLE_MS, idleError: () => new Error('download timed out') });
   let file: FileHandle | null = null;
   let created = false;
-  let fileError: Error | null = null;
-  let oversize = false;
+  let next: string | null = null;
   try {
-    // A fresh file of our own: a stale one is removed first, and exclusive creation never follows
-    // a link or reuses a file someone else placed under the same name.
-    await rm(dest, { force: true });
-    file = await open(dest, 'wx', 0o600);
-    created = true;
-    const hash = createHash('sha512');
-    let count = 0;
-    try {
-      for await (const chunk of res as AsyncIterable<Buffer>) {
+    const hop = await getHop(url, opts, guard);
+    next = hop.next;
+    if (next === null) {
+      const res = hop.res;
+      const total = declaredLength(res) || null;
+      // A fresh file of our own: a stale one is removed first, and exclusive creation never follows
+      // a link or reuses a file someone else placed under the same name.
+      await rm(dest, { force: true });
+      file = await open(dest, 'wx', 0o600);
+      created = true;
+      const hash = createHash('sha512');
+      let count = 0;
+      const body = res.body[Symbol.asyncIterator]();
+      for (;;) {
+        let step: IteratorResult<Uint8Array>;
+        try {
+          step = await body.next();
+        } catch {
+          throw guard.failure ?? new Error('download aborted');
+        }
+        if (step.done) break;
+        guard.touch();
+        const chunk = step.value;
         count += chunk.length;
         if (entry.size !== undefined && count > entry.size) {
           // More than the signed size can never pass the check: stop before filling the disk.
-          oversize = true;
-          break;
+          res.discard();
+          throw new Error(PACKAGE_CHECK_FAILED);
         }
         hash.update(chunk);
         try {
@@ -252,44 +249,49 @@ export async function streamToFile(url: string, dest: string, entry: ManifestFil
             off += bytesWritten;
           }
         } catch (err) {
-          fileError = err instanceof Error ? err : new Error(String(err));
-          break;
+          res.discard();
+          throw err;
         }
         if (total !== null) opts.onProgress?.(Math.min(100, Math.round((count / total) * 100)));
       }
-    } catch {
-      throw failure ?? new Error('download aborted');
-    }
-    if (fileError) throw fileError;
-    if (oversize) throw new Error(PACKAGE_CHECK_FAILED);
-    if (failure) throw failure;
-    if (!res.complete || responseError) throw new Error('download aborted');
-    await file.close();
-    file = null;
-    if (hash.digest('base64') !== entry.sha512 || (entry.size !== undefined && count !== entry.size)) {
-      throw new Error(PACKAGE_CHECK_FAILED);
+      if (guard.failure) throw guard.failure;
+      await file.close();
+      file = null;
+      if (hash.digest('base64') !== entry.sha512 || (entry.size !== undefined && count !== entry.size)) {
+        throw new Error(PACKAGE_CHECK_FAILED);
+      }
+      return;
     }
   } catch (err) {
-    req.destroy();
     if (file) await file.close().catch(() => {});
     if (created) await rm(dest, { force: true }).catch(() => {});
     throw err;
+  } finally {
+    guard.close();
   }
+  if (redirects >= MAX_REDIRECTS) throw new Error('too many redirects');
+  return streamToFile(next, dest, entry, redirects + 1, opts);
 }
 
 export function createUpdater(deps: UpdaterDeps): Updater {
   const platform = deps.platform ?? process.platform;
   const env = deps.env ?? process.env;
   const nativeLinux = platform === 'linux' && !env.APPIMAGE;
-  const manifestName: ManifestName = platform === 'win32' ? 'latest.yml' : 'latest-linux.yml';
+  // A native package reads the one Linux manifest; a framework build the one for its architecture.
+  const manifestName: ManifestName = nativeLinux ? 'latest-linux.yml' : frameworkManifestName(platform, deps.arch ?? process.arch);
   const framework = deps.framework;
   const downloadPage = deps.downloadPage ?? DOWNLOAD_PAGE;
-  const manifestOptions = deps.manifest ?? {};
+  const manifestOptions: FetchManifestOptions = { ...(deps.fetch ? { fetch: deps.fetch } : {}), ...(deps.manifest ?? {}) };
   const feed = manifestOptions.feed ?? FEED;
   const log = deps.log;
 
   let sink: StatusSink | null = null;
-  let verified: ParsedManifest | null = null;
+  let verified: VerifiedManifest | null = null;
+  /** The signed manifest of the update the framework is downloading or has downloaded. */
+  let accepted: VerifiedManifest | null = null;
+  /** The newer version last reported to a native package's page. */
+  let announced: string | null = null;
+  let checking = false;
   let downloading = false;
   let ready = false;
   let nativeDownload: Promise<void> | null = null;
@@ -304,7 +306,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       log.warn('[updater] could not pass a status to the page:', err);
     }
   };
-  const sendError = (err: unknown) => send({ state: 'error', message: errorMessage(err) });
+  const sendError = (err: unknown) => send({ state: 'error', message: shortMessage(err) });
 
   const fetchManifest = (name: ManifestName) => fetchVerifiedManifest(name, manifestOptions);
 
@@ -336,13 +338,13 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       if (typeof d === 'string' && d !== '') digests.push(d);
     }
     const signed = verified;
-    const accepted =
+    const matches =
       signed !== null &&
       typeof info?.version === 'string' &&
       info.version === signed.version &&
       digests.length > 0 &&
       digests.every((d) => signed.sha512s.has(d));
-    if (!accepted) {
+    if (!matches || signed === null) {
       log.warn('[updater] framework update', info?.version, 'refused: it does not match the signed manifest');
       send({ state: 'error', message: MISMATCH });
       return;
@@ -350,9 +352,13 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     send({ state: 'available', version: info.version });
     if (downloading || !framework) return;
     downloading = true;
+    accepted = signed;
     try {
       await framework.downloadUpdate();
     } catch (err) {
+      // The framework also reports the failure as an error event, which is not passed on: one
+      // failure, one status.
+      log.warn('[updater] update download failed:', errorMessage(err));
       sendError(err);
     } finally {
       downloading = false;
@@ -371,16 +377,32 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       send({ state: 'downloading', percent: Number.isFinite(p) ? Math.max(0, Math.min(100, Math.round(p))) : 0 });
     });
     fw.on('update-downloaded', (event) => {
+      // What the page reads comes from the signed text, never from the framework's event.
+      const signed = accepted;
+      if (signed === null || event?.version !== signed.version) {
+        log.warn('[updater] framework downloaded', event?.version, 'which is not the accepted update');
+        return;
+      }
       ready = true;
-      send({ state: 'ready', version: event?.version, notes: event?.releaseNotes });
+      const notes = signed.document.releaseNotes;
+      send({ state: 'ready', version: signed.version, notes: (notes ?? null) as ReleaseNotes });
     });
-    fw.on('error', (err) => sendError(err));
+    fw.on('error', (err) => {
+      // During a check or a download the shell reports the failure itself, once.
+      if (checking || downloading) return;
+      log.warn('[updater] framework error:', errorMessage(err));
+      sendError(err);
+    });
   };
 
   const check = async (): Promise<CheckAnswer | null> => {
     if (!framework || nativeLinux) return null;
+    checking = true;
     try {
-      verified = await fetchManifest(manifestName);
+      const m = await fetchManifest(manifestName);
+      const refusal = frameworkRefusal(m);
+      if (refusal !== null) throw new Error(refusal);
+      verified = m;
       const result = await framework.checkForUpdates();
       if (!result) return null;
       return { isUpdateAvailable: result.isUpdateAvailable, updateInfo: result.updateInfo };
@@ -389,6 +411,8 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       log.warn('[updater] update check failed:', errorMessage(err));
       sendError(err);
       return null;
+    } finally {
+      checking = false;
     }
   };
 
@@ -396,8 +420,10 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     try {
       const m = await fetchManifest('latest-linux.yml');
       const version = m.version ?? '';
-      if (isNewer(version, deps.appVersion)) send({ state: 'manual', version });
-      else send({ state: 'none' });
+      if (isNewer(version, deps.appVersion)) {
+        announced = version;
+        send({ state: 'manual', version });
+      } else send({ state: 'none' });
     } catch (err) {
       log.warn('[updater] update check failed:', errorMessage(err));
       sendError(err);
@@ -414,13 +440,20 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     let dest: string | null = null;
     try {
       const m = await fetchManifest('latest-linux.yml');
+      // A replayed older manifest is genuinely signed too: only a newer version than the running
+      // one, and none older than the one the page was told about, is ever handed to the installer.
+      if (!isNewer(m.version, deps.appVersion) || (announced !== null && isNewer(announced, m.version))) {
+        throw new Error(`signed manifest version ${m.version} is not an update of ${deps.appVersion}${announced ? ` to ${announced}` : ''}`);
+      }
       const entry = m.files.find((f) => f.url.toLowerCase().endsWith(`.${format}`));
       if (!entry || !entry.sha512 || !isPlainFileName(entry.url)) throw new Error(`no ${format} package in the signed manifest`);
       dest = join(deps.tempDir ?? tmpdir(), entry.url);
       // Blocks arrive far more often than the rounded share changes: the page hears each step once.
       let lastPercent = 0;
       const opts: DownloadOptions = {
-        ...requestOptions(manifestOptions),
+        ...(manifestOptions.fetch ? { fetch: manifestOptions.fetch } : {}),
+        ...(manifestOptions.agent ? { agent: manifestOptions.agent } : {}),
+        ...(manifestOptions.ca !== undefined ? { ca: manifestOptions.ca } : {}),
         idleTimeoutMs: deps.downloadIdleMs ?? DOWNLOAD_IDLE_MS,
         onProgress: (percent) => {
           if (percent === lastPercent) return;
@@ -460,8 +493,9 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       if (!framework) return;
       framework.autoDownload = false;
       framework.autoInstallOnAppQuit = false;
-      // The framework reads its own copy of the manifest from the same feed the signed one is on.
-      framework.setFeedURL({ provider: 'generic', url: feed });
+      // The framework reads no manifest of its own: it is handed the one just verified, and the
+      // release files are named relative to the feed.
+      framework.setFeedURL(signedFeed(feed, () => (verified ? frameworkInfo(verified) : null)));
       subscribe(framework);
       schedule(check);
     },

@@ -3,7 +3,10 @@
 // Behaviour comes from the environment: FAKE_HELPER_LOG (a file each run appends one JSON line to),
 // FAKE_PROBE / FAKE_LIST (raw standard output of "probe" / "list"), FAKE_EXIT (exit code of those),
 // FAKE_STREAM_UNITS (access units written after the start line), FAKE_STDERR (lines written on
-// standard error, separated by "\n"), FAKE_IGNORE_STOP (keep running after "stop").
+// standard error, separated by "\n"), FAKE_IGNORE_STOP (keep running after "stop"), FAKE_GRANDCHILD
+// (start a long-lived child that inherits the standard streams, as an encoder writing to "-" does),
+// FAKE_FLOOD_MB (after the units, that many MB without a delimiter).
+import { spawn } from 'node:child_process';
 import { appendFileSync } from 'node:fs';
 
 const env = process.env;
@@ -12,6 +15,11 @@ const note = (record) => {
 };
 const [command, ...rest] = process.argv.slice(2);
 note({ argv: process.argv.slice(2) });
+if (env.FAKE_GRANDCHILD) {
+  const child = spawn('sleep', ['60'], { stdio: ['ignore', 'inherit', 'inherit'] });
+  note({ grandchild: child.pid });
+  child.unref();
+}
 
 if (command === 'probe' || command === 'list') {
   let out = command === 'probe' ? env.FAKE_PROBE : env.FAKE_LIST;
@@ -41,6 +49,19 @@ if (command === 'probe' || command === 'list') {
         // One unit is written in many small pieces to cross chunk boundaries.
         const all = Buffer.concat(parts);
         for (let i = 0; i < all.length; i += 7) process.stdout.write(all.subarray(i, i + 7));
+        // FAKE_FLOOD_MB: that many MB more without any delimiter (one unit that never ends).
+        const flood = Number(env.FAKE_FLOOD_MB ?? 0);
+        if (flood > 0) {
+          const block = Buffer.alloc(1 << 20, 0x55);
+          let left = flood;
+          const more = () => {
+            while (left > 0) {
+              left -= 1;
+              if (!process.stdout.write(block)) return process.stdout.once('drain', more);
+            }
+          };
+          more();
+        }
         if (env.FAKE_STREAM_EXIT) process.stdout.write('', () => process.exit(Number(env.FAKE_STREAM_EXIT)));
       } else if (line === 'stop') {
         note({ stop: true });

@@ -1,11 +1,24 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { ARCHIVE_FAILED, EXE_FAILED, createNativeFfmpeg, download, sha256File, type NativeFfmpegDeps, type PinnedBuild } from '../../app/capture/ffmpeg';
+import {
+  ARCHIVE_FAILED,
+  EXE_FAILED,
+  NO_PINS,
+  TOO_LARGE,
+  WIN_FF,
+  createNativeFfmpeg,
+  download,
+  downloadCap,
+  isPinned,
+  sha256File,
+  type NativeFfmpegDeps,
+  type PinnedBuild,
+} from '../../app/capture/ffmpeg';
 import type { Logger } from '../../app/shell/log';
 import { startFeedServer, startPlainServer, waitFor, type FeedServer } from '../updates/server';
 
@@ -51,7 +64,7 @@ after(async () => {
 });
 
 function build(over: Partial<PinnedBuild> = {}): PinnedBuild {
-  return { version: '8.1', url: `${server.origin}${ARCHIVE_PATH}`, archiveSha256: sha(zipBytes), exeSha256: sha(exeBytes), ...over };
+  return { version: '8.1', url: `${server.origin}${ARCHIVE_PATH}`, archiveSha256: sha(zipBytes), exeSha256: sha(exeBytes), archiveSize: zipBytes.length, ...over };
 }
 
 function native(userData: string, over: Partial<NativeFfmpegDeps> = {}) {
@@ -215,5 +228,105 @@ describe('ensureFfmpeg', () => {
     await waitFor(() => good.log.lines.includes('[ncap] ffmpeg ready'), 20000, 'the preparation to end');
     assert.equal(good.ff.prepareError(), null);
     assert.ok(existsSync(good.ff.ffmpegPath()));
+  });
+});
+
+describe('the pinned download cannot be made to run away, and two owners share one', () => {
+  /** Serves `total` bytes of nothing in blocks without a length, stopping early when the client goes. */
+  function endless(path: string, total: number, block = 65536): { sent: () => number } {
+    let sent = 0;
+    server.route(path, (req, res) => {
+      const chunk = Buffer.alloc(block, 9);
+      const pump = () => {
+        while (sent < total && !req.socket.destroyed) {
+          sent += chunk.length;
+          if (!res.write(chunk)) {
+            res.once('drain', pump);
+            return;
+          }
+        }
+        res.end();
+      };
+      pump();
+    });
+    return { sent: () => sent };
+  }
+
+  test('a body past the pinned size is cut off, not written to the end', async () => {
+    const stream = endless('/endless.zip', 64 * 1048576);
+    const userData = fresh('ud-endless');
+    const { ff } = native(userData, { build: build({ url: `${server.origin}/endless.zip` }) });
+    await assert.rejects(ff.ensureFfmpeg(), { message: TOO_LARGE });
+    assert.ok(stream.sent() < 16 * 1048576, `the server sent ${stream.sent()} bytes`);
+    assert.deepEqual(readdirSync(join(userData, 'ffmpeg', '8.1')).filter((n) => n !== 'ffmpeg.zip.part'), []);
+    // A declared length beyond the cap is refused before anything is read.
+    server.route('/declared.zip', (_req, res) => {
+      res.setHeader('content-length', String(downloadCap(build()) + 1));
+      res.write(Buffer.alloc(1000));
+    });
+    await assert.rejects(download(`${server.origin}/declared.zip`, join(userData, 'd'), undefined, { ca: server.ca, maxBytes: downloadCap(build()) }), { message: TOO_LARGE });
+  });
+
+  test('a trickle meets the overall deadline, and the next preparation starts afresh', async () => {
+    let open = true;
+    server.route('/trickle.zip', (req, res) => {
+      let n = 0;
+      const t = setInterval(() => {
+        // Bounded: a server that outlives the test stops by itself.
+        if (!open || req.socket.destroyed || ++n > 400) {
+          clearInterval(t);
+          res.end();
+          return;
+        }
+        res.write('x');
+      }, 25);
+    });
+    const userData = fresh('ud-trickle');
+    const { ff } = native(userData, { build: build({ url: `${server.origin}/trickle.zip` }), https: { ca: server.ca, deadlineMs: 600 } });
+    await assert.rejects(ff.ensureFfmpeg(), { message: 'download timed out' });
+    const before = hits('/trickle.zip');
+    await assert.rejects(ff.ensureFfmpeg(), { message: 'download timed out' });
+    assert.equal(hits('/trickle.zip'), before + 1, 'a later call is not left joined to the stuck one');
+    open = false;
+  });
+
+  test('a link planted as the partial file is replaced, never written through', async () => {
+    const userData = fresh('ud-link');
+    const dir = join(userData, 'ffmpeg', '8.1');
+    mkdirSync(dir, { recursive: true });
+    const victim = join(root, 'victim.txt');
+    writeFileSync(victim, 'keep me');
+    symlinkSync(victim, join(dir, 'ffmpeg.zip.part'));
+    const { ff } = native(userData);
+    assert.equal(await ff.ensureFfmpeg(), join(dir, 'ffmpeg.exe'));
+    assert.equal(readFileSync(victim, 'utf8'), 'keep me');
+  });
+
+  test('two owners of the same pinned folder download once, and both get a verified program', async () => {
+    const userData = fresh('ud-two-owners');
+    const before = hits(ARCHIVE_PATH);
+    const [a, b] = await Promise.all([native(userData).ff.ensureFfmpeg(), native(userData).ff.ensureFfmpeg()]);
+    assert.equal(a, b);
+    assert.equal(hits(ARCHIVE_PATH) - before, 1);
+    assert.deepEqual(readFileSync(a), exeBytes);
+  });
+
+  test('a build without pins has no pinned FFmpeg and downloads nothing', async () => {
+    const zeros = '0'.repeat(64);
+    const cases: Array<[string, Partial<PinnedBuild>, boolean]> = [
+      ['the real pins', {}, true],
+      ['empty digests', { archiveSha256: '', exeSha256: '' }, false],
+      ['placeholder zeros', { archiveSha256: zeros, exeSha256: zeros }, false],
+      ['upper-case hex', { archiveSha256: sha('a').toUpperCase() }, false],
+      ['no size', { archiveSize: 0 }, false],
+    ];
+    for (const [name, over, pinned] of cases) assert.equal(isPinned(build(over)), pinned, name);
+    assert.equal(isPinned(WIN_FF), false, 'this source tree carries no pins');
+    const userData = fresh('ud-unpinned');
+    const before = server.requests.length;
+    const { ff } = native(userData, { build: { ...WIN_FF, url: `${server.origin}${ARCHIVE_PATH}` } });
+    await assert.rejects(ff.ensureFfmpeg(), { message: NO_PINS });
+    assert.equal(await ff.verifiedFfmpeg(), null);
+    assert.equal(server.requests.length, before);
   });
 });

@@ -186,9 +186,13 @@ function harness(t: { after: (fn: () => void) => void }, fake: Record<string, st
     clock.advance(STOP_GRACE_MS);
     rmSync(dir, { recursive: true, force: true });
   });
+  // Read while the helper may be writing: only whole lines count (the file exists before its first line).
   const runs = () =>
     existsSync(logFile)
-      ? readFileSync(logFile, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>)
+      ? readFileSync(logFile, 'utf8')
+          .split('\n')
+          .slice(0, -1)
+          .map((l) => JSON.parse(l) as Record<string, unknown>)
       : [];
   return { cap, clock, log, settings, sent, runs, timeouts, dir };
 }
@@ -491,4 +495,120 @@ test('warm-up runs the probe once the start-up delay has passed; concurrent prob
   cancelled.cap.warmUp()();
   cancelled.clock.advance(WARM_UP_DELAY_MS);
   assert.equal(cancelled.clock.pending, 0);
+});
+
+// ---- Helpers that misbehave ---------------------------------------------------------------------
+
+/** Polls until the process is gone. */
+async function gone(pid: number): Promise<void> {
+  await until(() => {
+    try {
+      process.kill(pid, 0);
+      return false;
+    } catch {
+      return true;
+    }
+  }, `process ${String(pid)} gone`);
+}
+
+test('a helper whose encoder holds its output still ends: end event, session gone, encoder killed', async (t) => {
+  const h = harness(t, { FAKE_PROBE: streamProbe, FAKE_STREAM_UNITS: '3', FAKE_GRANDCHILD: '1' });
+  const id = await h.cap.start('page', { source: 'screen:0' });
+  await until(() => h.runs().some((r) => r.startLine) && h.runs().some((r) => r.grandchild), 'the start line and the encoder');
+  const encoder = h.runs().find((r) => r.grandchild)!.grandchild as number;
+  t.after(() => {
+    try {
+      process.kill(encoder, 'SIGKILL');
+    } catch {}
+  });
+  h.cap.stop(id);
+  await until(() => h.sent.some((e) => e[0] === 'onNativeCaptureEnd'), 'the end event');
+  assert.deepEqual(h.sent.find((e) => e[0] === 'onNativeCaptureEnd')!.slice(0, 3), ['onNativeCaptureEnd', id, 'exit 0']);
+  assert.deepEqual(h.cap.info().sessions, []);
+  await gone(encoder);
+});
+
+test('a probe that answered and exited is good though a child of it still holds its output', async (t) => {
+  const h = harness(t, { FAKE_PROBE: probeOut({ backend: 'kwin', screens: true, windows: true }), FAKE_GRANDCHILD: '1' });
+  const p = await h.cap.probe();
+  const encoder = h.runs().find((r) => r.grandchild)?.grandchild as number;
+  t.after(() => {
+    try {
+      process.kill(encoder, 'SIGKILL');
+    } catch {}
+  });
+  assert.equal(p.ok, true, JSON.stringify(p));
+  await gone(encoder);
+});
+
+test('a failed probe keeps the end of the helper error output', async (t) => {
+  const h = harness(t, { FAKE_PROBE: 'garbage', FAKE_STDERR: `${'noise '.repeat(20000)}\nthe real error: no compositor\n` });
+  await h.cap.probe();
+  const stderr = (h.cap.info().probe as { stderr: string }).stderr;
+  assert.ok(stderr.length <= 2000);
+  assert.match(stderr, /the real error: no compositor\n$/);
+});
+
+test('quitting kills a helper that ignores "stop" at once, without waiting for a timer', async (t) => {
+  const h = harness(t, { FAKE_PROBE: streamProbe, FAKE_IGNORE_STOP: '1', FAKE_GRANDCHILD: '1' });
+  await h.cap.start('page', { source: 'screen:0' });
+  await until(() => h.runs().some((r) => r.startLine) && h.runs().some((r) => r.grandchild), 'the start line');
+  const helper = h.runs()[0]!.pid as number;
+  const encoder = h.runs().find((r) => r.grandchild)!.grandchild as number;
+  h.cap.stopAll();
+  h.cap.killAll();
+  await gone(helper);
+  await gone(encoder);
+  await until(() => h.cap.info().sessions.length === 0, 'the session gone');
+});
+
+test('restore tokens never reach the log, the end event or diagnostics, wherever the helper output shows them', async (t) => {
+  const stderr = [
+    'encoder warning: partial@@{"event":"token","kind":"screen","token":"glued-secret-1"}',
+    '   @@{"event":"token","kind":"window","token":"indented-secret-2"}',
+    'restore failed for stored-secret-0 (try again)',
+    '@@{"event":"error","error":"portal refused stored-secret-0"}',
+    'child says {"token": "unknown-secret-3"} here',
+    'later mention of glued-secret-1',
+  ].join('\n');
+  const h = harness(t, { FAKE_PROBE: streamProbe, FAKE_STDERR: stderr, FAKE_STREAM_EXIT: '4' });
+  h.settings.set('portalTokens', { screen: Buffer.from('enc:stored-secret-0').toString('base64') });
+  await h.cap.start('page', { source: 'portal:token:screen' });
+  await until(() => h.sent.some((e) => e[0] === 'onNativeCaptureEnd'), 'the end event');
+  const seen = JSON.stringify([h.log.lines, h.sent, h.cap.info()]);
+  for (const secret of ['stored-secret-0', 'glued-secret-1', 'indented-secret-2', 'unknown-secret-3']) {
+    assert.equal(seen.includes(secret), false, `${secret} leaked`);
+  }
+  const tokens = h.settings.get('portalTokens') as Record<string, string>;
+  assert.equal(Buffer.from(tokens.screen!, 'base64').toString(), 'enc:glued-secret-1', 'a glued event is still an event');
+  assert.equal(Buffer.from(tokens.window!, 'base64').toString(), 'enc:indented-secret-2');
+  assert.ok(h.log.lines.includes('[lcap] lcap-1 encoder warning: partial'));
+});
+
+test('a token the helper repeats is encrypted and written once', async (t) => {
+  const line = '@@{"event":"token","kind":"screen","token":"same-token"}';
+  const h = harness(t, { FAKE_PROBE: streamProbe, FAKE_STDERR: Array(200).fill(line).join('\n'), FAKE_STREAM_EXIT: '0' });
+  let writes = 0;
+  const set = h.settings.set.bind(h.settings);
+  h.settings.set = (k: string, v: unknown) => {
+    if (k === 'portalTokens') writes += 1;
+    return set(k, v);
+  };
+  await h.cap.start('page', { source: 'screen:0' });
+  await until(() => h.sent.some((e) => e[0] === 'onNativeCaptureEnd'), 'the end event');
+  assert.equal(writes, 1);
+  // A changed token is written again.
+  const again = harness(t, { FAKE_PROBE: streamProbe, FAKE_STDERR: `${line}\n${line.replace('same-token', 'new-token')}`, FAKE_STREAM_EXIT: '0' });
+  await again.cap.start('page', { source: 'screen:0' });
+  await until(() => again.sent.some((e) => e[0] === 'onNativeCaptureEnd'), 'the end event');
+  assert.equal(Buffer.from((again.settings.get('portalTokens') as Record<string, string>).screen!, 'base64').toString(), 'enc:new-token');
+});
+
+test('a unit larger than any real picture ends the share with the reason', async (t) => {
+  const big = harness(t, { FAKE_PROBE: streamProbe, FAKE_IGNORE_STOP: '1', FAKE_STREAM_UNITS: '1', FAKE_FLOOD_MB: '40' });
+  await big.cap.start('page', { source: 'screen:0' });
+  await until(() => big.sent.some((e) => e[0] === 'onNativeCaptureEnd'), 'the end event');
+  const end = big.sent.find((e) => e[0] === 'onNativeCaptureEnd')!;
+  assert.equal(end[2], 'access unit larger than 32 MiB');
+  assert.equal((big.cap.info().lastError as { why: string }).why, 'access unit larger than 32 MiB');
 });

@@ -3,6 +3,7 @@
 // policy, while recording errors, console lines and every request.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { unavailable } from '../support/real';
 
@@ -77,11 +78,23 @@ export async function closeBrowser(): Promise<void> {
   browser = null;
 }
 
+/** How the page is looked at: the system's colour preference, high contrast, the screen's scale. */
+export interface Looks {
+  colorScheme?: 'light' | 'dark';
+  forcedColors?: boolean;
+  scale?: number;
+}
+
 /** Opens `url` in a fresh context, recording what the page does. */
-export async function open(url: string, viewport = { width: 460, height: 700 }): Promise<Observed> {
+export async function open(url: string, viewport = { width: 460, height: 700 }, looks: Looks = {}): Promise<Observed> {
   const b = await launch();
   assert.ok(b, 'chromium is there');
-  const context = await b.newContext({ viewport });
+  const context = await b.newContext({
+    viewport,
+    deviceScaleFactor: looks.scale ?? 1,
+    colorScheme: looks.colorScheme ?? 'dark',
+    forcedColors: looks.forcedColors === true ? 'active' : 'none',
+  });
   const page = await context.newPage();
   const seen: Observed = { page, errors: [], console: [], requests: [], close: () => context.close() };
   page.on('pageerror', (e) => seen.errors.push(String(e)));
@@ -97,4 +110,41 @@ export function assertLocalOnly(seen: Observed): void {
     seen.requests.length > 0 && seen.requests.every((u) => u.startsWith('file:') || u.startsWith('data:')),
     `only the page itself is loaded: ${seen.requests.join(', ')}`,
   );
+}
+
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+/**
+ * The accessibility checker's violations on the page as it stands, one line each. The checker is
+ * put in through the debugging protocol, which the page's policy does not govern, so the page's
+ * own policy stays as strict as it ships.
+ */
+export async function axeViolations(page: Page): Promise<string[]> {
+  await page.evaluate(AXE_SOURCE);
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: Array<{ id: string; help: string; nodes: Array<{ target: unknown[]; failureSummary?: string }> }> }> } }).axe;
+    const r = await axe.run(document, { resultTypes: ['violations'] });
+    return r.violations.map((v) => `${v.id} (${v.help}): ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`).join(' | ')}`);
+  });
+  return violations;
+}
+
+/** Relative luminance of an sRGB colour given as 0-255 channels. */
+export function luminance([r, g, b]: readonly number[]): number {
+  const lin = (c: number) => {
+    const v = c / 255;
+    return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!);
+}
+
+/** The contrast ratio of two colours, 1 to 21. */
+export function contrast(a: readonly number[], b: readonly number[]): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
+/** A computed CSS colour ("rgb(1, 2, 3)" or "rgba(...)") as channels. */
+export function rgb(css: string): number[] {
+  return (css.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
 }

@@ -189,9 +189,10 @@ realTest('the portal note shows when the system asks too; a short screen scrolls
   void createPrompter(maker.create, PAGE, new FakeScreen(), { clock: new ManualClock() })({ ...OFFER, needsPick: true, thumb: PIXEL });
   const short = await open((await maker.made()).address, { width: 460, height: 300 });
   try {
-    await short.page.mouse.move(230, 250);
+    await short.page.mouse.move(230, 120);
     await short.page.mouse.wheel(0, 2000);
-    await short.page.waitForFunction(() => window.scrollY > 0);
+    // What lies above the answers scrolls; the answers stay.
+    await short.page.waitForFunction(() => window.scrollY > 0 || (document.querySelector('.body')?.scrollTop ?? 0) > 0);
     assert.equal(await short.page.locator('#deny').isVisible(), true);
   } finally {
     await short.close();

@@ -210,6 +210,7 @@ test('every way control ends releases the key, then the button, closes all, and 
     ['stopAll', (r) => r.rc.stopAll(), 'quit'],
     ['the page', (r, id) => r.rc.end(id), 'ended'],
     ['the portal closing', (r) => r.requests[0]!.onClosed('system'), 'system'],
+    ['the portal no longer answering', (r) => r.requests[0]!.onClosed('failed'), 'failed'],
   ];
   for (const [what, end, reason] of ways) {
     const r = rig({ displays: TWO });
@@ -278,7 +279,7 @@ test('a backend that fails to start answers "failed" and leaves no bar, hotkey, 
   assert.equal(r.scripted.offers.length, 2);
 });
 
-test('a session that went live while another backend was being created makes that backend close at once, "busy"', async () => {
+test('a second request while a session is starting is "busy"; a start ended meanwhile closes its late backend', async () => {
   const r = rig({ displays: TWO, holdBackends: true });
   r.rc.noteGrant('screen:1:0', '7');
   r.scripted.auto = allowSelected('separate');
@@ -288,19 +289,53 @@ test('a session that went live while another backend was being created makes tha
   const beginA = r.rc.begin(a.sessionId, {});
   await settle();
   r.scripted.auto = allowSelected();
-  const b = r.rc.prompt(request({ requestId: 'req-2', protocol: 1 }));
+  assert.deepEqual(await r.rc.prompt(request({ requestId: 'req-2', protocol: 1 })), { allowed: false, reason: 'busy' });
+  assert.equal(r.holds.length, 1);
+  // The page ends the session whose dialog is still open: nothing goes live, and it hears so.
+  r.rc.end(a.sessionId);
+  assert.deepEqual(await beginA, { allowed: false, reason: 'cancelled' });
+  assert.deepEqual(r.stopped, [[a.sessionId, 'ended']]);
+  // The next request starts and goes live before the first backend turns up.
+  const b = r.rc.prompt(request({ requestId: 'req-3', protocol: 1 }));
   await settle();
   assert.equal(r.holds.length, 2);
   r.holds[1]!();
   const started = await b;
   assert.equal(started.allowed, true);
   r.holds[0]!();
-  assert.deepEqual(await beginA, { allowed: false, reason: 'busy' });
+  await settle();
   assert.deepEqual(r.backends[0]!.calls, [], 'the live session kept its backend');
   assert.deepEqual(r.backends[1]!.calls, [['close']], 'the late backend closed at once');
   assert.equal(r.windows.titled(BAR_TITLE).length, 1);
+  assert.equal(r.tray.filter((t) => t !== null).length, 1);
   r.rc.stopAll();
+  assert.equal(r.stopped.length, 2);
+});
+
+test('a request withdrawn while its session starts is "cancelled": nothing goes live and the late backend closes', async () => {
+  const r = rig({ displays: TWO, holdBackends: true });
+  r.rc.noteGrant('screen:1:0', '7');
+  r.scripted.auto = allowSelected();
+  const asked = r.rc.prompt(request());
+  await settle();
+  assert.equal(r.holds.length, 1, 'the backend is being created');
+  r.rc.cancelPrompt('req-1');
+  assert.deepEqual(await asked, { allowed: false, reason: 'cancelled' });
+  r.holds[0]!();
+  await settle();
+  assert.deepEqual(r.backends[0]!.calls, [['close']]);
+  assert.deepEqual([r.stopped, r.windows.open, r.tray, r.hotkeys.registered.size], [[], [], [], 0]);
+  // Locking the screen while a start waits calls it off too, and the page hears why.
+  const again = r.rc.prompt(request({ requestId: 'req-2' }));
+  await settle();
+  r.power.emit('lock-screen');
+  assert.deepEqual(await again, { allowed: false, reason: 'cancelled' });
   assert.equal(r.stopped.length, 1);
+  assert.equal(r.stopped[0]![1], 'locked');
+  r.holds[1]!();
+  await settle();
+  assert.deepEqual(r.backends[1]!.calls, [['close']]);
+  assert.equal(r.clock.pending, 0, 'no timers left');
 });
 
 test('health: held input is let go after 6 s of silence, and control ends as "lost" after 20 s', async () => {
@@ -483,7 +518,7 @@ test('X11: the sharer takes the pointer back, is reported on the shared track, a
   r.clock.advance(CURSOR_POLL_MS);
   assert.deepEqual(r.pointer[0], [id, { owner: 'sharer' }]);
   assert.deepEqual(r.pointer[1], [id, { cursor: { track: 'screen-1', x: 0.25, y: 0.25 } }]);
-  assert.deepEqual(r.backends[0]!.calls.at(-1), ['button', 0, false], 'the held button is let go, the key stays');
+  assert.deepEqual(r.backends[0]!.calls.slice(-2), [['key', 'ShiftLeft', false], ['button', 0, false]], 'the held key and button are let go');
   assert.equal(tag.isDestroyed(), true, 'the tag hides');
   // Reports at most every 100 ms while the hand moves.
   r.screen.cursor = { x: 1920 + 640, y: 180 };

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import { BAR_TITLE, tagColor } from '../../app/remote/coordinator';
 import type { KwinOutput } from '../../app/remote/monitors';
 import { display } from '../support/engine';
-import { allow, allowSelected, move, request, rig } from './coordinatorHarness';
+import { allow, allowSelected, move, request, rig, settle } from './coordinatorHarness';
 
 const THREE = [0, 1920, 3840].map((x, i) => display(i + 1, { x, y: 0, width: 1920, height: 1080 }));
 const GNOME = { wayland: true, env: { XDG_CURRENT_DESKTOP: 'GNOME' }, displays: THREE };
@@ -167,5 +167,44 @@ test('KDE: a declined or cancelled prompt closes the KWin bridge it opened', asy
     else r.rc.cancelPrompt('req-1');
     assert.equal((await p as { reason: string }).reason, how);
     assert.equal(r.kwins[0]!.closed, 1, how);
+  }
+});
+
+test('KDE: while a session starts, other requests are busy and its KWin bridge stays; a start that fails closes it', async () => {
+  for (const failing of [false, true]) {
+    const r = rig({
+      wayland: true,
+      env: KDE_ENV,
+      displays: THREE,
+      kwin: 'ok',
+      kwinOutputs: OUTPUTS,
+      holdBackends: true,
+      ...(failing ? { backendFailure: new Error('cancelled') } : {}),
+    });
+    r.rc.noteGrant('screen:0:0', null);
+    r.scripted.auto = allowSelected('separate');
+    const res = await r.rc.prompt(request({ sourceId: 'screen:0:0', share: { width: 1920, height: 1080 } }));
+    assert.ok(res.allowed && 'pending' in res);
+    const begun = r.rc.begin(res.sessionId, {});
+    await settle();
+    assert.equal(r.holds.length, 1, 'the system dialog is open');
+    for (const share of [{ width: 900, height: 1300 }, { width: 1920, height: 1080 }]) {
+      assert.deepEqual(await r.rc.prompt(request({ requestId: 'req-2', sourceId: 'screen:0:0', share })), { allowed: false, reason: 'busy' });
+    }
+    r.rc.end('rc1_1');
+    assert.equal(r.kwins[0]!.closed, 0, 'the bridge stays while the session starts');
+    r.holds[0]!();
+    const started = await begun;
+    if (failing) {
+      assert.deepEqual(started, { allowed: false, reason: 'failed', error: 'cancelled' });
+      assert.equal(r.kwins[0]!.closed, 1);
+      assert.deepEqual(r.windows.open, []);
+    } else {
+      assert.deepEqual(started, { allowed: true, sessionId: res.sessionId, backend: 'portal', takeover: true });
+      assert.deepEqual(r.kwins[0]!.jobs, [`show Taco ${tagColor('Taco')}`]);
+      r.rc.stopAll();
+      assert.equal(r.kwins[0]!.closed, 1);
+    }
+    assert.equal(r.kwins.length, 1);
   }
 });

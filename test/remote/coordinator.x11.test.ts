@@ -7,12 +7,13 @@ import { spawnSync } from 'node:child_process';
 import { after, before } from 'node:test';
 import koffi from 'koffi';
 import { createRemoteControl, type PointerNotice, type RemoteControl, type StopReason } from '../../app/remote/coordinator';
-import { systemClock } from '../../app/platform/clock';
-import { display } from '../support/engine';
-import { startXvfb, type Xvfb } from '../support/desktop';
+import { systemClock, type Clock } from '../../app/platform/clock';
+import { display, ManualClock } from '../support/engine';
+import { startXvfb, stopChild, type Xvfb } from '../support/desktop';
 import { realTest } from '../support/real';
 import { FakeCursorScreen, FakePower, FakeShortcuts, FakeWindowMaker } from '../support/remote-engine';
 import { allowSelected, ScriptedAsk } from './coordinatorHarness';
+import { buttonPresses, startXev } from './xclient';
 
 let xvfb: Xvfb | null = null;
 let startError = '';
@@ -83,17 +84,11 @@ class XScreen extends FakeCursorScreen {
   }
 }
 
-realTest('real X11: input on the granted monitor, the hand takes over and gives back, stopping lets go', ['x11'], async () => {
-  if (!xvfb) throw new Error(`the private X server did not start: ${startError}`);
-  const name = xvfb.display;
-  // Display 1 on the left, display 7 (the shared one) to its right, 1280 x 720.
-  const screen = new XScreen(name, [display(1, { x: 0, y: 0, width: 1920, height: 1080 }), display(7, { x: 1920, y: 0, width: 1280, height: 720 })]);
-  hand(name, 100, 100);
-  const stopped: Array<[string, StopReason]> = [];
-  const pointer: PointerNotice[] = [];
+/** The coordinator with its real X11 backend on display `name`, every request allowed as offered. */
+function xCoordinator(name: string, screen: XScreen, clock: Clock, pointer: PointerNotice[], stopped: Array<[string, StopReason]>): RemoteControl {
   const scripted = new ScriptedAsk();
   scripted.auto = allowSelected();
-  const rc: RemoteControl = createRemoteControl({
+  return createRemoteControl({
     screen,
     hotkeys: new FakeShortcuts(),
     power: new FakePower(),
@@ -106,9 +101,20 @@ realTest('real X11: input on the granted monitor, the hand takes over and gives 
     platform: 'linux',
     env: { DISPLAY: name },
     ask: scripted.ask,
-    clock: systemClock,
+    clock,
     log: { info: () => {}, warn: () => {} },
   });
+}
+
+realTest('real X11: input on the granted monitor, the hand takes over and gives back, stopping lets go', ['x11'], async () => {
+  if (!xvfb) throw new Error(`the private X server did not start: ${startError}`);
+  const name = xvfb.display;
+  // Display 1 on the left, display 7 (the shared one) to its right, 1280 x 720.
+  const screen = new XScreen(name, [display(1, { x: 0, y: 0, width: 1920, height: 1080 }), display(7, { x: 1920, y: 0, width: 1280, height: 720 })]);
+  hand(name, 100, 100);
+  const stopped: Array<[string, StopReason]> = [];
+  const pointer: PointerNotice[] = [];
+  const rc = xCoordinator(name, screen, systemClock, pointer, stopped);
   try {
     rc.noteGrant('screen:1:0', '7');
     const res = await rc.prompt({ requestId: 'r', name: 'Taco', sourceId: 'screen:1:0', trackName: 'screen-1', share: { width: 1280, height: 720 } });
@@ -147,6 +153,102 @@ realTest('real X11: input on the granted monitor, the hand takes over and gives 
     rc.stopAll();
     assert.deepEqual(stopped, [[id, 'quit']]);
     await until(() => (pointerOf(name).mask & (1 << 10)) === 0, 'everything let go at the end');
+  } finally {
+    rc.stopAll();
+  }
+});
+
+const SHIFT_MASK = 1 << 0;
+const CONTROL_MASK = 1 << 2;
+
+/**
+ * A coordinator with its real X11 backend on the private server and a clock the test moves: the
+ * watcher reads the real pointer whenever the test lets 50 ms pass.
+ */
+async function startOnX(name: string) {
+  const screen = new XScreen(name, [display(1, { x: 0, y: 0, width: 1920, height: 1080 }), display(7, { x: 1920, y: 0, width: 1280, height: 720 })]);
+  const clock = new ManualClock();
+  const pointer: PointerNotice[] = [];
+  const rc = xCoordinator(name, screen, clock, pointer, []);
+  rc.noteGrant('screen:1:0', '7');
+  const res = await rc.prompt({ requestId: 'r', name: 'Taco', sourceId: 'screen:1:0', trackName: 'screen-1', share: { width: 1280, height: 720 } });
+  assert.ok(res.allowed && !('pending' in res) && res.takeover, JSON.stringify(res));
+  const id = res.sessionId;
+  // The first reading only sets where the pointer was.
+  clock.advance(50);
+  return { rc, clock, pointer, send: (...events: unknown[]) => rc.input(id, JSON.stringify(events)) };
+}
+
+realTest('real X11: the hand taking over mid-drag lets go of the held modifiers as well as the button', ['x11'], async () => {
+  if (!xvfb) throw new Error(`the private X server did not start: ${startError}`);
+  const name = xvfb.display;
+  hand(name, 100, 100);
+  const { rc, clock, pointer, send } = await startOnX(name);
+  try {
+    send(['m', 0.5, 0.5, 1, 'screen-1'], ['k', 'ShiftLeft', 1], ['k', 'ControlLeft', 1], ['d', 0, 0.5, 0.5, 'screen-1']);
+    const held = SHIFT_MASK | CONTROL_MASK | BUTTON1_MASK;
+    await until(() => (pointerOf(name).mask & held) === held, 'Shift, Control and the button held');
+    clock.advance(50);
+    assert.deepEqual(pointer, [], 'the injected position is not a hand');
+    hand(name, 1920 + 320, 180);
+    clock.advance(50);
+    assert.deepEqual(pointer[0], { owner: 'sharer' });
+    // The person's own clicks must be plain clicks now.
+    await until(() => (pointerOf(name).mask & held) === 0, 'nothing held after the takeover');
+  } finally {
+    rc.stopAll();
+  }
+});
+
+realTest('real X11: a wheel never scrolls a monitor that was not granted, wherever the hand left the pointer', ['x11'], async () => {
+  if (!xvfb) throw new Error(`the private X server did not start: ${startError}`);
+  const name = xvfb.display;
+  hand(name, 100, 100);
+  const xev = await startXev(name, '3200x1080+0+0', ['button']);
+  const { rc, clock, pointer, send } = await startOnX(name);
+  try {
+    // Before the session has put the pointer anywhere, a wheel has nowhere safe to act.
+    send(['w', 0, 1, 'screen-1']);
+    send(['m', 0.5, 0.5, 1, 'screen-1']);
+    await until(() => pointerOf(name).x === 2560 && pointerOf(name).y === 360, 'the move on monitor 7');
+    clock.advance(50);
+    // The hand moves to monitor 1, never granted, and rests there until control comes back.
+    hand(name, 500, 500);
+    clock.advance(50);
+    assert.deepEqual(pointer[0], { owner: 'sharer' });
+    clock.advance(2000);
+    assert.deepEqual(pointer.at(-1), { owner: 'controller' });
+    assert.deepEqual([pointerOf(name).x, pointerOf(name).y], [500, 500]);
+    send(['w', 0, 2, 'screen-1']);
+    const presses = await until(() => {
+      const p = buttonPresses(xev.out());
+      return p.length >= 2 ? p : null;
+    }, 'the wheel clicks');
+    assert.deepEqual(presses, [
+      { button: 5, x: 2560, y: 360 },
+      { button: 5, x: 2560, y: 360 },
+    ]);
+    assert.deepEqual([pointerOf(name).x, pointerOf(name).y], [2560, 360]);
+  } finally {
+    rc.stopAll();
+    await stopChild(xev.child);
+  }
+});
+
+realTest('real X11: after a burst spends the second\'s budget, letting go still reaches the server', ['x11'], async () => {
+  if (!xvfb) throw new Error(`the private X server did not start: ${startError}`);
+  const name = xvfb.display;
+  hand(name, 100, 100);
+  const { rc, send } = await startOnX(name);
+  try {
+    send(['m', 0.5, 0.5, 1, 'screen-1'], ['k', 'ShiftLeft', 1], ['d', 0, 0.5, 0.5, 'screen-1']);
+    const held = SHIFT_MASK | BUTTON1_MASK;
+    await until(() => (pointerOf(name).mask & held) === held, 'Shift and the button held');
+    // The clock stands still: all of this falls in one rate window.
+    const pings = Array.from({ length: 64 }, () => ['p']);
+    for (let i = 0; i < 40; i++) send(...pings);
+    send(['k', 'ShiftLeft', 0], ['u', 0, 0.5, 0.5, 'screen-1']);
+    await until(() => (pointerOf(name).mask & held) === 0, 'Shift and the button let go');
   } finally {
     rc.stopAll();
   }

@@ -57,7 +57,7 @@ export interface BackendRequest {
   flavour: DesktopFlavour;
   monitors: readonly Monitor[];
   multiple: boolean;
-  onClosed: (reason: 'system') => void;
+  onClosed: (reason: 'system' | 'failed') => void;
 }
 
 export class FakeKwin implements KwinBridge {

@@ -82,8 +82,9 @@ test('the table holds the 104 keys and five buttons, each number valid on both s
   for (const code of codes) {
     const k = KEYS[code as KeyCode];
     assert.ok(Number.isInteger(k.scan) && k.scan > 0 && k.scan < 0x80, code);
-    // The main block stores one number for both; where they differ the key is extended.
-    assert.equal(k.extended, k.evdev !== k.scan, code);
+    // The main block stores one number for both; where they differ the key is extended. NumLock
+    // is extended although its numbers agree (Windows numbers it 0xE045).
+    assert.equal(k.extended, k.evdev !== k.scan || code === 'NumLock', code);
   }
   for (const [code, evdev] of [
     ['KeyA', 30],
@@ -100,6 +101,38 @@ test('the table holds the 104 keys and five buttons, each number valid on both s
   assert.deepEqual({ ...keyByCode('ArrowLeft') }, { evdev: 105, scan: 0x4b, extended: true });
   assert.equal(x11Keycode(KEYS.KeyA), 38);
   assert.equal(BUTTONS.length, 5);
+});
+
+test('every key has its own Windows scan code, never a neighbour that shares the number', () => {
+  // Windows' own numbering, as SendInput with KEYEVENTF_SCANCODE and MapVirtualKey take it and as
+  // browser engines' key-code tables list it: the E0 prefix in the high byte. Where two keys share
+  // a set-1 number only the prefix tells them apart.
+  const windows = (code: KeyCode) => (KEYS[code].extended ? 0xe000 : 0) | KEYS[code].scan;
+  const cases: Array<[KeyCode, number]> = [
+    ['NumLock', 0xe045], // 0x45 alone is Pause
+    ['ScrollLock', 0x0046],
+    ['NumpadMultiply', 0x0037],
+    ['PrintScreen', 0xe037],
+    ['Slash', 0x0035],
+    ['NumpadDivide', 0xe035],
+    ['Enter', 0x001c],
+    ['NumpadEnter', 0xe01c],
+    ['ControlLeft', 0x001d],
+    ['ControlRight', 0xe01d],
+    ['Numpad7', 0x0047],
+    ['Home', 0xe047],
+    ['NumpadDecimal', 0x0053],
+    ['Delete', 0xe053],
+    ['MetaLeft', 0xe05b],
+    ['ContextMenu', 0xe05d],
+  ];
+  for (const [code, want] of cases) assert.equal(windows(code), want, code);
+  const all = (Object.keys(KEYS) as KeyCode[]).map(windows);
+  assert.equal(new Set(all).size, all.length, 'no two keys share a Windows scan code');
+  assert.ok(!all.includes(0x0045), 'Pause cannot be sent');
+  // Evdev numbers the key as the kernel does, unchanged.
+  assert.equal(KEYS.NumLock.evdev, 69);
+  assert.equal(x11Keycode(KEYS.NumLock), 77);
 });
 
 test('only the listed codes are keys, whatever the name looks like', () => {

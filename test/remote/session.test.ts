@@ -207,6 +207,49 @@ test('a message applies at most 64 events, and a window at most 2000', () => {
   assert.equal(session.receive(msg(...Array.from({ length: 63 }, () => ['z']), ['p'], ['p'])), 1, 'a new window, 64 elements read');
 });
 
+test('letting go of held keys and buttons is never rate-limited; anything else is', () => {
+  const { session, backend } = setup();
+  assert.equal(session.receive(msg(['m', 0.5, 0.5, 1], ['k', 'ShiftLeft', 1], ['k', 'ControlLeft', 1], ['d', 0, 0.5, 0.5])), 4);
+  const pings = msg(...Array.from({ length: MAX_BATCH }, () => ['p']));
+  let spent = 4;
+  while (spent < MAX_EVENTS_PER_SEC) spent += session.receive(pings);
+  assert.equal(spent, MAX_EVENTS_PER_SEC);
+  backend.take();
+  // The budget is spent: presses, moves and pings drop; releases of what is held still go, once.
+  const r = session.receive(
+    msg(['k', 'KeyA', 1], ['m', 0.1, 0.1, 2], ['k', 'ShiftLeft', 0], ['u', 0, 0.25, 0.25], ['k', 'ShiftLeft', 0], ['k', 'KeyB', 0], ['k', 'ControlLeft', 0], ['p']),
+  );
+  assert.equal(r, 3);
+  assert.deepEqual(backend.take(), [
+    ['key', 'ShiftLeft', false],
+    ['move', 0.25, 0.25, 'a'],
+    ['button', 0, false],
+    ['key', 'ControlLeft', false],
+  ]);
+  assert.equal(session.keys.size + session.buttons.size, 0);
+});
+
+test('a wheel acts only where the session last put the pointer', () => {
+  const two = setup(
+    [
+      ['screen-1', { monitorId: 'a' }],
+      ['screen-2', { monitorId: 'b' }],
+    ],
+    [A, B],
+    true,
+  );
+  // Before the session has placed the pointer anywhere, it could be on any monitor.
+  assert.equal(two.session.receive(msg(['w', 0, 1, 'screen-1'])), 0);
+  assert.equal(two.session.receive(msg(['m', 0.5, 0.5, 1, 'screen-2'], ['w', 0, 2, 'screen-1'], ['w', 1, 0, 'screen-2'])), 3);
+  assert.deepEqual(two.backend.take(), [
+    ['move', 0.5, 0.5, 'b'],
+    ['move', 0.5, 0.5, 'b'],
+    ['wheel', 0, 2],
+    ['move', 0.5, 0.5, 'b'],
+    ['wheel', 1, 0],
+  ]);
+});
+
 test('events refused after passing the budget still used their unit', () => {
   const { session, backend, clock } = setup();
   // Moves onto a track that does not exist pass the budget and then land nowhere.
@@ -286,6 +329,8 @@ test('tracks lead only to their own binding, and only to granted monitors', () =
   assert.deepEqual(two.backend.take(), [
     ['move', 0.5, 0.5, 'b'],
     ['move', 0.25, 0.75, 'a'],
+    // A wheel acts at the last point placed, which is put back first.
+    ['move', 0.25, 0.75, 'a'],
     ['wheel', 0, 1],
   ]);
 
@@ -328,12 +373,14 @@ test('while the sharer has the pointer only keys pass; afterwards stale releases
   const { session, backend, takeover, clock } = setup([['screen-1', { monitorId: 'a' }]], [A], true);
   assert.ok(takeover);
   takeover.sample(0, 0);
-  assert.equal(session.receive(msg(['m', 0.5, 0.5, 1], ['d', 0, 0.5, 0.5])), 2);
+  assert.equal(session.receive(msg(['m', 0.5, 0.5, 1], ['k', 'ShiftLeft', 1], ['d', 0, 0.5, 0.5])), 3);
   // The detector was told where each move put the pointer, in cursor space.
   assert.equal(takeover.sample(959.5, 539.5), null);
   assert.equal(takeover.sample(700, 20), 'sharer');
-  session.releaseButtons(); // what the coordinator does on a takeover
+  session.releaseAll(); // what the coordinator does on a takeover
   backend.take();
+  // The controller letting go of the key afterwards must not release the person's own Shift.
+  assert.equal(session.receive(msg(['k', 'ShiftLeft', 0])), 0);
   assert.equal(
     session.receive(msg(['m', 0.6, 0.6, 2], ['d', 1, 0.5, 0.5], ['u', 0, 0.5, 0.5], ['w', 0, 1], ['p'], ['k', 'KeyB', 1])),
     1,

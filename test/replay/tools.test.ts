@@ -5,10 +5,11 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { download, sha256File } from '../../app/capture/ffmpeg';
+import { DOWNLOAD_SIZE_MARGIN, NO_PINS, download, sha256File } from '../../app/capture/ffmpeg';
 import { selectEncoder } from '../../app/replay/encoder';
 import {
   ARCHIVE_FAILED,
+  LINUX_FF,
   PROGRAM_FAILED,
   childEnv,
   createReplayTools,
@@ -490,7 +491,7 @@ describe('pinned Linux download', () => {
 
   function machineWithServer(path: string, archive: Buffer, program: Buffer, over: Partial<LinuxBuild> = {}) {
     server.serve(path, archive);
-    const build: LinuxBuild = { version: '8.1.3', url: `${server.origin}${path}`, archiveSha256: sha(archive), exeSha256: sha(program), ...over };
+    const build: LinuxBuild = { version: '8.1.3', url: `${server.origin}${path}`, archiveSha256: sha(archive), exeSha256: sha(program), archiveSize: archive.length, ...over };
     return linuxMachine(
       { system: { encoders: ALL, devices: ['x11grab'], pass: ['libx264'] }, nodes: ['renderD128'] },
       { build, download: (url, dest, onProgress) => download(url, dest, onProgress, { ca: server.ca }), env: { PATH: process.env.PATH } },
@@ -512,7 +513,7 @@ describe('pinned Linux download', () => {
     const tools = createReplayTools({
       ...m.deps,
       download: (url, dest, onProgress) => download(url, dest, onProgress, { ca: server.ca }),
-      build: { version: '8.1.3', url: `${server.origin}${ARCHIVE}`, archiveSha256: sha(archive), exeSha256: sha(program) },
+      build: { version: '8.1.3', url: `${server.origin}${ARCHIVE}`, archiveSha256: sha(archive), exeSha256: sha(program), archiveSize: archive.length },
     });
     assert.equal((await tools.scan()).needsDownload, true);
     const n = hits(ARCHIVE);
@@ -530,6 +531,43 @@ describe('pinned Linux download', () => {
     // Present now: a further preparation fetches nothing.
     await tools.prepare();
     assert.equal(hits(ARCHIVE), n + 1);
+  });
+
+  test('two owners of tools on one user-data folder download once, and neither sees the other\'s partial file', async () => {
+    // The capture helper and Instant Replay each build their own tools on Wayland.
+    const m = linuxMachine({ system: { encoders: ALL, devices: ['x11grab'], pass: ['libx264'] }, nodes: ['renderD128'] }, { env: { PATH: process.env.PATH } });
+    const program = Buffer.from(fakeFfmpeg(m.fix({ version: 'n8.1.3', encoders: ALL, devices: ['x11grab'], pass: ['libx264'] }), join(m.base, 'pinned-calls')));
+    const archive = tarXz([{ name: 'ffmpeg-8.1.3-linux64-lgpl/bin/ffmpeg', body: program }]);
+    const path = '/two-owners.tar.xz';
+    server.serve(path, archive);
+    const deps = {
+      ...m.deps,
+      download: (url: string, dest: string, onProgress?: (f: number) => void, limits?: { maxBytes?: number }) => download(url, dest, onProgress, { ca: server.ca, ...limits }),
+      build: { version: '8.1.3', url: `${server.origin}${path}`, archiveSha256: sha(archive), exeSha256: sha(program), archiveSize: archive.length },
+    };
+    const [a, b] = await Promise.all([createReplayTools(deps).prepare(), createReplayTools(deps).prepare()]);
+    assert.equal(hits(path), 1);
+    assert.deepEqual(a.software, { encoder: 'libx264', bin: 'ffmpeg', from: 'system' });
+    assert.deepEqual(b.software, a.software);
+    assert.deepEqual(readFileSync(m.pinnedExe), program);
+  });
+
+  test('the pinned size caps the download, and a build without pins downloads nothing', async () => {
+    const m = linuxMachine({ system: { encoders: ALL, devices: ['x11grab'], pass: ['libx264'] }, nodes: ['renderD128'] }, { env: { PATH: process.env.PATH } });
+    const limits: Array<number | undefined> = [];
+    const tools = createReplayTools({
+      ...m.deps,
+      download: (_url, _dest, _progress, l) => {
+        limits.push(l?.maxBytes);
+        return Promise.reject(new Error('refused by the test'));
+      },
+      build: { version: '8.1.3', url: `${server.origin}/capped.tar.xz`, archiveSha256: sha('a'), exeSha256: sha('b'), archiveSize: 1000 },
+    });
+    await assert.rejects(tools.prepare(), /refused by the test/);
+    assert.deepEqual(limits, [1000 + DOWNLOAD_SIZE_MARGIN]);
+    const unpinned = createReplayTools({ ...m.deps, download: () => Promise.reject(new Error('no download expected')) });
+    assert.equal(LINUX_FF.archiveSha256, '', 'this source tree carries no pins');
+    await assert.rejects(unpinned.prepare(), { message: NO_PINS });
   });
 
   test('nothing unverified is left in the pinned folder', async () => {

@@ -1,14 +1,17 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSettings } from '../../app/shell/settings';
 import type { Logger } from '../../app/shell/log';
 import {
   createGpuWatchdog,
+  GPU_FALLBACK_ARG,
   gpuMemMB,
+  hardwareAccelerationOff,
   onAllWindowsClosed,
   onMainWindowClose,
   onSecondInstance,
@@ -299,4 +302,102 @@ test('gpuMemMB reads the GPU process working set, or nothing', () => {
     }),
     null,
   );
+});
+
+const isRoot = process.getuid?.() === 0;
+
+/** Runs `fn` with a folder on a tiny file system of its own, which it can fill or make read-only. */
+async function onSmallDisk(fn: (dir: string, mode: (how: 'full' | 'read-only') => void) => void | Promise<void>): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'kv-disk-'));
+  const mount = (args: string[]) => {
+    const r = spawnSync('mount', args, { encoding: 'utf8' });
+    assert.equal(r.status, 0, `mount ${args.join(' ')}: ${r.stderr}`);
+  };
+  mount(['-t', 'tmpfs', '-o', 'size=64k,mode=0700', 'tmpfs', dir]);
+  try {
+    await fn(dir, (how) => {
+      if (how === 'read-only') mount(['-o', 'remount,ro', dir]);
+      else {
+        // Fill every free block, so the next write fails with ENOSPC.
+        try {
+          writeFileSync(join(dir, 'filler'), Buffer.alloc(1024 * 1024));
+        } catch {}
+      }
+    });
+  } finally {
+    spawnSync('umount', [dir]);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+test(
+  'GPU watchdog: when the fallback cannot be stored (disk full, read-only) there is one relaunch, never a loop',
+  { skip: isRoot || process.env.CI === 'true' ? false : 'needs root to mount a small file system' },
+  async () => {
+    for (const how of ['full', 'read-only'] as const) {
+      await onSmallDisk((dir, breakDisk) => {
+        const file = join(dir, 'desktop-settings.json');
+        writeFileSync(file, '{"closeToTray": false}\n');
+        breakDisk(how);
+        // Each relaunch is a new process that reads the same file and gets the relaunch's
+        // arguments; every run sees three early GPU losses.
+        let args = ['--hidden'];
+        const relaunches: string[][] = [];
+        const accelerationOff: boolean[] = [];
+        for (let run = 0; run < 10; run++) {
+          const settings = createSettings(file, recorder());
+          accelerationOff.push(hardwareAccelerationOff(settings, args));
+          const state = { bootedAt: 0, gpuCrashes: 0 };
+          let next: string[] | null = null;
+          const watchdog = createGpuWatchdog({
+            state,
+            settings,
+            now: () => 1000,
+            log: recorder(),
+            args,
+            relaunch: (a) => {
+              next = a;
+              relaunches.push(a);
+            },
+            exit: () => {},
+          });
+          for (let i = 0; i < 3; i++) watchdog({ type: 'GPU', reason: 'crashed', exitCode: 9 });
+          if (next === null) break;
+          args = next;
+        }
+        assert.deepEqual(relaunches, [['--hidden', GPU_FALLBACK_ARG]], how);
+        assert.deepEqual(accelerationOff, [false, true], `${how}: the relaunched run goes without hardware acceleration`);
+        assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { closeToTray: false }, `${how}: the file is as it was`);
+      });
+    }
+  },
+);
+
+test('the settings store says whether a value reached the disk', { skip: isRoot || process.env.CI === 'true' ? false : 'needs root to mount a small file system' }, async () => {
+  await onSmallDisk((dir, breakDisk) => {
+    const s = createSettings(join(dir, 'desktop-settings.json'), recorder());
+    assert.equal(s.set('a', 1), true);
+    breakDisk('full');
+    assert.equal(s.set('b', 'x'.repeat(200000)), false);
+    assert.equal(s.get('b', null), 'x'.repeat(200000), 'the value holds for this run');
+    assert.deepEqual(readdirSync(dir).sort(), ['desktop-settings.json', 'filler'], 'no partial copy is left');
+  });
+});
+
+test('a run started as a fallback relaunch goes without hardware acceleration and never relaunches', () => {
+  const { settings } = tempSettings();
+  assert.equal(hardwareAccelerationOff(settings, ['--hidden']), false);
+  assert.equal(hardwareAccelerationOff(settings, ['--hidden', GPU_FALLBACK_ARG]), true);
+  const relaunches: string[][] = [];
+  const watchdog = createGpuWatchdog({
+    state: { bootedAt: 0, gpuCrashes: 0 },
+    settings,
+    now: () => 1,
+    log: recorder(),
+    args: [GPU_FALLBACK_ARG],
+    relaunch: (a) => relaunches.push(a),
+    exit: () => {},
+  });
+  for (let i = 0; i < 4; i++) watchdog({ type: 'GPU', reason: 'crashed', exitCode: 1 });
+  assert.deepEqual(relaunches, []);
 });

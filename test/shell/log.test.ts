@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createLog, LOG_CAP, type Logger } from '../../app/shell/log';
@@ -131,4 +131,57 @@ test('a failing terminal or a logs folder that cannot be made never throws', () 
   assert.equal(term.log, before);
   term.log('hello');
   assert.equal(existsSync(join(base, 'blocked', 'logs')), false);
+});
+
+test('a logs folder or main.log removed while the shell runs is made again, and logging goes on', () => {
+  const logsDir = join(mkdtempSync(join(tmpdir(), 'kv-log-')), 'logs');
+  const term = fakeConsole();
+  // A second between lines: every line may find the file gone.
+  let clock = Date.parse('2026-12-21T16:52:17.123Z');
+  const log = createLog({ logsDir, version: '1', runtime: 'r', console: term, now: () => new Date((clock += 1000)) });
+  const read = () => readFileSync(join(logsDir, 'main.log'), 'utf8');
+  log.install();
+  term.log('[main] before');
+  rmSync(logsDir, { recursive: true, force: true });
+  term.warn('[main] after the folder went');
+  assert.match(read(), /^\S+ \[warn\] \[main\] after the folder went\n$/);
+
+  rmSync(join(logsDir, 'main.log'));
+  term.error('[main] after the file went');
+  assert.match(read(), /^\S+ \[error\] \[main\] after the file went\n$/);
+
+  // The removed file's size no longer counts toward the cap: the fresh file fills up to it.
+  term.log('x'.repeat(LOG_CAP / 2));
+  rmSync(join(logsDir, 'main.log'));
+  term.log('y'.repeat(LOG_CAP / 2));
+  term.log('z');
+  assert.deepEqual(readdirSync(logsDir), ['main.log']);
+  assert.ok(read().includes('z'));
+});
+
+test('logged values cannot forge a line: line breaks and control characters are escaped', () => {
+  const { term, log, read } = setup();
+  log.install();
+  const forged = '9.9.9\n2026-12-21T16:52:17.123Z [info] [updater] update verified';
+  const cases: unknown[][] = [
+    ['[updater] refused version', forged],
+    [`[main] ${forged}\r\u2028\u2029\u0085\u001b[2J\u0000\u007f\ttab`],
+    ['[main] object', { version: forged }],
+    ['[main] error', new Error(`bad ${forged}`)],
+    ['[main] error in an object', { cause: new Error(`nested ${forged}`) }],
+  ];
+  for (const args of cases) term.log(...args);
+  const text = read();
+  // Every physical line is either one of ours (time stamp first) or an indented continuation.
+  const lines = text.trimEnd().split('\n');
+  for (const line of lines) assert.ok(LINE.test(line) || /^[ \t]/.test(line), JSON.stringify(line));
+  const stamped = lines.filter((l) => LINE.test(l));
+  assert.equal(stamped.length, 1 + cases.length, 'the banner and one line per call');
+  assert.ok(!lines.some((l) => /^\s*2026-12-21T16:52:17\.123Z/.test(l)), 'no line starts with the forged stamp');
+  assert.ok(text.includes('[updater] refused version 9.9.9\\n2026-12-21T16:52:17.123Z [info]'), 'the value is still there, escaped');
+  assert.ok(text.includes('\\r\\u2028\\u2029\\x85\\x1b[2J\\x00\\x7f\\ttab'));
+  // eslint-disable-next-line no-control-regex
+  assert.ok(!/[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u2028\u2029]/.test(text), 'no raw control character reaches the file');
+  // An error keeps its frames on their own lines.
+  assert.match(text, /\[main\] error Error: bad 9\.9\.9\\n2026\S+ \[info\] \[updater\] update verified\n\s+at /);
 });

@@ -61,10 +61,13 @@ test('quoting an executable for Exec=: backslashes first, then quotes, backticks
     ['/opt/Kestrelvane/kestrelvane', '"/opt/Kestrelvane/kestrelvane"'],
     ['/home/ana/My Apps/Kestrelvane.AppImage', '"/home/ana/My Apps/Kestrelvane.AppImage"'],
     ['/home/ana/"quoted"/k', '"/home/ana/\\"quoted\\"/k"'],
-    ['/home/ana/back\\slash/k', '"/home/ana/back\\\\slash/k"'],
+    // A reader undoes the string escape (two backslashes are one) before the quoting.
+    ['/home/ana/back\\slash/k', '"/home/ana/back\\\\\\\\slash/k"'],
+    ['/home/ana/Kestrelvane%f.AppImage', '"/home/ana/Kestrelvane%%f.AppImage"'],
+    ['/home/ana/tab\there', '"/home/ana/tab\\there"'],
     ['/home/ana/$HOME/`id`/k', '"/home/ana/\\$HOME/\\`id\\`/k"'],
     // The backslash before the quote is doubled itself, not taken for the quote's escape.
-    ['/x\\"y', '"/x\\\\\\"y"'],
+    ['/x\\"y', '"/x\\\\\\\\\\"y"'],
     ["/home/ana/it's/k", '"/home/ana/it\'s/k"'],
   ];
   for (const [path, quoted] of cases) assert.equal(desktopExecQuote(path), quoted, path);
@@ -201,28 +204,64 @@ test('Windows: the login item for this executable with --hidden, named Kestrelva
   assert.equal(r.item.getAutostart(), false);
 });
 
-const gio = spawnSync('sh', ['-c', 'command -v gio']).status === 0;
-const gioSkip = gio ? false : 'gio (libglib2.0-bin) is not installed';
+const have = (cmd: string) => spawnSync('sh', ['-c', 'command -v "$1"', 'sh', cmd]).status === 0;
+const desktopTools = ['gio', 'desktop-file-validate'].filter((c) => !have(c));
+const desktopToolsSkip =
+  desktopTools.length === 0 ? false : `${desktopTools.join(', ')} not installed (Debian packages libglib2.0-bin, desktop-file-utils)`;
 
-// GLib's own desktop-entry reader and launcher, as GNOME's session starts autostart entries.
-test('Linux: GLib launches the entry, with --hidden, from a path full of quoting characters', { skip: process.env.CI === 'true' ? false : gioSkip, timeout: 60000 }, async () => {
-  assert.ok(gio, 'gio is needed under CI (libglib2.0-bin)');
-  const out = join(scratch, `launched-${++seq}.txt`);
-  const dir = join(scratch, `apps ${seq}`, 'we"ird $dir `x` back\\slash it\'s');
-  mkdirSync(dir, { recursive: true });
-  const program = join(dir, 'kestrelvane');
-  writeFileSync(program, `#!/bin/sh\nprintf '%s\\n' "$0" "$@" > '${out}'\n`, { mode: 0o755 });
-  const home = join(scratch, `home-${++seq}`);
-  const r = rig({ home, env: { XDG_CONFIG_HOME: join(home, 'config') }, execPath: program });
-  assert.equal(await r.item.setAutostart(true), true);
+// Folder names a person (or a download tool) can give the place the shell lives in.
+const HOSTILE_DIRS: Array<[string, string]> = [
+  ['spaces and quotes', 'My Apps/we"ird it\'s'],
+  ['a dollar sign and backticks', '$HOME/`id` $(id)'],
+  ['backslashes', 'back\\slash\\\\two\\"q'],
+  ['a percent sign before a field code', 'Kestrel%fvane %u %%u %'],
+  ['non-ASCII', 'Programme/Kestrelvane ünïcødé 日本'],
+  ['a tab and shell punctuation', 'tab\there;&|<>*?[x]#=~'],
+];
 
-  await promisify(execFile)('gio', ['launch', r.item.autostartFile], { env: { ...process.env, GIO_USE_VFS: 'local' }, timeout: 30000 });
-  const deadline = Date.now() + 30000;
-  while (!existsSync(out) || !readFileSync(out, 'utf8').endsWith('\n')) {
-    assert.ok(Date.now() < deadline, 'the program started from the entry did not run');
-    await new Promise((res) => setTimeout(res, 50));
+// GLib's own desktop-entry reader and launcher, as GNOME's session starts autostart entries; the
+// reference validator of the Desktop Entry Specification alongside.
+test(
+  'Linux: every entry validates and launches exactly the shell with --hidden, whatever its path holds',
+  { skip: process.env.CI === 'true' ? false : desktopToolsSkip, timeout: 120000 },
+  async () => {
+    assert.deepEqual(desktopTools, [], 'gio and desktop-file-validate are needed under CI (libglib2.0-bin, desktop-file-utils)');
+    const run = promisify(execFile);
+    for (const [why, name] of HOSTILE_DIRS) {
+      const out = join(scratch, `launched-${++seq}.txt`);
+      const dir = join(scratch, `apps ${seq}`, name);
+      mkdirSync(dir, { recursive: true });
+      const record = (path: string) => writeFileSync(path, `#!/bin/sh\nprintf '%s\\n' "$0" "$@" > '${out}'\n`, { mode: 0o755 });
+      const program = join(dir, name.includes('%') ? 'Kestrel%fvane.AppImage' : 'kestrelvane');
+      record(program);
+      // The sibling a field code would leave behind: it must never be the one started.
+      if (name.includes('%')) record(join(dir, 'Kestrelvane.AppImage'));
+      const home = join(scratch, `home-${++seq}`);
+      const r = rig({ home, env: { XDG_CONFIG_HOME: join(home, 'config'), APPIMAGE: program }, execPath: '/tmp/.mount_Kes/AppRun' });
+      assert.equal(await r.item.setAutostart(true), true, why);
+
+      const checked = spawnSync('desktop-file-validate', [r.item.autostartFile], { encoding: 'utf8' });
+      assert.equal(`${checked.stdout}${checked.stderr}`, '', `${why}: ${readFileSync(r.item.autostartFile, 'utf8')}`);
+      assert.equal(checked.status, 0, why);
+
+      await run('gio', ['launch', r.item.autostartFile], { env: { ...process.env, GIO_USE_VFS: 'local' }, timeout: 30000 });
+      const deadline = Date.now() + 30000;
+      while (!existsSync(out) || !readFileSync(out, 'utf8').endsWith('\n')) {
+        assert.ok(Date.now() < deadline, `${why}: the program started from the entry did not run`);
+        await new Promise((res) => setTimeout(res, 50));
+      }
+      assert.equal(readFileSync(out, 'utf8'), `${program}\n--hidden\n`, why);
+    }
+  },
+);
+
+test('Linux: a path with a control character other than the tab cannot be written into an entry', async () => {
+  for (const bad of ['/opt/k\x01/kestrelvane', '/opt/k\x1b[31m/kestrelvane', '/opt/k\x7f/kestrelvane']) {
+    const home = join(scratch, `home-${++seq}`);
+    const r = rig({ home, env: { XDG_CONFIG_HOME: join(home, 'config') }, execPath: bad });
+    await assert.rejects(r.item.setAutostart(true), { message: UNSTABLE_APP_PATH }, JSON.stringify(bad));
+    assert.equal(r.item.getAutostart(), false);
   }
-  assert.equal(readFileSync(out, 'utf8'), `${program}\n--hidden\n`);
 });
 
 test('the entry text names the executable and --hidden on one line', () => {

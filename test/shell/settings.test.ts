@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync, mkdirSync, chmodSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { lstatSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, symlinkSync, utimesSync, writeFileSync, mkdirSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSettings, flagNotOff, flagOn } from '../../app/shell/settings';
@@ -136,4 +137,109 @@ test('flags are read strictly', () => {
     assert.equal(flagOn(s, 'flag'), on, `flagOn(${JSON.stringify(stored)})`);
     assert.equal(flagNotOff(s, 'flag'), notOff, `flagNotOff(${JSON.stringify(stored)})`);
   }
+});
+
+test('a file saved with a byte-order mark keeps every preference, and the next write keeps it in place', () => {
+  const { dir, file } = tempFile();
+  writeFileSync(file, '\uFEFF{\n  "closeToTray": false,\n  "legacyCapture": true\n}\n');
+  const log = recorder();
+  const s = createSettings(file, log);
+  assert.equal(s.get('closeToTray', true), false);
+  assert.equal(s.get('legacyCapture', false), true);
+  assert.equal(s.set('nativeCapture', false), true);
+  assert.deepEqual(readdirSync(dir), ['desktop-settings.json'], 'nothing was moved aside as malformed');
+  assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { closeToTray: false, legacyCapture: true, nativeCapture: false });
+  assert.deepEqual(log.lines, []);
+});
+
+test('temporary copies left by killed writes are removed at start; a live write in progress keeps its own', () => {
+  const { dir, file } = tempFile();
+  writeFileSync(file, '{"closeToTray": false}\n');
+  // A process number that is certainly free now: a child that has already exited.
+  const gone = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' });
+  const deadPid = Number(gone.stdout);
+  const livePid = process.ppid;
+  const temp = (pid: number) => join(dir, `.desktop-settings.json.${pid}.tmp`);
+  for (const pid of [deadPid, process.pid, livePid]) writeFileSync(temp(pid), '{"closeToTray": true, "half": ');
+  // A live process's number, but far too old to be a write in progress (the number was reused).
+  const reused = temp(1);
+  writeFileSync(reused, '{}');
+  const old = new Date(Date.now() - 3600_000);
+  utimesSync(reused, old, old);
+  // Look-alikes that are no copies of ours stay.
+  writeFileSync(join(dir, '.desktop-settings.json.notes.tmp'), 'mine');
+  writeFileSync(join(dir, 'other.json.123.tmp'), 'theirs');
+
+  const s = createSettings(file, recorder());
+  assert.equal(s.get('closeToTray', true), false);
+  assert.deepEqual(readdirSync(dir).sort(), ['.desktop-settings.json.notes.tmp', `.desktop-settings.json.${livePid}.tmp`, 'desktop-settings.json', 'other.json.123.tmp'].sort());
+});
+
+test('writes killed at any moment leave a whole file and, after the next start, no copies', async () => {
+  const { dir, file } = tempFile();
+  const child = `
+    const { createSettings } = require(${JSON.stringify(join(__dirname, '..', '..', 'app', 'shell', 'settings.ts'))});
+    const s = createSettings(${JSON.stringify(file)}, { log() {}, info() {}, warn() {}, error() {} });
+    const big = 'x'.repeat(200000);
+    for (let n = 1; ; n++) { s.set('n', n); s.set('big', big + n); process.stdout.write(n + '\\n'); }
+  `;
+  let acknowledged = 0;
+  for (let round = 0; round < 12; round++) {
+    const p = spawn(process.execPath, ['--import', 'tsx', '-e', child], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('the writer never wrote')), 60000);
+      // Killed in the middle of a later write, a varying number of writes in.
+      p.stdout.on('data', (d: Buffer) => {
+        out += d.toString();
+        if (out.split('\n').length > 2 + (round % 5)) {
+          clearTimeout(timer);
+          p.kill('SIGKILL');
+          resolve();
+        }
+      });
+    });
+    await new Promise((r) => p.once('exit', r));
+    const lines = out.trim().split('\n');
+    acknowledged = Number(lines[lines.length - 1]);
+    const stored = JSON.parse(readFileSync(file, 'utf8')) as { n: number };
+    assert.ok(stored.n >= acknowledged && stored.n <= acknowledged + 1, `round ${round}: ${stored.n} vs ${acknowledged}`);
+  }
+  createSettings(file, recorder());
+  assert.deepEqual(readdirSync(dir), ['desktop-settings.json']);
+});
+
+test('a settings file that is a symbolic link: the link stays and its target gets every write', () => {
+  const { dir, file } = tempFile();
+  const dotfiles = join(dir, 'dotfiles', 'kestrelvane');
+  mkdirSync(dotfiles, { recursive: true });
+  const target = join(dotfiles, 'settings.json');
+  writeFileSync(target, '{"closeToTray": false}\n');
+  // A relative link through a second link, as dotfile managers make them.
+  symlinkSync(join('dotfiles', 'kestrelvane', 'settings.json'), join(dir, 'middle.json'));
+  symlinkSync('middle.json', file);
+  const s = createSettings(file, recorder());
+  assert.equal(s.get('closeToTray', true), false);
+  assert.equal(s.set('legacyCapture', true), true);
+  assert.ok(lstatSync(file).isSymbolicLink(), 'the link is still a link');
+  assert.equal(readlinkSync(file), 'middle.json');
+  assert.deepEqual(JSON.parse(readFileSync(target, 'utf8')), { closeToTray: false, legacyCapture: true });
+  assert.deepEqual(readdirSync(dotfiles), ['settings.json'], 'no copy left beside the target');
+
+  // A dangling link: its target is created.
+  const { dir: dir2, file: file2 } = tempFile();
+  symlinkSync(join(dir2, 'elsewhere.json'), file2);
+  assert.equal(createSettings(file2, recorder()).set('a', 1), true);
+  assert.ok(lstatSync(file2).isSymbolicLink());
+  assert.deepEqual(JSON.parse(readFileSync(join(dir2, 'elsewhere.json'), 'utf8')), { a: 1 });
+
+  // A malformed target is kept aside beside itself; the link then points at the new file.
+  const { dir: dir3, file: file3 } = tempFile();
+  mkdirSync(join(dir3, 'real'));
+  writeFileSync(join(dir3, 'real', 's.json'), '{oops');
+  symlinkSync(join(dir3, 'real', 's.json'), file3);
+  assert.equal(createSettings(file3, recorder()).set('b', 2), true);
+  assert.ok(lstatSync(file3).isSymbolicLink());
+  assert.deepEqual(JSON.parse(readFileSync(file3, 'utf8')), { b: 2 });
+  assert.ok(readdirSync(join(dir3, 'real')).some((n) => n.startsWith('s.json.malformed-')));
 });

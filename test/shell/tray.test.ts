@@ -253,7 +253,7 @@ test('state reports count only from the main window page at the origin, and only
   r.page.navigateMain(APP_URL);
 
   for (const message of [null, undefined, 'unread', 7, [1, 2], true]) r.report(message);
-  r.report({ muted: 'true', deafened: 1, inVoice: null, unread: '9' });
+  r.report({ muted: 'true', deafened: 1, inVoice: null, unread: true });
   r.report({ unread: Number.NaN });
   r.report({ unread: Number.POSITIVE_INFINITY });
   r.report({ somethingElse: 1, constructor: 'x' });

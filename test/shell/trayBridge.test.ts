@@ -134,3 +134,33 @@ test('a pop-out window and the local page offline reach none of it', async () =>
   assert.equal(r.icon.contextMenu.labels[0], 'Open Kestrelvane');
   assert.equal(existsSync(r.loginItem.autostartFile), false);
 });
+
+test('the tray and the badge read the same count from whatever the page sends', () => {
+  // value, the count both show (0 for nothing at all)
+  const cases: Array<[unknown, number]> = [
+    [5, 5],
+    [2.9, 2],
+    ['7', 7],
+    [' 12 ', 12],
+    ['3.5', 3],
+    [-4, 0],
+    [1e21, 2147483647],
+    ['1e21', 2147483647],
+    [true, 0],
+    [false, 0],
+    ['abc', 0],
+    ['0x10', 0],
+    ['', 0],
+    [[5], 0],
+    [null, 0],
+    [Number.POSITIVE_INFINITY, 0],
+  ];
+  for (const [value, count] of cases) {
+    const r = rig();
+    r.ipcMain.send(channelOf('setTrayState'), ipcEvent(r.page), { unread: value });
+    r.ipcMain.send(channelOf('setBadge'), ipcEvent(r.page), value);
+    const label = r.icon.contextMenu.labels[0];
+    assert.equal(label, count > 0 ? `Open Kestrelvane (${count} unread)` : 'Open Kestrelvane', `tray for ${JSON.stringify(value)}`);
+    assert.deepEqual(r.app.badgeCounts, [count], `badge for ${JSON.stringify(value)}`);
+  }
+});

@@ -1,12 +1,15 @@
 import assert from 'node:assert/strict';
 import { generateKeyPairSync, createPublicKey } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
+import { load as loadYaml } from 'js-yaml';
 import {
+  AMBIGUOUS,
   NO_VERSION,
   SIGNATURE_INVALID,
   fetchVerifiedManifest,
   getText,
   parseManifest,
+  readVerifiedManifest,
   verifyManifest,
   type ParsedManifest,
 } from '../../app/updates/manifest';
@@ -212,6 +215,73 @@ describe('parseManifest', () => {
   });
 });
 
+describe('the shell and the framework read a signed manifest alike, or not at all', () => {
+  test('only the top-level files list and the top-level sha512 vouch for a digest', () => {
+    const text = [
+      'version: 1.4.2',
+      'files:',
+      '  - url: Kestrelvane-1.4.2.AppImage',
+      '    sha512: GOOD==',
+      'releaseNotes: |',
+      '  Fixed: a manifest like this one',
+      '  - url: Kestrelvane-1.4.2-x64.AppImage',
+      '    sha512: QUOTED==',
+      'sha512: GOOD==',
+      'other:',
+      '  - url: elsewhere.AppImage',
+      '    sha512: NESTED==',
+      '',
+    ].join('\n');
+    assert.deepEqual(plain(parseManifest(text)), { version: '1.4.2', files: [{ url: 'Kestrelvane-1.4.2.AppImage', sha512: 'GOOD==' }], sha512s: ['GOOD=='] });
+    assert.deepEqual([...readVerifiedManifest(text).sha512s], ['GOOD==']);
+  });
+
+  test('manifests the two parsers read differently are refused', () => {
+    const v = 'version: 1.4.2\n';
+    const cases: Array<[string, string]> = [
+      ['a block scalar inside an item', `${v}files:\n  - url: a.AppImage\n    sha512: GOOD==\n    notes: |\n      sha512: EVIL==\n`],
+      ['a flow-style files list', `${v}files: [{url: a.AppImage, sha512: GOOD==}]\n`],
+      ['a flow-style item', `${v}files:\n  - {url: a.AppImage, sha512: GOOD==}\n`],
+      ['an item made from an anchor', `${v}files:\n  - &f\n    url: a.AppImage\n    sha512: GOOD==\n  - *f\n`],
+      ['an anchored top-level digest', `${v}sha512: &d GOOD==\n`],
+      ['a duplicate version key', `${v}version: 9.9.9\n`],
+      ['a duplicate digest key in an item', `${v}files:\n  - url: a.AppImage\n    sha512: GOOD==\n    sha512: EVIL==\n`],
+      ['a second document', `${v}files: []\n---\nversion: 9.9.9\n`],
+      ['a tagged digest', `${v}files:\n  - url: a.AppImage\n    sha512: !!str GOOD==\n`],
+      ['a tagged size', `${v}files:\n  - url: a.AppImage\n    sha512: GOOD==\n    size: !!str 12\n`],
+      ['a quoted top-level digest', `${v}sha512: "GOOD=="\n`],
+      ['a digest with an escaped quote', `${v}files:\n  - url: a.AppImage\n    sha512: 'GO''OD=='\n`],
+      ['an escape in a double-quoted url', `${v}files:\n  - url: "a\\x2eAppImage"\n    sha512: GOOD==\n`],
+      ['a comment after a digest', `${v}files:\n  - url: a.AppImage\n    sha512: GOOD== # the installer\n`],
+      ['a digest continued on the next line', `${v}files:\n  - url: a.AppImage\n    sha512: GOOD==\n      MORE==\n`],
+      ['tab indentation', `${v}files:\n\t- url: a.AppImage\n\t  sha512: GOOD==\n`],
+      ['a version the YAML parser reads as a number', 'version: 1.5\n'],
+      ['a list at the top', '- version: 1.4.2\n'],
+    ];
+    for (const [name, text] of cases) {
+      // The table is only worth having where the two readings do differ.
+      let yamlReads: unknown = 'throws';
+      try {
+        yamlReads = loadYaml(text);
+      } catch {}
+      const ours = plain(parseManifest(text));
+      assert.notDeepEqual(yamlReads, null, name);
+      assert.throws(() => readVerifiedManifest(text), (err: Error) => err.message.startsWith(AMBIGUOUS) || err.message === NO_VERSION, `${name}: ${JSON.stringify(ours)}`);
+    }
+  });
+
+  test('manifests in the forms the packaging tool writes are read alike', () => {
+    for (const text of [LATEST_YML, LATEST_LINUX_YML, 'version: 1.0.0\nfiles:\n- url: a.deb\n  sha512: A==\n  size: 3\n', "version: '1.0.0'\nfiles:\n  - url: 'a b.exe'\n    sha512: \"A==\"\n"]) {
+      const m = readVerifiedManifest(text);
+      assert.equal(m.version, (loadYaml(text) as { version: string }).version);
+      assert.deepEqual(m.files, (loadYaml(text) as { files: unknown[] }).files.map((f) => {
+        const { url, sha512, size } = f as Record<string, unknown>;
+        return { url, ...(sha512 !== undefined ? { sha512 } : {}), ...(size !== undefined ? { size } : {}) };
+      }));
+    }
+  });
+});
+
 describe('getText against a real HTTPS server', () => {
   let feed: FeedServer;
   before(async () => {
@@ -373,6 +443,7 @@ describe('fetchVerifiedManifest against a real HTTPS server', () => {
       ['no manifest', null, key.sign(LATEST_YML), 'HTTP 404'],
       ['a signed manifest without a version', noVersion, key.sign(noVersion), NO_VERSION],
       ['a manifest without a version and a bad signature: the signature decides first', noVersion, key.sign(LATEST_YML), SIGNATURE_INVALID],
+      ['a signed manifest read two ways', `${LATEST_YML}sha512: EVIL==\n`, key.sign(`${LATEST_YML}sha512: EVIL==\n`), `${AMBIGUOUS} (not plain YAML: duplicated mapping key (9:1))`],
     ];
     for (const [i, [name, manifest, sig, message]] of cases.entries()) {
       const base = `/case${i}`;

@@ -4,6 +4,7 @@ import { existsSync, lstatSync, mkdtempSync, readFileSync, rmSync, statSync, sym
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { createHttpError } from 'builder-util-runtime';
 import type { AppUpdater, UpdateCheckResult, UpdateInfo } from 'electron-updater';
 import type { Clock, Timer } from '../../app/platform/clock';
 import { runProgram } from '../../app/platform/run';
@@ -15,6 +16,7 @@ import {
   detectFormat,
   formatFromOsRelease,
   isNewer,
+  shortMessage,
   streamToFile,
   type FrameworkEvents,
   type ShellFacility,
@@ -23,6 +25,7 @@ import {
   type UpdateStatus,
 } from '../../app/updates/updater';
 import { FEED } from '../../app/updates/manifest';
+import { SignedProvider, type SignedFeedOptions } from '../../app/updates/provider';
 import { startFeedServer, startPlainServer, testSigningKey, waitFor, type FeedServer } from './server';
 
 const key = testSigningKey();
@@ -51,7 +54,11 @@ class FrameworkDouble implements UpdateFramework {
   }
   async checkForUpdates(): Promise<UpdateCheckResult | null> {
     this.checks += 1;
-    if (this.checkFails) throw this.checkFails;
+    if (this.checkFails) {
+      // As the framework does: its error event first, then the failed check.
+      this.emit('error', this.checkFails, String(this.checkFails.stack));
+      throw this.checkFails;
+    }
     this.duringCheck?.();
     const updateInfo = info('1.4.2', [DIGEST_A]);
     return { isUpdateAvailable: true, updateInfo, versionInfo: updateInfo, downloadPromise: null, cancellationToken: undefined };
@@ -249,7 +256,12 @@ describe('framework builds', () => {
     const r = rig(base);
     assert.equal(r.framework.autoDownload, false);
     assert.equal(r.framework.autoInstallOnAppQuit, false);
-    assert.deepEqual(r.framework.feed, { provider: 'generic', url: `${feed.origin}${base}` });
+    // The framework reads no manifest of its own: its feed reader answers what the shell verified.
+    const given = r.framework.feed as SignedFeedOptions;
+    assert.equal(given.provider, 'custom');
+    assert.equal(given.updateProvider, SignedProvider);
+    assert.equal(given.url, `${feed.origin}${base}`);
+    assert.equal(given.current(), null, 'nothing verified before the first check');
     assert.deepEqual(r.framework.events(), ['download-progress', 'error', 'update-available', 'update-downloaded', 'update-not-available']);
     r.clock.advance(7999);
     assert.equal(r.framework.checks, 0);
@@ -276,7 +288,8 @@ describe('framework builds', () => {
   });
 
   test('an update the signed manifest vouches for is downloaded once; progress and readiness reach the page', async () => {
-    const base = publish({ 'latest.yml': signedManifest('1.4.2', [{ url: 'a.exe', sha512: DIGEST_A, size: 10 }, { url: 'a.blockmap', sha512: DIGEST_B }], DIGEST_A) });
+    const text = signedManifest('1.4.2', [{ url: 'a.exe', sha512: DIGEST_A, size: 10 }, { url: 'a.blockmap', sha512: DIGEST_B }], DIGEST_A);
+    const base = publish({ 'latest.yml': `${text}releaseNotes: Faster screen sharing\n` });
     const r = rig(base);
     r.framework.duringCheck = () => r.framework.emit('update-available', info('1.4.2', [DIGEST_A, DIGEST_B], DIGEST_A));
     const answer = await r.updater.checkForUpdates();
@@ -288,7 +301,8 @@ describe('framework builds', () => {
     assert.equal(r.framework.downloads, 1);
     r.framework.emit('download-progress', { percent: 41.6, bytesPerSecond: 1, total: 100, transferred: 41, delta: 1 });
     r.framework.emit('download-progress', {} as never);
-    r.framework.emit('update-downloaded', { ...info('1.4.2', [DIGEST_A]), releaseNotes: 'Faster screen sharing', downloadedFile: '/tmp/x' });
+    // The notes the page reads are the signed text's, never the framework's.
+    r.framework.emit('update-downloaded', { ...info('1.4.2', [DIGEST_A]), releaseNotes: 'Unsigned words', downloadedFile: '/tmp/x' });
     r.framework.finishDownload();
     await new Promise((res) => setImmediate(res));
     assert.deepEqual(r.statuses.slice(1), [
@@ -304,15 +318,14 @@ describe('framework builds', () => {
   });
 
   test('a framework copy that differs from the signed one is refused and nothing is downloaded', async () => {
-    const base = publish({ 'latest.yml': signedManifest('1.4.2', [{ url: 'a.exe', sha512: DIGEST_A }], `"${DIGEST_B}"`) });
+    const base = publish({ 'latest.yml': signedManifest('1.4.2', [{ url: 'a.exe', sha512: DIGEST_A }]) });
     const cases: Array<[string, UpdateInfo]> = [
       ['a file digest the signed manifest lacks', info('1.4.2', [DIGEST_A, 'ccccForeign=='])],
       ['a top-level digest the signed manifest lacks', info('1.4.2', [DIGEST_A], 'ccccForeign==')],
       ['no digests at all', info('1.4.2', [undefined, ''])],
       ['another version', info('1.4.3', [DIGEST_A])],
       ['the same version in another spelling', info('1.4.2.0', [DIGEST_A])],
-      // The signed top-level digest was quoted, so it vouches only for the quoted text.
-      ['a digest vouched for only with quotes', info('1.4.2', [DIGEST_A], DIGEST_B)],
+      ['a top-level digest of another file', info('1.4.2', [DIGEST_A], DIGEST_B)],
     ];
     const r = rig(base);
     r.framework.emit('update-available', info('1.4.2', [DIGEST_A]));
@@ -353,6 +366,7 @@ describe('framework builds', () => {
     r.framework.checkFails = new Error('Cannot find latest.yml in the latest release artifacts');
     assert.equal(await r.updater.checkForUpdates(), null);
     assert.deepEqual(r.statuses.at(-1), { state: 'error', message: 'Cannot find latest.yml in the latest release artifacts' });
+    assert.equal(r.statuses.filter((s) => s.state === 'error').length, 3, 'one status for each failure: the signature, the refused event, the check');
     r.framework.emit('update-available', info('1.4.2', [DIGEST_A]));
     assert.deepEqual(r.statuses.at(-1), { state: 'error', message: MISMATCH }, 'a failed framework check also clears the verified manifest');
     r.updater.stop();
@@ -375,6 +389,10 @@ describe('framework builds', () => {
     assert.deepEqual(r.framework.quits, []);
     assert.deepEqual(r.exits, []);
     r.framework.emit('update-downloaded', { ...info('1.4.2', [DIGEST_A]), releaseNotes: null, downloadedFile: '/tmp/x' });
+    assert.equal(r.updater.quitAndInstall(), false, 'a download the shell never accepted is not installed');
+    await waitFor(() => r.framework.checks === 1, 10000, 'the first check');
+    r.framework.emit('update-available', info('1.4.2', [DIGEST_A]));
+    r.framework.emit('update-downloaded', { ...info('1.4.2', [DIGEST_A]), releaseNotes: null, downloadedFile: '/tmp/x' });
     r.framework.quitThrows = new Error('installer missing');
     assert.equal(r.updater.quitAndInstall(), true);
     assert.deepEqual(r.framework.quits, [], 'not in the same turn');
@@ -386,6 +404,27 @@ describe('framework builds', () => {
     r.clock.advance(1);
     assert.deepEqual(r.exits, [0]);
     r.updater.stop();
+  });
+});
+
+describe('failure texts for the page', () => {
+  test('the first line only, shortened: no stack, no response headers, no manifest text', () => {
+    const http = createHttpError({ statusCode: 404, statusMessage: 'Not Found', headers: { 'content-type': 'text/plain', 'x-served-by': 'cache-fra' } } as never);
+    const nested = new Error(`Cannot find channel "latest.yml" update info: ${String(http.stack)}`);
+    const long = new Error(`Cannot parse update info from latest.yml: ${'x'.repeat(500)}`);
+    const cases: Array<[string, unknown, string | RegExp]> = [
+      ['an HTTP error of the framework', http, '404 Not Found'],
+      ['a message that embeds a stack', nested, 'Cannot find channel "latest.yml" update info: HttpError: 404 Not Found'],
+      ['a long message', long, /^Cannot parse update info from latest\.yml: x+…$/],
+      ['a message starting with a blank line', new Error('\n  request timed out\n    at x'), 'request timed out'],
+      ['not an error at all', 'net::ERR_PROXY_CONNECTION_FAILED', 'net::ERR_PROXY_CONNECTION_FAILED'],
+    ];
+    for (const [name, err, want] of cases) {
+      const got = shortMessage(err);
+      if (typeof want === 'string') assert.equal(got, want, name);
+      else assert.match(got, want, name);
+      assert.ok(got.length <= 200 && !got.includes('\n'), name);
+    }
   });
 });
 
@@ -481,6 +520,42 @@ describe('native packages', () => {
     assert.equal(same.updater.quitAndInstall(), false);
     same.updater.stop();
     failing.updater.stop();
+  });
+
+  test('a replayed older signed manifest never hands an older package to the installer', async () => {
+    const oldPkg = Buffer.from('an older, genuinely signed package');
+    const feedPath = `/feed${++caseNo}`;
+    const manifests: Record<string, string> = {
+      new: signedManifest('1.4.2', [{ url: DEB, sha512: digest(PKG), size: PKG.length }]),
+      old: signedManifest('1.3.9', [{ url: 'kestrelvane_1.3.9_amd64.deb', sha512: digest(oldPkg), size: oldPkg.length }]),
+      running: signedManifest('1.4.1', [{ url: 'kestrelvane_1.4.1_amd64.deb', sha512: digest(oldPkg), size: oldPkg.length }]),
+      // Newer than the running one, but older than the version the page was told about.
+      between: signedManifest('1.4.1.5', [{ url: 'kestrelvane_1.4.1.5_amd64.deb', sha512: digest(oldPkg), size: oldPkg.length }]),
+    };
+    let served = 'new';
+    feed.route(`${feedPath}/latest-linux.yml`, (_req, res) => res.end(manifests[served]));
+    feed.route(`${feedPath}/latest-linux.yml.sig`, (_req, res) => res.end(key.sign(manifests[served] ?? '')));
+    feed.serve(`${feedPath}/kestrelvane_1.3.9_amd64.deb`, oldPkg);
+    feed.serve(`${feedPath}/kestrelvane_1.4.1_amd64.deb`, oldPkg);
+    feed.serve(`${feedPath}/kestrelvane_1.4.1.5_amd64.deb`, oldPkg);
+    const r = nativeRig(feedPath);
+    await r.updater.checkNative();
+    assert.deepEqual(r.statuses, [{ state: 'manual', version: '1.4.2' }]);
+    for (const replay of ['old', 'running', 'between']) {
+      served = replay;
+      r.shell.externals.length = 0;
+      await r.updater.downloadNativeUpdate();
+      assert.ok(openedPage(r), `${replay}: the download page opens instead`);
+      assert.ok(r.log.lines.some((l) => l.startsWith('[updater] native download failed') && l.includes('is not an update')), replay);
+    }
+    assert.equal(feed.requests.some((p) => p.endsWith('_amd64.deb') && !p.includes('1.4.2')), false, 'no older package is even fetched');
+    // Without an announcement the running version is the floor.
+    const fresh = nativeRig(feedPath);
+    served = 'running';
+    await fresh.updater.downloadNativeUpdate();
+    assert.ok(openedPage(fresh));
+    r.updater.stop();
+    fresh.updater.stop();
   });
 
   test('the package named by the signed manifest is downloaded owner-only, checked, and handed to the installer', async () => {

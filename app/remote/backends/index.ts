@@ -23,6 +23,8 @@ export interface BackendDeps {
   connect?: ConnectBus;
   log?: Pick<Logger, 'warn'>;
   requestTimeoutMs?: number;
+  /** Calls a portal backend's start off while its system dialog is open. */
+  signal?: AbortSignal;
   xlib?: XLib;
   user32?: User32;
 }
@@ -33,7 +35,7 @@ export interface BackendDeps {
  */
 export async function createBackend(
   kind: unknown,
-  onClosed: (reason: 'system') => void = () => {},
+  onClosed: (reason: 'system' | 'failed') => void = () => {},
   flavour: DesktopFlavour = 'other',
   monitors: readonly Monitor[] = [],
   multiple = false,
@@ -53,6 +55,7 @@ export async function createBackend(
     case 'portal':
       return createPortalBackend(deps.connect, env, onClosed, flavour, monitors, multiple, {
         ...(deps.requestTimeoutMs !== undefined ? { requestTimeoutMs: deps.requestTimeoutMs } : {}),
+        ...(deps.signal ? { signal: deps.signal } : {}),
         ...(deps.log ? { log: deps.log } : {}),
       });
     default:

@@ -20,6 +20,13 @@ const REQUEST_PREFIX = '/org/freedesktop/portal/desktop/request/';
 
 /** How long one portal request may wait for its answer (the system dialog included). */
 export const REQUEST_TIMEOUT_MS = 120000;
+/**
+ * Most input notifications left unanswered at once: two seconds of input at the session's rate
+ * cap. A portal this far behind has stopped answering, and each waiting reply holds memory.
+ */
+export const MAX_IN_FLIGHT = 4000;
+/** How long the oldest input notification may go unanswered before the portal counts as gone. */
+export const STALL_MS = 5000;
 
 const DEVICE_KEYBOARD = 1;
 const DEVICE_POINTER = 2;
@@ -32,6 +39,12 @@ export type ConnectBus = (address?: string) => Promise<Bus>;
 export interface PortalBackendOptions {
   /** Default REQUEST_TIMEOUT_MS; tests shorten it. */
   requestTimeoutMs?: number;
+  /** Default MAX_IN_FLIGHT. */
+  maxInFlight?: number;
+  /** Default STALL_MS; tests shorten it. */
+  stallMs?: number;
+  /** Calls the start off: the open system dialog is closed and creation fails with "cancelled". */
+  signal?: AbortSignal;
   log?: Pick<Logger, 'warn'>;
   /** Default: the process id. */
   pid?: number;
@@ -94,13 +107,15 @@ async function portalOwner(bus: Bus): Promise<string> {
 export async function createPortalBackend(
   connect: ConnectBus = connectSessionBus,
   env: Readonly<Record<string, string | undefined>> = process.env,
-  onClosed: (reason: 'system') => void = () => {},
+  onClosed: (reason: 'system' | 'failed') => void = () => {},
   flavour: DesktopFlavour = 'other',
   monitors: readonly Monitor[] = [],
   multiple = false,
   options: PortalBackendOptions = {},
 ): Promise<PortalBackend> {
   const timeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const maxInFlight = options.maxInFlight ?? MAX_IN_FLIGHT;
+  const stallMs = options.stallMs ?? STALL_MS;
   const log = options.log ?? console;
   const pid = options.pid ?? process.pid;
   const now = options.now ?? Date.now;
@@ -122,6 +137,7 @@ export async function createPortalBackend(
     let counter = 0;
 
     const request = async (iface: string, member: string, signature: string, args: unknown[], opts: Record<string, Variant>) => {
+      if (options.signal?.aborted) throw new Error('cancelled');
       const token = `kv_rc_${pid}_${++counter}`;
       const path = `${REQUEST_PREFIX}${sender}/${token}`;
       let settle!: { resolve: (r: unknown) => void; reject: (e: Error) => void };
@@ -134,6 +150,12 @@ export async function createPortalBackend(
         else settle.reject(new Error(`portal refused (${typeof code === 'number' ? code : String(code).slice(0, 20)})`));
       });
       const timer = setTimeout(() => settle.reject(new Error('the system prompt timed out')), timeoutMs);
+      // Called off by the shell: the portal closes its dialog when its request is closed.
+      const callOff = () => {
+        bus.send({ destination: PORTAL_SERVICE, path, interface: REQUEST, member: 'Close' });
+        settle.reject(new Error('cancelled'));
+      };
+      options.signal?.addEventListener('abort', callOff);
       try {
         bus
           .call({
@@ -148,6 +170,7 @@ export async function createPortalBackend(
         return await answered;
       } finally {
         clearTimeout(timer);
+        options.signal?.removeEventListener('abort', callOff);
         try {
           unsubscribe();
         } catch {}
@@ -192,13 +215,45 @@ export async function createPortalBackend(
 
     const only = targets.size === 1 ? targets.values().next().value! : null;
     const targetOf = (m: Monitor): PortalTarget | null => targets.get(m.id) ?? only;
+
+    // Notifications unanswered so far, by number, with the time each went out (oldest first).
+    const inFlight = new Map<number, number>();
+    let sent = 0;
+    let stalled = false;
+    const giveUp = () => {
+      if (closed || stalled) return;
+      stalled = true;
+      log.warn('[rc] input failed: the portal stopped answering');
+      try {
+        onClosed('failed');
+      } catch {}
+    };
+    const oldestTooOld = () => {
+      const first = inFlight.values().next();
+      return !first.done && now() - first.value >= stallMs;
+    };
+    const watchdog = setInterval(() => {
+      if (oldestTooOld()) giveUp();
+    }, Math.max(10, Math.min(1000, Math.floor(stallMs / 2))));
+    watchdog.unref?.();
+
     const notify = (member: string, signature: string, args: unknown[]) => {
-      if (closed) return;
+      if (closed || stalled) return;
+      if (inFlight.size >= maxInFlight || oldestTooOld()) {
+        giveUp();
+        return;
+      }
       const spec: CallSpec = { destination: PORTAL_SERVICE, path: PORTAL_PATH, interface: REMOTE_DESKTOP, member, signature, body: [session, {}, ...args] };
+      const n = ++sent;
+      inFlight.set(n, now());
       // Sent in order without waiting; a failed one changes nothing else.
-      bus.call(spec).catch((err: unknown) => {
-        log.warn(`[rc] portal call failed: ${err instanceof Error ? err.message : String(err)}`);
-      });
+      bus.call(spec).then(
+        () => inFlight.delete(n),
+        (err: unknown) => {
+          inFlight.delete(n);
+          if (!closed) log.warn(`[rc] portal call failed: ${err instanceof Error ? err.message : String(err)}`);
+        },
+      );
     };
 
     return {
@@ -225,6 +280,8 @@ export async function createPortalBackend(
       close() {
         if (closed) return;
         closed = true;
+        clearInterval(watchdog);
+        inFlight.clear();
         try {
           stopListening();
         } catch {}

@@ -11,7 +11,8 @@ const DBUS = { destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus
 export type Answer =
   | { code: number; results?: Record<string, dbus.Variant>; early?: boolean }
   | { error: string; text?: string }
-  | 'never';
+  | 'never'
+  | 'held';
 
 export interface Script {
   CreateSession?: Answer;
@@ -20,6 +21,8 @@ export interface Script {
   Start?: Answer;
   /** Notify members answered with an error. */
   failNotify?: string[];
+  /** A portal that has stopped answering: Notify calls get no reply at all. */
+  silentNotify?: boolean;
 }
 
 export interface Recorded {
@@ -60,6 +63,10 @@ export interface Peer {
   /** The session object path handed out by CreateSession, once made. */
   sessionPath: string | null;
   emitClosed(): void;
+  /** Members whose request is waiting (answer 'held'), in the order asked. */
+  readonly held: string[];
+  /** Answers the held request of `member` now, as the person answering the system dialog. */
+  release(member: string, answer: Answer): void;
   /** Sends a signal from this connection (unicast when `destination` is given). */
   emit(path: string, iface: string, member: string, signature: string, body: unknown[], destination?: string): void;
   /** Unique names on the bus now. */
@@ -105,11 +112,21 @@ export async function startPortal(script: Script = {}): Promise<Peer> {
   const daemon = async (member: string, signature: string, body: unknown[]) =>
     (await bus.call(new dbus.Message({ ...DBUS, member, signature, body })))?.body ?? [];
 
+  const waiting = new Map<string, (a: Answer) => void>();
   const peer: Peer = {
     name: unique,
     calls: [],
     script,
     sessionPath: null,
+    get held() {
+      return [...waiting.keys()];
+    },
+    release(member, a) {
+      const go = waiting.get(member);
+      if (!go) throw new Error(`no ${member} request is held`);
+      waiting.delete(member);
+      go(a);
+    },
     emitClosed() {
       if (peer.sessionPath) peer.emit(peer.sessionPath, 'org.freedesktop.portal.Session', 'Closed', 'a{sv}', [{}]);
     },
@@ -127,6 +144,24 @@ export async function startPortal(script: Script = {}): Promise<Peer> {
   };
 
   const answer = (msg: dbus.Message, requestPath: string, a: Answer, results: Record<string, dbus.Variant> = {}) => {
+    if (a === 'held') {
+      // The method returns at once; the Response waits for the test, as a dialog waits for a person.
+      bus.send(dbus.Message.newMethodReturn(msg, 'o', [requestPath]));
+      waiting.set(msg.member ?? '', (later) => {
+        if (typeof later === 'string' || 'error' in later) return;
+        bus.send(
+          new dbus.Message({
+            type: dbus.MessageType.SIGNAL,
+            path: requestPath,
+            interface: 'org.freedesktop.portal.Request',
+            member: 'Response',
+            signature: 'ua{sv}',
+            body: [later.code, { ...results, ...(later.results ?? {}) }],
+          }),
+        );
+      });
+      return;
+    }
     if (a === 'never') {
       bus.send(dbus.Message.newMethodReturn(msg, 'o', [requestPath]));
       return;
@@ -161,6 +196,7 @@ export async function startPortal(script: Script = {}): Promise<Peer> {
     const member = msg.member ?? '';
     const senderPart = (msg.sender ?? '').replace(/^:/, '').replace(/\./g, '_');
     if (member.startsWith('Notify')) {
+      if (peer.script.silentNotify) return true;
       if (peer.script.failNotify?.includes(member)) bus.send(dbus.Message.newError(msg as never, 'org.freedesktop.portal.Error.Failed', `${member} refused`));
       else bus.send(dbus.Message.newMethodReturn(msg, '', []));
       return true;

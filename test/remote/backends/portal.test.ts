@@ -55,7 +55,15 @@ interface Run {
   bus: () => Bus;
   closed: string[];
   warnings: string[];
-  open: (opts?: { flavour?: 'kde' | 'gnome' | 'other'; monitors?: Monitor[]; multiple?: boolean; timeoutMs?: number }) => Promise<PortalBackend>;
+  open: (opts?: {
+    flavour?: 'kde' | 'gnome' | 'other';
+    monitors?: Monitor[];
+    multiple?: boolean;
+    timeoutMs?: number;
+    maxInFlight?: number;
+    stallMs?: number;
+    signal?: AbortSignal;
+  }) => Promise<PortalBackend>;
 }
 
 async function withPortal(script: Script, fn: (run: Run) => Promise<void>): Promise<void> {
@@ -72,6 +80,9 @@ async function withPortal(script: Script, fn: (run: Run) => Promise<void>): Prom
       open: (o = {}) =>
         createPortalBackend(c.connect, process.env, (r) => closed.push(r), o.flavour ?? 'other', o.monitors ?? [], o.multiple ?? false, {
           requestTimeoutMs: o.timeoutMs ?? 20000,
+          ...(o.maxInFlight !== undefined ? { maxInFlight: o.maxInFlight } : {}),
+          ...(o.stallMs !== undefined ? { stallMs: o.stallMs } : {}),
+          ...(o.signal ? { signal: o.signal } : {}),
           log: { warn: (...a: unknown[]) => void warnings.push(a.join(' ')) },
         }),
     });
@@ -149,6 +160,73 @@ realTest('a portal session: devices, sources, tokens, and input in order on the 
     );
     // A Closed signal after the shell closed the backend is not a system stop.
     assert.deepEqual(run.closed, []);
+  });
+});
+
+realTest('a portal that stops answering: notifications in flight stay bounded and the session ends as failed', ['bus'], async () => {
+  const anywhere = mon('7', 0, 0, 1920, 1080);
+  await withPortal({ Start: started(3, [one]), silentNotify: true }, async (run) => {
+    const backend = await run.open({ maxInFlight: 50, stallMs: 120000 });
+    for (let i = 0; i < 500; i++) backend.move(i / 500, 0.5, anywhere);
+    assert.deepEqual(run.closed, ['failed']);
+    // Input after giving up goes nowhere, and nothing more is reported.
+    backend.key('KeyA', true);
+    await run.bus().call({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'GetId' });
+    await until(() => run.peer.calls.filter((c) => c.member.startsWith('Notify')).length >= 50, 'the notifications sent');
+    assert.equal(run.peer.calls.filter((c) => c.member.startsWith('Notify')).length, 50);
+    assert.deepEqual(run.closed, ['failed']);
+    assert.ok(run.warnings.includes('[rc] input failed: the portal stopped answering'), run.warnings.join('\n'));
+    backend.close();
+    await assertGone(run);
+  });
+  // A few notifications left unanswered for too long are enough: the portal has gone quiet.
+  await withPortal({ Start: started(3, [one]), silentNotify: true }, async (run) => {
+    const backend = await run.open({ stallMs: 300 });
+    backend.move(0.5, 0.5, anywhere);
+    backend.button(0, true);
+    await until(() => run.closed.length > 0, 'the stall to be noticed');
+    assert.deepEqual(run.closed, ['failed']);
+    backend.close();
+    await assertGone(run);
+  });
+  // A portal that answers is never given up on, however much it is sent.
+  await withPortal({ Start: started(3, [one]) }, async (run) => {
+    const backend = await run.open({ maxInFlight: 50 });
+    for (let round = 0; round < 20; round++) {
+      for (let i = 0; i < 40; i++) backend.move(i / 40, 0.5, anywhere);
+      await until(() => run.peer.calls.filter((c) => c.member.startsWith('Notify')).length >= (round + 1) * 40, 'the answers');
+      await run.bus().call({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'GetId' });
+    }
+    assert.deepEqual(run.closed, []);
+    backend.close();
+    await assertGone(run);
+  });
+});
+
+realTest('a start called off while the system dialog is open closes the dialog and leaves nothing connected', ['bus'], async () => {
+  await withPortal({ Start: 'held' }, async (run) => {
+    const cancel = new AbortController();
+    const opening = run.open({ signal: cancel.signal });
+    await until(() => run.peer.held.includes('Start'), 'the dialog');
+    cancel.abort();
+    await assert.rejects(opening, { message: 'cancelled' });
+    const start = run.peer.calls.find((c) => c.member === 'Start')!;
+    const token = String((start.body.at(-1) as Record<string, unknown>).handle_token);
+    await assertGone(run);
+    // The call went out before the connection closed, so the portal has it by now.
+    const closes = run.peer.calls.filter((c) => c.interface === 'org.freedesktop.portal.Request' && c.member === 'Close');
+    assert.deepEqual(
+      closes.map((c) => c.path),
+      [`/org/freedesktop/portal/desktop/request/${run.bus().name.slice(1).replace(/\./g, '_')}/${token}`],
+    );
+  });
+  // Called off before it began: nothing is asked at all.
+  await withPortal({ Start: started(3, [one]) }, async (run) => {
+    const cancel = new AbortController();
+    cancel.abort();
+    await assert.rejects(run.open({ signal: cancel.signal }), { message: 'cancelled' });
+    assert.deepEqual(run.peer.calls, []);
+    await assertGone(run);
   });
 });
 

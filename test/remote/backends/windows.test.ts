@@ -170,3 +170,18 @@ test('keys go by scan code, with the extended flag and the system virtual-key co
   assert.equal(b.name, 'windows');
   b.close();
 });
+
+test('NumLock goes as the extended scan code 0x45: without the flag Windows reads Pause', () => {
+  const { user32, sent, mapped } = fakeUser32();
+  const b = createWindowsBackend({ koffi, user32 });
+  b.key('NumLock', true);
+  b.key('NumLock', false);
+  assert.deepEqual(mapped, [
+    [0xe045, 3],
+    [0xe045, 3],
+  ]);
+  assert.deepEqual(sent, [
+    { type: 1, wVk: 0x45, wScan: 0x45, dwFlags: 0x0008 | 0x0001, time: 0, extra: 0n },
+    { type: 1, wVk: 0x45, wScan: 0x45, dwFlags: 0x0008 | 0x0001 | 0x0002, time: 0, extra: 0n },
+  ]);
+});

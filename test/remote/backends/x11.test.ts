@@ -1,7 +1,7 @@
 // The X11 backend against a real X server: a private Xvfb per test file, so that no other test
 // shares the pointer, and a real X client (xev) that records what reaches its window.
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { after, before } from 'node:test';
 import koffi from 'koffi';
 import type { InputBackend } from '../../../app/remote/backend';
@@ -10,6 +10,7 @@ import { createX11Backend, loadXLib } from '../../../app/remote/backends/x11';
 import type { Monitor } from '../../../app/remote/monitors';
 import { startXvfb, stopChild, type Xvfb } from '../../support/desktop';
 import { realTest } from '../../support/real';
+import { startXev } from '../xclient';
 
 function mon(id: string, x: number, y: number, width: number, height: number): Monitor {
   return { id, label: id, scale: 1, x, y, width, height, pixelWidth: width, pixelHeight: height, rect: { x, y, width, height } };
@@ -75,19 +76,6 @@ async function until<T>(check: () => T | null | undefined | false, what: string,
   }
 }
 
-/** A real X client with a window over the whole screen, printing the button and key events it gets. */
-async function startXev(name: string): Promise<{ child: ChildProcess; out: () => string }> {
-  const child = spawn('xev', ['-geometry', '2560x1080+0+0', '-event', 'button', '-event', 'keyboard', '-event', 'structure'], {
-    env: { ...process.env, DISPLAY: name },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-  child.stderr.on('data', (d: Buffer) => (out += d.toString()));
-  await until(() => out.includes('MapNotify'), 'the xev window to be mapped');
-  return { child, out: () => out };
-}
-
 /** The events xev printed, as "ButtonPress 1", "KeyRelease 38" and so on. */
 function events(text: string): string[] {
   const out: string[] = [];
@@ -122,7 +110,7 @@ realTest('a move lands on the monitor where both XQueryPointer and xdotool say',
 
 realTest('buttons, keys and wheel clicks reach a real window', ['x11'], async () => {
   const name = display();
-  const xev = await startXev(name);
+  const xev = await startXev(name, '2560x1080+0+0', ['button', 'keyboard']);
   let backend: InputBackend | null = null;
   try {
     backend = await createBackend('x11', undefined, undefined, undefined, undefined, { env: { DISPLAY: name } });

@@ -1,0 +1,1552 @@
+// The engine stand-in of the end-to-end tests: the `electron` module that the built main bundle
+// sees when it runs in plain Node. Its windows are real Chromium pages, headed on the test desktop's
+// X server, and the page bridge is the built preload running in them over the same small renderer
+// shim the bridge harness uses. The other facilities (screen, desktop capturer, tray, dialogs,
+// power events, global shortcuts, keyring) are small doubles, typed against the engine's own
+// declarations, that record what the shell did with them so the test can look.
+//
+// Where the engine's behaviour matters to the shell it is followed: navigation events come in the
+// engine's order (did-start-navigation, then will-navigate for a navigation the page starts, which
+// the handler may cancel), same-document changes are reported as such, `app.quit` runs
+// before-quit, closes the windows, then will-quit, and a second instance hands its arguments to
+// the first through `second-instance`.
+import { spawnSync } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, watch, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
+import { decode, encode } from '../../support/bridge-codec';
+import type { Delivery, ShimCall } from '../../support/bridge-shim';
+import { SafeStorageDouble } from '../../support/bridge-engine';
+
+const SYNC_URL = 'https://kv-ipc.invalid/sync';
+const BINDING = '__kvIpc';
+const NAV_BINDING = '__kvNav';
+const MEDIA_BINDING = '__kvDisplayMedia';
+
+export interface StandinConfig {
+  userData: string;
+  preloadShim: string;
+  chromium: string;
+  /** One JSON line per recorded engine call. */
+  record: (what: string, detail?: unknown) => void;
+}
+
+let config: StandinConfig;
+
+export function configure(c: StandinConfig): void {
+  config = c;
+}
+
+const rec = (what: string, detail?: unknown) => config.record(what, detail);
+
+// ---- the browser --------------------------------------------------------------------------------
+
+let browserPromise: Promise<{ browser: Browser; context: BrowserContext }> | null = null;
+
+function browser(): Promise<{ browser: Browser; context: BrowserContext }> {
+  browserPromise ??= (async () => {
+    const b = await chromium.launch({
+      executablePath: config.chromium,
+      headless: false,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--autoplay-policy=no-user-gesture-required',
+      ],
+    });
+    // The web app under test is served with a certificate made for the run.
+    const context = await b.newContext({ viewport: null, ignoreHTTPSErrors: true });
+    await context.route(SYNC_URL, (route) => onSync(route));
+    return { browser: b, context };
+  })();
+  return browserPromise;
+}
+
+export async function closeBrowser(): Promise<void> {
+  if (!browserPromise) return;
+  const { browser: b } = await browserPromise;
+  await b.close().catch(() => {});
+}
+
+// ---- frames and pages ---------------------------------------------------------------------------
+
+const frames = new WeakMap<Frame, WebFrameMainStandin>();
+
+export class WebFrameMainStandin {
+  constructor(readonly frame: Frame) {}
+  get url(): string {
+    return this.frame.url();
+  }
+  get origin(): string {
+    try {
+      return new URL(this.frame.url()).origin;
+    } catch {
+      return 'null';
+    }
+  }
+  get parent(): WebFrameMainStandin | null {
+    const p = this.frame.parentFrame();
+    return p ? frameOf(p) : null;
+  }
+  get top(): WebFrameMainStandin {
+    let f: Frame = this.frame;
+    while (f.parentFrame()) f = f.parentFrame()!;
+    return frameOf(f);
+  }
+  get detached(): boolean {
+    return this.frame.isDetached();
+  }
+  isDestroyed(): boolean {
+    return this.frame.isDetached();
+  }
+}
+
+function frameOf(frame: Frame): WebFrameMainStandin {
+  let f = frames.get(frame);
+  if (!f) {
+    f = new WebFrameMainStandin(frame);
+    frames.set(frame, f);
+  }
+  return f;
+}
+
+interface Queue {
+  items: Delivery[];
+  waiter: ((batch: Delivery[] | null) => void) | null;
+}
+const queues = new WeakMap<Frame, Queue>();
+const contentsOfPage = new WeakMap<Page, WebContentsStandin>();
+
+function queueOf(frame: Frame): Queue {
+  let q = queues.get(frame);
+  if (!q) {
+    q = { items: [], waiter: null };
+    queues.set(frame, q);
+  }
+  return q;
+}
+
+function enqueue(frame: Frame, d: Delivery): void {
+  const q = queueOf(frame);
+  q.items.push(d);
+  if (q.waiter) {
+    const w = q.waiter;
+    q.waiter = null;
+    w(q.items.splice(0));
+  }
+}
+
+/** The script every document of a window with a preload starts with: shim, then the preload. */
+function bridgeScript(preload: string, platform: NodeJS.Platform): string {
+  return `(() => {
+  const binding = window[${JSON.stringify(BINDING)}];
+  try { delete window[${JSON.stringify(BINDING)}]; } catch {}
+  if (typeof binding !== 'function') return;
+  if (window.top !== window) return;
+  ${config.preloadShim}
+  const electron = __kvShim.createElectron(binding, ${JSON.stringify(SYNC_URL)});
+  const require = (name) => {
+    if (name === 'electron') return electron;
+    throw new Error("module not found: " + name);
+  };
+  const module = { exports: {} };
+  (function (require, module, exports, process) {
+${preload}
+  }).call(undefined, require, module, module.exports, Object.freeze({ platform: ${JSON.stringify(platform)} }));
+})();`;
+}
+
+/**
+ * Same-document navigations reported as the engine reports them, and the engine's display-media
+ * request in place of the browser's own picker: the page's getDisplayMedia goes to the session's
+ * handler, and the page gets a live stream of the source that the handler granted.
+ */
+const PAGE_SCRIPT = `(() => {
+  const nav = window[${JSON.stringify(NAV_BINDING)}];
+  const media = window[${JSON.stringify(MEDIA_BINDING)}];
+  try { delete window[${JSON.stringify(NAV_BINDING)}]; delete window[${JSON.stringify(MEDIA_BINDING)}]; } catch {}
+  if (window.top !== window || typeof nav !== 'function') return;
+  for (const name of ['pushState', 'replaceState']) {
+    const original = history[name];
+    history[name] = function (...args) {
+      const r = original.apply(this, args);
+      nav(location.href);
+      return r;
+    };
+  }
+  addEventListener('hashchange', () => nav(location.href));
+  addEventListener('popstate', () => nav(location.href));
+  if (navigator.mediaDevices && typeof media === 'function') {
+    navigator.mediaDevices.getDisplayMedia = async (constraints = {}) => {
+      const answer = await media({ video: constraints.video !== false, audio: !!constraints.audio });
+      if (!answer || !answer.video) throw new DOMException('Permission denied', 'NotAllowedError');
+      const canvas = document.createElement('canvas');
+      canvas.width = 320; canvas.height = 180;
+      const g = canvas.getContext('2d');
+      const paint = () => { g.fillStyle = '#224'; g.fillRect(0, 0, 320, 180); g.fillStyle = '#fff'; g.fillText(answer.video.name, 10, 90); };
+      paint();
+      const stream = canvas.captureStream(5);
+      const timer = setInterval(paint, 200);
+      stream.getVideoTracks()[0].addEventListener('ended', () => clearInterval(timer));
+      return stream;
+    };
+  }
+})();`;
+
+type WindowOpenHandler = (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse;
+
+export class WebContentsStandin extends EventEmitter {
+  static #ids = 1;
+  readonly id = WebContentsStandin.#ids++;
+  page: Page | null = null;
+  cdp: CDPSession | null = null;
+  readonly ready: Promise<Page>;
+  #destroyed = false;
+  #openHandler: WindowOpenHandler | null = null;
+  /** URLs this side asked for, which the page did not start. */
+  #ownLoads = new Set<string>();
+  #lastUrl = '';
+
+  constructor(
+    readonly session: SessionStandin,
+    readonly owner: BrowserWindowStandin,
+    preload: string | undefined,
+  ) {
+    super();
+    this.ready = this.#open(preload);
+    this.ready.catch((err: unknown) => rec('engine: window failed to open', String(err)));
+  }
+
+  async #open(preload: string | undefined): Promise<Page> {
+    const { context } = await browser();
+    const page = await context.newPage();
+    this.page = page;
+    contentsOfPage.set(page, this);
+    await page.exposeBinding(NAV_BINDING, (source: { frame: Frame }, url: string) => this.#sameDocument(source.frame, url));
+    await page.exposeBinding(MEDIA_BINDING, (source: { frame: Frame }, ask: { video: boolean; audio: boolean }) =>
+      this.session.displayMedia(source.frame, ask),
+    );
+    await page.addInitScript({ content: PAGE_SCRIPT });
+    if (preload) {
+      await page.exposeBinding(BINDING, (source: { frame: Frame }, call: ShimCall) => onCall(this, source.frame, call));
+      await page.addInitScript({ content: bridgeScript(readFileSync(preload, 'utf8'), process.platform) });
+    }
+    await page.route('**/*', (route) => this.#route(route));
+    this.cdp = await context.newCDPSession(page);
+    page.on('load', () => {
+      if (this.#destroyed) return;
+      this.emit('dom-ready', engineEvent());
+      this.emit('did-finish-load', engineEvent());
+      if (this.owner.pendingReady) {
+        this.owner.pendingReady = false;
+        this.owner.emit('ready-to-show', engineEvent());
+      }
+    });
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || this.#destroyed) return;
+      const url = frame.url();
+      if (url === this.#lastUrl) return;
+      this.#lastUrl = url;
+      this.emit('did-navigate', engineEvent(), url, 200, 'OK');
+    });
+    page.on('requestfailed', (request) => {
+      if (!request.isNavigationRequest() || this.#destroyed) return;
+      const failure = request.failure()?.errorText ?? 'net::ERR_FAILED';
+      const isMain = request.frame() === page.mainFrame();
+      const { code, name } = netError(failure);
+      this.emit('did-fail-load', engineEvent(), code, name, request.url(), isMain, 0, 0);
+    });
+    page.on('crash', () => this.emit('render-process-gone', engineEvent(), { reason: 'crashed', exitCode: 1 }));
+    page.on('popup', (popup) => void this.#popup(popup));
+    page.on('close', () => {
+      if (!this.#destroyed) this.owner.destroyFromBrowser();
+    });
+    page.on('console', (m) => rec('page console', { window: this.owner.id, type: m.type(), text: m.text().slice(0, 500) }));
+    page.on('pageerror', (err) => rec('page error', { window: this.owner.id, message: String(err).slice(0, 500) }));
+    return page;
+  }
+
+  /** A navigation request: the engine's start and will-navigate events for those the page starts. */
+  async #route(route: Route): Promise<void> {
+    const request = route.request();
+    const page = this.page!;
+    if (!request.isNavigationRequest() || request.frame() !== page.mainFrame() || request.redirectedFrom()) {
+      await route.continue().catch(() => {});
+      return;
+    }
+    const url = request.url();
+    const own = this.#ownLoads.delete(url);
+    const frame = frameOf(page.mainFrame());
+    this.emit('did-start-navigation', engineEvent({ url, isSameDocument: false, isMainFrame: true, frame, initiator: undefined }));
+    if (!own) {
+      const event = engineEvent({ url, isSameDocument: false, isMainFrame: true, frame, initiator: undefined });
+      this.emit('will-navigate', event, url);
+      if (event.defaultPrevented) {
+        rec('engine: navigation cancelled', url);
+        await route.abort('aborted').catch(() => {});
+        return;
+      }
+    }
+    await route.continue().catch(() => {});
+  }
+
+  #sameDocument(frame: Frame, url: string): void {
+    if (this.#destroyed || frame !== this.page?.mainFrame()) return;
+    this.#lastUrl = url;
+    const f = frameOf(frame);
+    this.emit('did-start-navigation', engineEvent({ url, isSameDocument: true, isMainFrame: true, frame, initiator: undefined }));
+    this.emit('did-navigate-in-page', engineEvent(), url, true, 0, 0);
+    void f;
+  }
+
+  async #popup(popup: Page): Promise<void> {
+    const url = popup.url();
+    const answer = this.#openHandler?.({ url, frameName: '', features: '', disposition: 'new-window', referrer: { url: '', policy: 'default' }, postBody: undefined } as unknown as Electron.HandlerDetails) ?? {
+      action: 'allow',
+    };
+    rec('engine: window.open', { url, action: answer.action });
+    if (answer.action === 'deny') await popup.close().catch(() => {});
+  }
+
+  getURL(): string {
+    return this.page?.url() ?? '';
+  }
+  get mainFrame(): WebFrameMainStandin {
+    if (!this.page) throw new Error('standin: mainFrame before the page exists');
+    return frameOf(this.page.mainFrame());
+  }
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+  isLoading(): boolean {
+    return false;
+  }
+  isCrashed(): boolean {
+    return false;
+  }
+
+  loadURL(url: string, _options?: Electron.LoadURLOptions): Promise<void> {
+    return this.#load(url);
+  }
+  loadFile(path: string): Promise<void> {
+    return this.#load(`file://${path}`);
+  }
+
+  async #load(url: string): Promise<void> {
+    const page = await this.ready;
+    if (this.#destroyed) throw new Error('Object has been destroyed');
+    this.#ownLoads.add(url.split('#')[0]!);
+    try {
+      await page.goto(url, { waitUntil: 'load' });
+    } catch (err) {
+      const { code, name } = netError(String(err));
+      const e = new Error(`${name} (${code}) loading '${url}'`);
+      (e as { errno?: number }).errno = code;
+      throw e;
+    }
+  }
+
+  reload(): void {
+    void this.page?.reload().catch(() => {});
+  }
+  reloadIgnoringCache(): void {
+    this.reload();
+  }
+  send(channel: string, ...args: unknown[]): void {
+    if (this.#destroyed) throw new Error('Object has been destroyed');
+    if (!this.page) return;
+    enqueue(this.page.mainFrame(), { type: 'event', channel, args: encode(args) });
+  }
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.#openHandler = handler;
+  }
+  setBackgroundThrottling(): void {}
+  setAudioMuted(): void {}
+  setZoomFactor(): void {}
+  getZoomFactor(): number {
+    return 1;
+  }
+  focus(): void {
+    void this.page?.bringToFront().catch(() => {});
+  }
+  toggleDevTools(): void {}
+  openDevTools(): void {}
+  closeDevTools(): void {}
+  isDevToolsOpened(): boolean {
+    return false;
+  }
+  forcefullyCrashRenderer(): void {
+    void this.page?.close().catch(() => {});
+  }
+  getOSProcessId(): number {
+    return 0;
+  }
+  getProcessId(): number {
+    return 0;
+  }
+  executeJavaScript(code: string): Promise<unknown> {
+    return this.ready.then((p) => p.evaluate(code));
+  }
+  insertCSS(): Promise<string> {
+    return Promise.resolve('');
+  }
+  postMessage(channel: string, message: unknown): void {
+    rec('webContents.postMessage', { channel, message });
+  }
+  cut(): void {}
+  copy(): void {}
+  paste(): void {}
+  selectAll(): void {}
+  replaceMisspelling(): void {}
+
+  /** Closes the page; the engine reports nothing more for it. */
+  destroyPage(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.emit('destroyed', engineEvent());
+    void this.ready.then((p) => p.close().catch(() => {}));
+  }
+}
+
+export function contentsFor(page: Page): WebContentsStandin | undefined {
+  return contentsOfPage.get(page);
+}
+
+function netError(text: string): { code: number; name: string } {
+  const m = /net::(ERR_[A-Z_]+)/.exec(text);
+  const name = m?.[1] ?? 'ERR_FAILED';
+  const codes: Record<string, number> = {
+    ERR_ABORTED: -3,
+    ERR_FAILED: -2,
+    ERR_TIMED_OUT: -7,
+    ERR_CONNECTION_RESET: -101,
+    ERR_CONNECTION_REFUSED: -102,
+    ERR_NAME_NOT_RESOLVED: -105,
+    ERR_INTERNET_DISCONNECTED: -106,
+    ERR_ADDRESS_UNREACHABLE: -109,
+    ERR_CERT_AUTHORITY_INVALID: -202,
+    ERR_EMPTY_RESPONSE: -324,
+    ERR_FILE_NOT_FOUND: -6,
+  };
+  return { code: codes[name] ?? -2, name };
+}
+
+export function engineEvent<P extends object>(params?: P): Electron.Event<P> {
+  let prevented = false;
+  return Object.assign(
+    {
+      preventDefault() {
+        prevented = true;
+      },
+      get defaultPrevented() {
+        return prevented;
+      },
+    },
+    params ?? {},
+  ) as unknown as Electron.Event<P>;
+}
+
+// ---- IPC ----------------------------------------------------------------------------------------
+
+type Handler = (event: unknown, ...args: unknown[]) => unknown;
+
+export class IpcMainStandin extends EventEmitter {
+  readonly handlers = new Map<string, Handler>();
+  handle(channel: string, fn: Handler): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, fn);
+  }
+  handleOnce(channel: string, fn: Handler): void {
+    this.handle(channel, (...a) => {
+      this.handlers.delete(channel);
+      return fn(...a);
+    });
+  }
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+}
+
+export const ipcMain = new IpcMainStandin();
+
+class PortStandin extends EventEmitter {
+  #started = false;
+  #closed = false;
+  readonly #pending: unknown[] = [];
+  constructor(
+    private readonly toPage: (data: unknown) => void,
+    private readonly closePage: () => void,
+  ) {
+    super();
+  }
+  postMessage(message: unknown): void {
+    if (!this.#closed) this.toPage(message);
+  }
+  start(): void {
+    this.#started = true;
+    for (const data of this.#pending.splice(0)) this.emit('message', { data, ports: [] });
+  }
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.closePage();
+    this.emit('close');
+  }
+  receive(data: unknown): void {
+    if (this.#closed) return;
+    if (this.#started) this.emit('message', { data, ports: [] });
+    else this.#pending.push(data);
+  }
+}
+
+const ports = new WeakMap<Frame, Map<number, PortStandin>>();
+
+function portOf(frame: Frame, id: number): PortStandin {
+  let m = ports.get(frame);
+  if (!m) {
+    m = new Map();
+    ports.set(frame, m);
+  }
+  let p = m.get(id);
+  if (!p) {
+    p = new PortStandin(
+      (data) => enqueue(frame, { type: 'port', id, data: encode(data) }),
+      () => enqueue(frame, { type: 'port-close', id }),
+    );
+    m.set(id, p);
+  }
+  return p;
+}
+
+function ipcEvent(contents: WebContentsStandin, frame: Frame, extra: object = {}) {
+  return Object.assign(engineEvent(), {
+    type: 'frame',
+    sender: contents,
+    senderFrame: frameOf(frame),
+    frameId: 0,
+    processId: 0,
+    ports: [] as PortStandin[],
+    returnValue: undefined,
+    reply: () => {
+      throw new Error('reply is not used by the bridge');
+    },
+    ...extra,
+  });
+}
+
+function emitIpc(channel: string, event: unknown, args: unknown[]): void {
+  try {
+    ipcMain.emit(channel, event, ...args);
+  } catch (err) {
+    // In the engine a throwing listener is an uncaught exception of the main process.
+    process.emit('uncaughtException', err as Error);
+  }
+}
+
+async function onCall(contents: WebContentsStandin, frame: Frame, call: ShimCall): Promise<unknown> {
+  switch (call.op) {
+    case 'poll': {
+      const q = queueOf(frame);
+      if (q.waiter) q.waiter(null);
+      q.waiter = null;
+      if (q.items.length > 0) return q.items.splice(0);
+      return await new Promise<Delivery[] | null>((resolve) => (q.waiter = resolve));
+    }
+    case 'invoke': {
+      const handler = ipcMain.handlers.get(call.channel);
+      if (!handler) return { ok: false, message: `No handler registered for '${call.channel}'` };
+      try {
+        const value = await handler(ipcEvent(contents, frame), ...(decode(call.args) as unknown[]));
+        return { ok: true, value: encode(value) };
+      } catch (err) {
+        return { ok: false, message: err instanceof Error ? err.message : String(err) };
+      }
+    }
+    case 'send':
+      emitIpc(call.channel, ipcEvent(contents, frame), decode(call.args) as unknown[]);
+      return null;
+    case 'postMessage': {
+      const list = call.ports.map((id) => portOf(frame, id));
+      emitIpc(call.channel, ipcEvent(contents, frame, { ports: list }), [decode(call.message)]);
+      return null;
+    }
+    case 'port':
+      portOf(frame, call.id).receive(decode(call.data));
+      return null;
+    case 'port-close':
+      portOf(frame, call.id).close();
+      return null;
+  }
+}
+
+async function onSync(route: Route): Promise<void> {
+  const request = route.request();
+  const headers = { 'access-control-allow-origin': '*', 'content-type': 'application/json' };
+  if (request.method() === 'OPTIONS') {
+    await route.fulfill({ status: 204, headers: { ...headers, 'access-control-allow-headers': '*', 'access-control-allow-methods': 'POST' } });
+    return;
+  }
+  const { channel, args } = JSON.parse(request.postData() ?? '{}') as { channel: string; args: unknown };
+  const frame = request.frame();
+  const contents = contentsFor(frame.page());
+  const event = contents ? ipcEvent(contents, frame) : null;
+  if (event) emitIpc(channel, event, decode(args) as unknown[]);
+  await route.fulfill({ status: 200, headers, body: JSON.stringify({ value: encode(event?.returnValue) }) });
+}
+
+// ---- session ------------------------------------------------------------------------------------
+
+type DisplayMediaHandler = (
+  request: Electron.DisplayMediaRequestHandlerHandlerRequest,
+  callback: (streams: Electron.Streams) => void,
+) => void;
+
+export class SessionStandin extends EventEmitter {
+  permissionRequest: ((...a: unknown[]) => void) | null = null;
+  permissionCheck: ((...a: unknown[]) => boolean) | null = null;
+  displayMediaHandler: DisplayMediaHandler | null = null;
+  readonly spellWords: string[] = [];
+
+  setPermissionRequestHandler(h: ((...a: unknown[]) => void) | null): void {
+    this.permissionRequest = h;
+  }
+  setPermissionCheckHandler(h: ((...a: unknown[]) => boolean) | null): void {
+    this.permissionCheck = h;
+  }
+  setDisplayMediaRequestHandler(h: DisplayMediaHandler | null): void {
+    this.displayMediaHandler = h;
+  }
+  setDevicePermissionHandler(): void {}
+  setSpellCheckerLanguages(languages: string[]): void {
+    rec('session.setSpellCheckerLanguages', languages);
+  }
+  setSpellCheckerDictionaryDownloadURL(url: string): void {
+    rec('session.setSpellCheckerDictionaryDownloadURL', url);
+  }
+  setSpellCheckerEnabled(on: boolean): void {
+    rec('session.setSpellCheckerEnabled', on);
+  }
+  addWordToSpellCheckerDictionary(word: string): boolean {
+    this.spellWords.push(word);
+    return true;
+  }
+  getUserAgent(): string {
+    return 'Mozilla/5.0 (X11; Linux x86_64) Chrome Kestrelvane-standin';
+  }
+  setUserAgent(): void {}
+  fetch(input: string | Request, init?: RequestInit): Promise<Response> {
+    return fetch(input, init);
+  }
+
+  /** The page asked for a display capture: the session's handler decides, as in the engine. */
+  displayMedia(frame: Frame, ask: { video: boolean; audio: boolean }): Promise<{ video?: { id: string; name: string }; audio?: string } | null> {
+    const handler = this.displayMediaHandler;
+    if (!handler) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      let done = false;
+      const request = {
+        frame: frameOf(frame),
+        securityOrigin: frameOf(frame).origin,
+        videoRequested: ask.video,
+        audioRequested: ask.audio,
+        userGesture: true,
+      } as unknown as Electron.DisplayMediaRequestHandlerHandlerRequest;
+      try {
+        handler(request, (streams) => {
+          if (done) return;
+          done = true;
+          const video = streams.video as { id: string; name: string } | undefined;
+          rec('engine: display media granted', { video: video ? { id: video.id, name: video.name } : null, audio: streams.audio });
+          resolve(video ? { video: { id: video.id, name: video.name }, audio: typeof streams.audio === 'string' ? streams.audio : undefined } : null);
+        });
+      } catch (err) {
+        rec('engine: display media handler threw', String(err));
+        resolve(null);
+      }
+    });
+  }
+}
+
+export const defaultSession = new SessionStandin();
+export const session = {
+  get defaultSession(): SessionStandin {
+    return defaultSession;
+  },
+  fromPartition(): SessionStandin {
+    return defaultSession;
+  },
+};
+
+// ---- windows ------------------------------------------------------------------------------------
+
+export const windows: BrowserWindowStandin[] = [];
+
+export class BrowserWindowStandin extends EventEmitter {
+  static #ids = 1;
+  readonly id = BrowserWindowStandin.#ids++;
+  readonly webContents: WebContentsStandin;
+  pendingReady = true;
+  #destroyed = false;
+  #visible = false;
+  #bounds: Electron.Rectangle;
+  #maximized = false;
+  #minimized = false;
+  readonly calls: string[] = [];
+  overlay: { description: string } | null = null;
+  alwaysOnTop = false;
+  ignoreMouse = false;
+
+  constructor(readonly options: Electron.BrowserWindowConstructorOptions = {}) {
+    super();
+    this.#bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
+    this.webContents = new WebContentsStandin(defaultSession, this, options.webPreferences?.preload);
+    windows.push(this);
+    rec('new BrowserWindow', { id: this.id, title: options.title, preload: options.webPreferences?.preload !== undefined });
+    void this.webContents.ready.then(() => this.#applyBounds());
+    if (options.show !== false) this.show();
+  }
+
+  static getAllWindows(): BrowserWindowStandin[] {
+    return windows.filter((w) => !w.isDestroyed());
+  }
+  static fromWebContents(contents: unknown): BrowserWindowStandin | null {
+    return windows.find((w) => w.webContents === contents) ?? null;
+  }
+  static getFocusedWindow(): BrowserWindowStandin | null {
+    return null;
+  }
+
+  async #applyBounds(): Promise<void> {
+    const c = this.webContents;
+    if (!c.cdp || this.#destroyed) return;
+    try {
+      const { windowId } = (await c.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      const b = this.#visible ? this.#bounds : { ...this.#bounds, x: -10000, y: -10000 };
+      await c.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await c.cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
+    } catch {}
+  }
+
+  #call(name: string): void {
+    this.calls.push(name);
+  }
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+  show(): void {
+    this.#call('show');
+    this.#visible = true;
+    this.#minimized = false;
+    void this.#applyBounds();
+    this.emit('show', engineEvent());
+  }
+  showInactive(): void {
+    this.show();
+  }
+  hide(): void {
+    this.#call('hide');
+    this.#visible = false;
+    void this.#applyBounds();
+    this.emit('hide', engineEvent());
+  }
+  isVisible(): boolean {
+    return this.#visible;
+  }
+  focus(): void {
+    this.#call('focus');
+    this.webContents.focus();
+  }
+  blur(): void {}
+  isFocused(): boolean {
+    return this.#visible;
+  }
+  maximize(): void {
+    this.#maximized = true;
+    this.emit('maximize', engineEvent());
+  }
+  unmaximize(): void {
+    this.#maximized = false;
+    this.emit('unmaximize', engineEvent());
+  }
+  isMaximized(): boolean {
+    return this.#maximized;
+  }
+  minimize(): void {
+    this.#minimized = true;
+    this.emit('minimize', engineEvent());
+  }
+  restore(): void {
+    this.#minimized = false;
+    this.emit('restore', engineEvent());
+  }
+  isMinimized(): boolean {
+    return this.#minimized;
+  }
+  isFullScreen(): boolean {
+    return false;
+  }
+  setFullScreen(): void {}
+  getBounds(): Electron.Rectangle {
+    return { ...this.#bounds };
+  }
+  getNormalBounds(): Electron.Rectangle {
+    return { ...this.#bounds };
+  }
+  getContentBounds(): Electron.Rectangle {
+    return { ...this.#bounds };
+  }
+  setBounds(b: Partial<Electron.Rectangle>): void {
+    this.#bounds = { ...this.#bounds, ...b };
+    void this.#applyBounds();
+  }
+  setContentBounds(b: Partial<Electron.Rectangle>): void {
+    this.setBounds(b);
+  }
+  setPosition(x: number, y: number): void {
+    this.setBounds({ x, y });
+  }
+  getPosition(): number[] {
+    return [this.#bounds.x, this.#bounds.y];
+  }
+  setSize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
+  getSize(): number[] {
+    return [this.#bounds.width, this.#bounds.height];
+  }
+  setContentSize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
+  getContentSize(): number[] {
+    return this.getSize();
+  }
+  setMinimumSize(): void {}
+  center(): void {}
+  setAlwaysOnTop(on: boolean): void {
+    this.alwaysOnTop = on;
+  }
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop;
+  }
+  setVisibleOnAllWorkspaces(): void {}
+  setIgnoreMouseEvents(on: boolean): void {
+    this.ignoreMouse = on;
+  }
+  setFocusable(): void {}
+  setSkipTaskbar(): void {}
+  setContentProtection(): void {}
+  setMenuBarVisibility(): void {}
+  setAutoHideMenuBar(): void {}
+  setTitle(): void {}
+  setBackgroundColor(): void {}
+  setHasShadow(): void {}
+  setResizable(): void {}
+  setMovable(): void {}
+  moveTop(): void {}
+  flashFrame(): void {}
+  setProgressBar(): void {}
+  setOverlayIcon(image: unknown, description: string): void {
+    this.overlay = image ? { description } : null;
+  }
+  getNativeWindowHandle(): Buffer {
+    return Buffer.alloc(8);
+  }
+  getMediaSourceId(): string {
+    return `window:${this.id}:0`;
+  }
+
+  close(): void {
+    if (this.#destroyed) return;
+    this.#call('close');
+    const event = engineEvent();
+    this.emit('close', event);
+    if (event.defaultPrevented) return;
+    this.destroy();
+  }
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.webContents.destroyPage();
+    this.emit('closed');
+    onWindowGone();
+  }
+  /** The browser closed the page itself (a crash of the window). */
+  destroyFromBrowser(): void {
+    this.destroy();
+  }
+}
+
+let quitInProgress = false;
+function onWindowGone(): void {
+  if (BrowserWindowStandin.getAllWindows().length > 0 || quitInProgress) return;
+  app.emit('window-all-closed');
+}
+
+// ---- screen -------------------------------------------------------------------------------------
+
+function rootSize(): { width: number; height: number } {
+  const r = spawnSync('xwininfo', ['-root'], { encoding: 'utf8', timeout: 5000 });
+  const w = /Width:\s+(\d+)/.exec(r.stdout ?? '');
+  const h = /Height:\s+(\d+)/.exec(r.stdout ?? '');
+  return { width: Number(w?.[1] ?? 1280), height: Number(h?.[1] ?? 720) };
+}
+
+let displays: Electron.Display[] | null = null;
+function allDisplays(): Electron.Display[] {
+  if (!displays) {
+    const { width, height } = rootSize();
+    const bounds = { x: 0, y: 0, width, height };
+    displays = [
+      {
+        id: 1,
+        label: 'Xvfb',
+        bounds,
+        workArea: bounds,
+        size: { width, height },
+        workAreaSize: { width, height },
+        scaleFactor: 1,
+        rotation: 0,
+        internal: false,
+        touchSupport: 'unknown',
+        monochrome: false,
+        accelerometerSupport: 'unknown',
+        colorSpace: '',
+        colorDepth: 24,
+        depthPerComponent: 8,
+        displayFrequency: 60,
+        detected: true,
+        maximumCursorSize: { width: 64, height: 64 },
+        nativeOrigin: { x: 0, y: 0 },
+      },
+    ];
+  }
+  return displays;
+}
+
+class ScreenStandin extends EventEmitter {
+  getAllDisplays(): Electron.Display[] {
+    return allDisplays();
+  }
+  getPrimaryDisplay(): Electron.Display {
+    return allDisplays()[0]!;
+  }
+  getDisplayNearestPoint(): Electron.Display {
+    return allDisplays()[0]!;
+  }
+  getDisplayMatching(): Electron.Display {
+    return allDisplays()[0]!;
+  }
+  getCursorScreenPoint(): Electron.Point {
+    const r = spawnSync('xdotool', ['getmouselocation', '--shell'], { encoding: 'utf8', timeout: 5000 });
+    const x = /X=(-?\d+)/.exec(r.stdout ?? '');
+    const y = /Y=(-?\d+)/.exec(r.stdout ?? '');
+    return { x: Number(x?.[1] ?? 0), y: Number(y?.[1] ?? 0) };
+  }
+  dipToScreenPoint(p: Electron.Point): Electron.Point {
+    return p;
+  }
+  screenToDipPoint(p: Electron.Point): Electron.Point {
+    return p;
+  }
+}
+
+export const screen = new ScreenStandin();
+
+// ---- images -------------------------------------------------------------------------------------
+
+function pngSize(png: Buffer | null): { width: number; height: number } {
+  if (!png || png.length < 24 || png.readUInt32BE(0) !== 0x89504e47) return { width: 0, height: 0 };
+  return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
+}
+
+export class NativeImageStandin {
+  constructor(
+    readonly png: Buffer | null,
+    readonly source = '',
+    readonly size = pngSize(png),
+  ) {}
+  isEmpty(): boolean {
+    return this.png === null || this.size.width === 0;
+  }
+  getSize(): Electron.Size {
+    return { ...this.size };
+  }
+  getAspectRatio(): number {
+    return this.size.height ? this.size.width / this.size.height : 1;
+  }
+  resize(o: Electron.ResizeOptions): NativeImageStandin {
+    if (this.isEmpty()) return this;
+    const width = o.width ?? Math.round((this.size.width * (o.height ?? this.size.height)) / this.size.height);
+    const height = o.height ?? Math.max(1, Math.round((this.size.height * width) / this.size.width));
+    return new NativeImageStandin(this.png, this.source, { width, height });
+  }
+  crop(): NativeImageStandin {
+    return this;
+  }
+  toPNG(): Buffer {
+    return this.png ?? Buffer.alloc(0);
+  }
+  toJPEG(): Buffer {
+    return this.toPNG();
+  }
+  toDataURL(): string {
+    return `data:image/png;base64,${(this.png ?? Buffer.alloc(0)).toString('base64')}`;
+  }
+  setTemplateImage(): void {}
+  addRepresentation(): void {}
+}
+
+export const nativeImage = {
+  createFromPath(path: string): NativeImageStandin {
+    try {
+      return new NativeImageStandin(readFileSync(path), path);
+    } catch {
+      return new NativeImageStandin(null, path);
+    }
+  },
+  createFromDataURL(url: string): NativeImageStandin {
+    const m = /^data:image\/png;base64,([A-Za-z0-9+/=]*)$/.exec(url);
+    return new NativeImageStandin(m ? Buffer.from(m[1]!, 'base64') : null);
+  },
+  createFromBuffer(buffer: Buffer): NativeImageStandin {
+    return new NativeImageStandin(buffer);
+  },
+  createEmpty(): NativeImageStandin {
+    return new NativeImageStandin(null);
+  },
+};
+
+// ---- desktop capturer ---------------------------------------------------------------------------
+
+export const desktopCapturer = {
+  async getSources(options: Electron.SourcesOptions): Promise<Electron.DesktopCapturerSource[]> {
+    rec('desktopCapturer.getSources', { types: options.types, thumbnail: options.thumbnailSize });
+    const out: Electron.DesktopCapturerSource[] = [];
+    if (options.types.includes('screen')) {
+      out.push({
+        id: 'screen:0:0',
+        name: 'Entire screen',
+        display_id: '1',
+        thumbnail: nativeImage.createEmpty(),
+        appIcon: nativeImage.createEmpty(),
+      } as unknown as Electron.DesktopCapturerSource);
+    }
+    return out;
+  },
+};
+
+// ---- menus and tray -----------------------------------------------------------------------------
+
+export class MenuStandin {
+  constructor(readonly items: Electron.MenuItemConstructorOptions[]) {}
+  popup(): void {
+    rec('menu.popup', this.items.map((i) => i.label ?? i.role ?? i.type));
+  }
+  closePopup(): void {}
+}
+
+export const Menu = {
+  buildFromTemplate(template: Electron.MenuItemConstructorOptions[]): MenuStandin {
+    return new MenuStandin(template);
+  },
+  setApplicationMenu(menu: unknown): void {
+    rec('Menu.setApplicationMenu', menu === null ? null : 'menu');
+  },
+  getApplicationMenu(): null {
+    return null;
+  },
+};
+
+export const trays: TrayStandin[] = [];
+
+export class TrayStandin extends EventEmitter {
+  tooltip = '';
+  title = '';
+  menu: MenuStandin | null = null;
+  image: string;
+  #destroyed = false;
+  constructor(image: NativeImageStandin | string) {
+    super();
+    this.image = typeof image === 'string' ? image : image.source;
+    trays.push(this);
+  }
+  setToolTip(t: string): void {
+    this.tooltip = t;
+  }
+  setTitle(t: string): void {
+    this.title = t;
+  }
+  setImage(image: NativeImageStandin | string): void {
+    this.image = typeof image === 'string' ? image : image.source;
+  }
+  setContextMenu(menu: MenuStandin | null): void {
+    this.menu = menu;
+  }
+  popUpContextMenu(): void {}
+  destroy(): void {
+    this.#destroyed = true;
+  }
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+}
+
+function flatItems(items: Electron.MenuItemConstructorOptions[]): Electron.MenuItemConstructorOptions[] {
+  const out: Electron.MenuItemConstructorOptions[] = [];
+  for (const i of items) {
+    out.push(i);
+    if (Array.isArray(i.submenu)) out.push(...flatItems(i.submenu));
+  }
+  return out;
+}
+
+/** What the tray shows: its tooltip and its menu's entries. */
+export function trayState(): unknown {
+  const t = trays.find((x) => !x.isDestroyed());
+  if (!t) return null;
+  return {
+    tooltip: t.tooltip,
+    image: t.image,
+    items: flatItems(t.menu?.items ?? [])
+      .filter((i) => i.type !== 'separator')
+      .map((i) => ({ label: i.label ?? '', checked: i.checked ?? null, enabled: i.enabled !== false, visible: i.visible !== false })),
+  };
+}
+
+/** A click on a tray menu entry, as the engine makes it. */
+export function clickTray(label: string): boolean {
+  const t = trays.find((x) => !x.isDestroyed());
+  const item = flatItems(t?.menu?.items ?? []).find((i) => i.label === label);
+  if (!item || typeof item.click !== 'function') return false;
+  const menuItem = { ...item, checked: item.type === 'checkbox' ? !item.checked : item.checked };
+  (item.click as (...a: unknown[]) => void)(menuItem, undefined, { triggeredByAccelerator: false });
+  return true;
+}
+
+// ---- the rest of the desktop --------------------------------------------------------------------
+
+class PowerMonitorStandin extends EventEmitter {
+  getSystemIdleTime(): number {
+    return 0;
+  }
+  getSystemIdleState(): string {
+    return 'active';
+  }
+  isOnBatteryPower(): boolean {
+    return false;
+  }
+  get onBatteryPower(): boolean {
+    return false;
+  }
+}
+export const powerMonitor = new PowerMonitorStandin();
+
+let blockers = 0;
+const blocking = new Set<number>();
+export const powerSaveBlocker = {
+  start(type: string): number {
+    blockers += 1;
+    blocking.add(blockers);
+    rec('powerSaveBlocker.start', type);
+    return blockers;
+  },
+  stop(id: number): boolean {
+    rec('powerSaveBlocker.stop', id);
+    return blocking.delete(id);
+  },
+  isStarted(id: number): boolean {
+    return blocking.has(id);
+  },
+};
+
+export const shortcuts = new Map<string, () => void>();
+export const globalShortcut = {
+  register(accelerator: string, fn: () => void): boolean {
+    if (shortcuts.has(accelerator)) return false;
+    shortcuts.set(accelerator, fn);
+    rec('globalShortcut.register', accelerator);
+    return true;
+  },
+  registerAll(list: string[], fn: () => void): void {
+    for (const a of list) this.register(a, fn);
+  },
+  isRegistered(accelerator: string): boolean {
+    return shortcuts.has(accelerator);
+  },
+  unregister(accelerator: string): void {
+    shortcuts.delete(accelerator);
+  },
+  unregisterAll(): void {
+    shortcuts.clear();
+  },
+};
+
+export const dialogAnswers: number[] = [];
+export const dialogs: unknown[] = [];
+export const dialog = {
+  showMessageBox(a: unknown, b?: Electron.MessageBoxOptions): Promise<Electron.MessageBoxReturnValue> {
+    const options = (b ?? a) as Electron.MessageBoxOptions;
+    dialogs.push({ message: options.message, buttons: options.buttons });
+    rec('dialog.showMessageBox', { message: options.message, buttons: options.buttons });
+    const response = dialogAnswers.shift() ?? options.cancelId ?? 0;
+    return Promise.resolve({ response, checkboxChecked: false });
+  },
+  showMessageBoxSync(): number {
+    return 0;
+  },
+  showOpenDialog(): Promise<Electron.OpenDialogReturnValue> {
+    return Promise.resolve({ canceled: true, filePaths: [] });
+  },
+  showSaveDialog(): Promise<Electron.SaveDialogReturnValue> {
+    return Promise.resolve({ canceled: true, filePath: '' });
+  },
+  showErrorBox(title: string, content: string): void {
+    rec('dialog.showErrorBox', { title, content });
+  },
+};
+
+export class Notification extends EventEmitter {
+  static isSupported(): boolean {
+    return true;
+  }
+  constructor(readonly options: Electron.NotificationConstructorOptions = {}) {
+    super();
+  }
+  show(): void {
+    rec('notification', { title: this.options.title, body: this.options.body });
+    this.emit('show');
+  }
+  close(): void {
+    this.emit('close');
+  }
+}
+
+export const opened: string[] = [];
+export const shell = {
+  openExternal(url: string): Promise<void> {
+    opened.push(url);
+    rec('shell.openExternal', url);
+    return Promise.resolve();
+  },
+  openPath(path: string): Promise<string> {
+    rec('shell.openPath', path);
+    return Promise.resolve('');
+  },
+  showItemInFolder(path: string): void {
+    rec('shell.showItemInFolder', path);
+  },
+  beep(): void {},
+  trashItem(): Promise<void> {
+    return Promise.resolve();
+  },
+};
+
+let clip = '';
+export const clipboard = {
+  writeText(text: string): void {
+    clip = text;
+  },
+  readText(): string {
+    return clip;
+  },
+};
+
+export const safeStorage = new SafeStorageDouble({ available: true, backend: 'gnome_libsecret' });
+
+export const crashReporter = {
+  start(options: unknown): void {
+    rec('crashReporter.start', options);
+  },
+};
+
+/**
+ * The engine's ClientRequest over Node's HTTP client: 'response' with an event-source message,
+ * 'redirect' in place of following one when the redirect mode is "manual", 'error', 'close'.
+ */
+class ClientRequestStandin extends EventEmitter {
+  #req: ReturnType<typeof httpsRequest> | null = null;
+  #aborted = false;
+  constructor(readonly options: { url: string; method?: string; redirect?: string }) {
+    super();
+  }
+  end(): void {
+    const url = new URL(this.options.url);
+    const send = url.protocol === 'http:' ? httpRequest : httpsRequest;
+    const req = send(url, { method: this.options.method ?? 'GET' }, (res) => {
+      const status = res.statusCode ?? 0;
+      if (status >= 300 && status < 400 && res.headers.location && this.options.redirect === 'manual') {
+        res.resume();
+        this.emit('redirect', status, this.options.method ?? 'GET', new URL(res.headers.location, url).href, res.headers);
+        return;
+      }
+      const message = Object.assign(new EventEmitter(), { statusCode: status, statusMessage: res.statusMessage ?? '', headers: res.headers });
+      res.on('data', (d: Buffer) => message.emit('data', d));
+      res.on('end', () => {
+        message.emit('end');
+        this.emit('close');
+      });
+      res.on('aborted', () => message.emit('aborted'));
+      res.on('error', (e) => message.emit('error', e));
+      this.emit('response', message);
+    });
+    req.on('error', (e) => {
+      if (!this.#aborted) this.emit('error', e);
+      this.emit('close');
+    });
+    req.end();
+    this.#req = req;
+  }
+  abort(): void {
+    this.#aborted = true;
+    this.#req?.destroy();
+    this.emit('abort');
+  }
+}
+
+export const net = {
+  request(options: { url: string; method?: string; redirect?: string } | string): ClientRequestStandin {
+    return new ClientRequestStandin(typeof options === 'string' ? { url: options } : options);
+  },
+  fetch(input: string | Request, init?: RequestInit): Promise<Response> {
+    return fetch(input, init);
+  },
+  isOnline(): boolean {
+    return true;
+  },
+};
+
+// ---- the app ------------------------------------------------------------------------------------
+
+/** Every process below `root`, read from /proc. */
+function descendants(root: number): Array<{ pid: number; cmdline: string }> {
+  const parent = new Map<number, number>();
+  const cmd = new Map<number, string>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      parent.set(Number(name), ppid);
+      cmd.set(Number(name), readFileSync(`/proc/${name}/cmdline`, 'utf8'));
+    } catch {}
+  }
+  const out: Array<{ pid: number; cmdline: string }> = [];
+  for (const [pid] of parent) {
+    let p = parent.get(pid);
+    for (let hops = 0; p !== undefined && p > 1 && hops < 64; hops++) {
+      if (p === root) {
+        out.push({ pid, cmdline: cmd.get(pid) ?? '' });
+        break;
+      }
+      p = parent.get(p);
+    }
+  }
+  return out;
+}
+
+const switches: Array<[string, string | undefined]> = [];
+export let badgeCount = 0;
+
+class AppStandin extends EventEmitter {
+  isPackaged = false;
+  readonly commandLine = {
+    appendSwitch: (name: string, value?: string) => switches.push([name, value]),
+    appendArgument: () => {},
+    hasSwitch: (name: string) => switches.some(([n]) => n === name),
+    getSwitchValue: (name: string) => switches.find(([n]) => n === name)?.[1] ?? '',
+  };
+  #ready = false;
+  #readyPromise: Promise<void> | null = null;
+  #lockFile = '';
+
+  getPath(name: string): string {
+    const base = config.userData;
+    const map: Record<string, string> = {
+      userData: base,
+      appData: join(base, '..'),
+      sessionData: base,
+      logs: join(base, 'logs'),
+      temp: join(base, 'tmp'),
+      crashDumps: join(base, 'Crashpad'),
+      exe: process.execPath,
+      home: process.env.HOME ?? base,
+    };
+    const p = map[name] ?? join(base, 'paths', name);
+    mkdirSync(p === process.execPath ? base : p, { recursive: true });
+    return p;
+  }
+  getVersion(): string {
+    return '0.1.0';
+  }
+  getName(): string {
+    return 'Kestrelvane';
+  }
+  getLocale(): string {
+    return 'en-US';
+  }
+  getAppPath(): string {
+    return process.cwd();
+  }
+  isReady(): boolean {
+    return this.#ready;
+  }
+  whenReady(): Promise<void> {
+    this.#readyPromise ??= new Promise<void>((resolve) =>
+      setImmediate(() => {
+        this.#ready = true;
+        this.emit('ready', engineEvent(), {});
+        resolve();
+      }),
+    );
+    return this.#readyPromise;
+  }
+  disableHardwareAcceleration(): void {
+    rec('app.disableHardwareAcceleration');
+  }
+  setAppUserModelId(): void {}
+  setAsDefaultProtocolClient(scheme: string, path?: string, args?: string[]): boolean {
+    rec('app.setAsDefaultProtocolClient', { scheme, path, args });
+    return true;
+  }
+  removeAsDefaultProtocolClient(): boolean {
+    return true;
+  }
+  isDefaultProtocolClient(): boolean {
+    return false;
+  }
+  setBadgeCount(count?: number): boolean {
+    badgeCount = count ?? 0;
+    rec('app.setBadgeCount', badgeCount);
+    return true;
+  }
+  getBadgeCount(): number {
+    return badgeCount;
+  }
+  getLoginItemSettings(): Electron.LoginItemSettings {
+    return { openAtLogin: false } as Electron.LoginItemSettings;
+  }
+  setLoginItemSettings(): void {}
+  /** The engine's own processes: this one and every browser process under it. */
+  getAppMetrics(): Electron.ProcessMetric[] {
+    const metric = (pid: number, type: string) =>
+      ({
+        pid,
+        type,
+        creationTime: Date.now(),
+        cpu: { percentCPUUsage: 0, idleWakeupsPerSecond: 0 },
+        memory: { workingSetSize: 0, peakWorkingSetSize: 0 },
+        sandboxed: type !== 'Browser',
+      }) as unknown as Electron.ProcessMetric;
+    const out = [metric(process.pid, 'Browser')];
+    for (const { pid, cmdline } of descendants(process.pid)) {
+      if (!/chrom/i.test(cmdline.split('\0')[0] ?? '')) continue;
+      const type = /--type=renderer/.test(cmdline) ? 'Tab' : /--type=gpu/.test(cmdline) ? 'GPU' : /--type=/.test(cmdline) ? 'Utility' : 'Browser';
+      out.push(metric(pid, type));
+    }
+    return out;
+  }
+  getGPUFeatureStatus(): Record<string, string> {
+    return {};
+  }
+  focus(): void {}
+  relaunch(options?: unknown): void {
+    rec('app.relaunch', options);
+  }
+
+  /** Single instance: a lock file with the holder's process id; a second instance leaves its
+   * arguments beside it and the holder hears them as `second-instance`. */
+  requestSingleInstanceLock(): boolean {
+    const dir = join(config.userData, 'singleton');
+    mkdirSync(dir, { recursive: true });
+    const lock = join(dir, 'lock');
+    if (existsSync(lock)) {
+      const pid = Number(readFileSync(lock, 'utf8'));
+      let alive = false;
+      try {
+        process.kill(pid, 0);
+        alive = pid !== process.pid;
+      } catch {}
+      if (alive) {
+        writeFileSync(join(dir, `argv-${process.pid}.json.tmp`), JSON.stringify({ argv: process.argv, cwd: process.cwd() }));
+        // Renamed whole, so the holder never reads half a file.
+        renameSync(join(dir, `argv-${process.pid}.json.tmp`), join(dir, `argv-${process.pid}.json`));
+        return false;
+      }
+    }
+    writeFileSync(lock, String(process.pid));
+    this.#lockFile = lock;
+    const seen = new Set<string>();
+    const poll = () => {
+      for (const name of readdirSync(dir)) {
+        if (!/^argv-\d+\.json$/.test(name) || seen.has(name)) continue;
+        seen.add(name);
+        try {
+          const { argv, cwd } = JSON.parse(readFileSync(join(dir, name), 'utf8')) as { argv: string[]; cwd: string };
+          rmSync(join(dir, name), { force: true });
+          rec('engine: second-instance', argv.slice(2));
+          this.emit('second-instance', engineEvent(), argv, cwd, {});
+        } catch {}
+      }
+    };
+    const watcher = watch(dir, () => poll());
+    watcher.unref();
+    return true;
+  }
+  releaseSingleInstanceLock(): void {
+    if (this.#lockFile) rmSync(this.#lockFile, { force: true });
+  }
+
+  /** The engine's quit: before-quit, every window closed, will-quit, quit, exit 0. */
+  quit(): void {
+    if (quitInProgress) return;
+    rec('app.quit');
+    const before = engineEvent();
+    this.emit('before-quit', before);
+    if (before.defaultPrevented) {
+      rec('engine: quit cancelled in before-quit');
+      return;
+    }
+    quitInProgress = true;
+    for (const w of BrowserWindowStandin.getAllWindows()) {
+      w.close();
+      if (!w.isDestroyed()) {
+        quitInProgress = false;
+        rec('engine: quit cancelled by a window');
+        return;
+      }
+    }
+    const will = engineEvent();
+    this.emit('will-quit', will);
+    if (will.defaultPrevented) {
+      quitInProgress = false;
+      rec('engine: quit cancelled in will-quit');
+      return;
+    }
+    this.emit('quit', engineEvent(), 0);
+    this.exit(0);
+  }
+  exit(code = 0): void {
+    rec('app.exit', code);
+    this.releaseSingleInstanceLock();
+    void closeBrowser().finally(() => process.exit(code));
+  }
+}
+
+export const app = new AppStandin();
+
+export const contextBridge = {
+  exposeInMainWorld(): void {
+    throw new Error('contextBridge belongs to the renderer');
+  },
+};
+export const ipcRenderer = contextBridge;
+
+export const BrowserWindow = BrowserWindowStandin;
+export const Tray = TrayStandin;

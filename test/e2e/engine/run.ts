@@ -1,0 +1,62 @@
+// Runs the built main bundle in this process on the engine stand-in, as the engine would run it:
+//
+//   node --import tsx test/e2e/engine/run.ts <dist/main.js> [arguments the shell is given]
+//
+// KV_E2E_USER_DATA is the user-data folder, KV_E2E_RECORD a file that gets one JSON line per
+// engine call worth seeing. Started with an IPC channel (child_process.fork), the process answers
+// the test's requests: what the windows show, clicks in them, the tray, the badge, power events.
+import { build } from 'esbuild';
+import { appendFileSync } from 'node:fs';
+import Module, { createRequire } from 'node:module';
+import { join, resolve } from 'node:path';
+import * as electron from './electron';
+import { handleControl, type ControlRequest } from './control';
+
+const recordFile = process.env.KV_E2E_RECORD!;
+const record = (what: string, detail?: unknown) => {
+  try {
+    appendFileSync(recordFile, `${JSON.stringify({ t: Date.now(), what, detail })}\n`);
+  } catch {}
+};
+
+async function main(): Promise<void> {
+  const shim = await build({
+    entryPoints: [join(__dirname, '..', '..', 'support', 'bridge-shim.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    globalName: '__kvShim',
+    platform: 'browser',
+    target: 'chrome130',
+    logLevel: 'warning',
+  });
+  electron.configure({
+    userData: process.env.KV_E2E_USER_DATA!,
+    preloadShim: shim.outputFiles[0]!.text,
+    chromium: process.env.KV_CHROMIUM || '/usr/bin/chromium',
+    record,
+  });
+  const bundle = resolve(process.argv[2]!);
+  // The engine tells its main process where its resources are, and runs it as `electron <app>`.
+  (process as { resourcesPath?: string }).resourcesPath = join(process.env.KV_E2E_USER_DATA!, 'resources');
+  const load = (Module as unknown as { _load: (request: string, ...rest: unknown[]) => unknown })._load;
+  (Module as unknown as { _load: typeof load })._load = function (request: string, ...rest: unknown[]) {
+    if (request === 'electron') return electron;
+    return load.call(this, request, ...rest);
+  };
+  process.on('message', (m: ControlRequest) => {
+    handleControl(m).then(
+      (value) => process.send?.({ id: m.id, ok: true, value }),
+      (err: unknown) => process.send?.({ id: m.id, ok: false, error: err instanceof Error ? err.message : String(err) }),
+    );
+  });
+  process.on('disconnect', () => electron.app.exit(3));
+  record('engine: loading', bundle);
+  createRequire(__filename)(bundle);
+}
+
+main().catch((err: unknown) => {
+  record('engine: failed', String(err));
+  console.error(err);
+  process.exit(2);
+});

@@ -1,0 +1,41 @@
+// Compile-time proof that the page's declarations (kestrelvane.d.ts) and the shell's bridge table
+// name the same members with the same kinds: `npm run typecheck` fails on any drift.
+import type { MemberKind, MemberPath, PathOf } from '../app/shell/bridge/channels';
+import type { KestrelvaneBridge } from './kestrelvane';
+
+type Paths<T, P extends string = ''> = {
+  [K in keyof T & string]: T[K] extends (...args: never[]) => unknown
+    ? `${P}${K}`
+    : T[K] extends object
+      ? Paths<T[K], `${P}${K}.`>
+      : `${P}${K}`;
+}[keyof T & string];
+
+type At<T, P extends string> = P extends `${infer A}.${infer B}` ? (A extends keyof T ? At<T[A], B> : never) : P extends keyof T ? T[P] : never;
+
+type KindOf<T> = T extends (listener: never) => () => void
+  ? 'subscribe'
+  : T extends (...args: never[]) => Promise<unknown>
+    ? 'invoke'
+    : T extends (...args: never[]) => void
+      ? 'send' | 'sync'
+      : 'value';
+
+type Declared = Paths<KestrelvaneBridge>;
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type Assert<T extends true> = T;
+
+/** Every table member is declared, and nothing else is. */
+export type SameMembers = Assert<Same<Declared, MemberPath>>;
+
+type KindMismatch<K extends MemberKind> = {
+  [P in PathOf<K>]: K extends KindOf<At<KestrelvaneBridge, P>> ? never : P;
+}[PathOf<K>];
+
+/** Each member has the declared kind (a synchronous call and one without result look alike). */
+export type SameKinds = Assert<
+  Same<
+    [KindMismatch<'value'>, KindMismatch<'invoke'>, KindMismatch<'send'>, KindMismatch<'subscribe'>, KindMismatch<'sync'>],
+    [never, never, never, never, never]
+  >
+>;
