@@ -244,6 +244,7 @@ const windowDeps: WindowDeps = {
     icon: join(__dirname, 'assets', 'icon.png'),
     offlinePage: join(__dirname, 'pages', 'offline.html'),
   },
+  dictionaryUrl: `${SERVICE_ORIGIN}/desktop/dictionaries/`,
   hooks: {
     deepLinksNotReady: () => deepLinks.notReady(),
     reapplyBadge: () => badge.reapplyBadge(),

@@ -42,14 +42,35 @@ export function sameOrigin(url: unknown, origin: unknown): boolean {
 
 const EXTERNAL_SCHEMES = new Set(['https:', 'http:', 'mailto:']);
 
+/** Mail-link fields some mail programs honour by attaching a local file to the new message. */
+const MAIL_ATTACHMENT_FIELDS = new Set(['attach', 'attachment']);
+
+function fieldName(pair: string): string {
+  const name = pair.split('=', 1)[0]!;
+  try {
+    return decodeURIComponent(name.replace(/\+/g, ' ')).trim().toLowerCase();
+  } catch {
+    return name.toLowerCase();
+  }
+}
+
 /**
  * The normalised URL when it may be handed to the OS's browser or mail program (https, http or
- * mailto, no user name or password); otherwise null.
+ * mailto, no user name or password); otherwise null. A mail link loses its attachment fields: a
+ * page could otherwise have the mail program attach a file of the person's to a message.
  */
 export function externalUrl(url: unknown): string | null {
   const u = parse(url);
   if (u === null || !EXTERNAL_SCHEMES.has(u.protocol)) return null;
   if (u.username !== '' || u.password !== '') return null;
+  if (u.protocol === 'mailto:' && u.search !== '') {
+    // Kept byte for byte otherwise: in a mail link "+" is a plus, not a space.
+    const kept = u.search
+      .slice(1)
+      .split('&')
+      .filter((pair) => pair !== '' && !MAIL_ATTACHMENT_FIELDS.has(fieldName(pair)));
+    u.search = kept.length > 0 ? `?${kept.join('&')}` : '';
+  }
   return u.href;
 }
 

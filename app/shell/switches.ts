@@ -54,7 +54,7 @@ export function planSwitches(input: SwitchInput): SwitchPlan {
 
   if (platform === 'linux') {
     const wayland = isWaylandSession(platform, env);
-    switches.push({ name: 'ozone-platform-hint', value: 'auto' });
+    // No ozone-platform-hint: this engine version ignores it (it picks X11 or Wayland itself).
     const gpuEncoder = wayland && settings.get('replayGpuEncoder', false) === true;
     switches.push({
       name: 'enable-features',

@@ -14,15 +14,15 @@ import type { Settings } from './settings';
 import { contextMenuTemplate } from './windowMenu';
 import { permissionAllowed, type PageKind } from './windowPermissions';
 import { shortcutFor } from './windowShortcuts';
+import { askingOrigin, createLinkLimiter, popoutOptions, popoutSize } from './windowPopouts';
 import { load as loadWindowState, track as trackWindowState } from './windowState';
+
+export { POPOUT_BACKGROUND_COLOR, POPOUT_HEIGHT, POPOUT_WIDTH, popoutOptions } from './windowPopouts';
 
 export const TITLE = 'Kestrelvane';
 export const BACKGROUND_COLOR = '#0b0d12';
 export const MIN_WIDTH = 940;
 export const MIN_HEIGHT = 560;
-export const POPOUT_WIDTH = 960;
-export const POPOUT_HEIGHT = 540;
-export const POPOUT_BACKGROUND_COLOR = '#000000';
 /** A second renderer loss within this time shows the local page `offline` instead of reloading. */
 export const RENDERER_CRASH_WINDOW_MS = 5000;
 /** How long a hung renderer gets before the person is asked. */
@@ -37,7 +37,7 @@ export type BrowserWindowFactory = (options: Electron.BrowserWindowConstructorOp
 export interface WindowEngine {
   createBrowserWindow: BrowserWindowFactory;
   /** The engine's default session. */
-  session: Pick<Electron.Session, 'setPermissionCheckHandler' | 'setPermissionRequestHandler'>;
+  session: Pick<Electron.Session, 'setPermissionCheckHandler' | 'setPermissionRequestHandler' | 'setSpellCheckerDictionaryDownloadURL'>;
   screen: Pick<Electron.Screen, 'getAllDisplays'>;
   shell: Pick<Electron.Shell, 'openExternal'>;
   Menu: Pick<typeof Electron.Menu, 'buildFromTemplate'>;
@@ -92,6 +92,11 @@ export interface WindowDeps {
     offlinePage: string;
   };
   hooks?: WindowHooks;
+  /**
+   * Where the spell checker fetches its dictionaries (a folder URL ending in "/"): the service's
+   * own origin, in place of the engine's default third-party server.
+   */
+  dictionaryUrl: string;
 }
 
 /** The main window and what the rest of the shell may do with it. */
@@ -129,42 +134,26 @@ export function openExternalWith(shell: Pick<Electron.Shell, 'openExternal'>, ur
   }
 }
 
-/** The options of the windows the web app opens for its always-on-top pop-out views. */
-export function popoutOptions(): Electron.BrowserWindowConstructorOptions {
-  return {
-    alwaysOnTop: true,
-    backgroundColor: POPOUT_BACKGROUND_COLOR,
-    autoHideMenuBar: true,
-    width: POPOUT_WIDTH,
-    height: POPOUT_HEIGHT,
-    webPreferences: {
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      nodeIntegrationInSubFrames: false,
-      webviewTag: false,
-      // Never a preload, whatever the opener's options carry over: a pop-out has no page bridge.
-      preload: undefined,
-      backgroundThrottling: false,
-    },
-  };
-}
-
 type NavigationGuarded = Pick<Electron.WebContents, 'on'>;
 
 /**
  * Cancels every navigation the page itself starts to a URL that is not same-origin, and every
  * redirect of the top document to one, whoever started the load. Links to elsewhere never
  * replace the web app (they open through the window-open decision or the page's own handling).
+ * `onRefusedLoad` hears of a refused redirect of a load no frame started (the shell's own load or
+ * reload): that load ends aborted and would leave whatever was shown before, or nothing.
  */
-export function guardNavigation(contents: NavigationGuarded, origin: string): void {
+export function guardNavigation(contents: NavigationGuarded, origin: string, onRefusedLoad?: (url: string) => void): void {
   contents.on('will-navigate', (event) => {
     if (!sameOrigin(event.url, origin)) event.preventDefault();
   });
   contents.on('will-redirect', (event) => {
     // Embeds inside messages are other sites and follow their own redirects; only the
     // window's own document is held to the origin.
-    if (event.isMainFrame !== false && !sameOrigin(event.url, origin)) event.preventDefault();
+    if (event.isMainFrame !== false && !sameOrigin(event.url, origin)) {
+      event.preventDefault();
+      if (event.initiator == null) onRefusedLoad?.(event.url);
+    }
   });
 }
 
@@ -248,6 +237,11 @@ export function createWindow(deps: WindowDeps): MainWindow {
   win.on('show', () => call('badge', hooks.reapplyBadge));
 
   // 5
+  try {
+    engine.session.setSpellCheckerDictionaryDownloadURL(deps.dictionaryUrl);
+  } catch (err) {
+    log.warn('[main] spell checker dictionaries:', err);
+  }
   const kindOf = (page: Electron.WebContents | null | undefined): PageKind => {
     if (page == null) return 'none';
     if (popoutPages.has(page)) return 'popout';
@@ -292,36 +286,137 @@ export function createWindow(deps: WindowDeps): MainWindow {
   });
 
   // 6
-  guardNavigation(contents, ORIGIN);
+  // A load of the shell's own that the guard turned away at a redirect ends aborted, with nothing
+  // or a stale page shown in a window without controls: the local page `offline` says why.
+  let refusedLoad: string | null = null;
+  guardNavigation(contents, ORIGIN, (url) => {
+    refusedLoad = url;
+  });
+  const loadRefused = () => {
+    const url = refusedLoad;
+    refusedLoad = null;
+    if (url === null) return;
+    let where = 'another site';
+    try {
+      const host = new URL(url).host;
+      if (host !== '') where = host;
+    } catch {}
+    log.warn('[main] load refused: redirected away from the app to', where);
+    showOffline(String(ERR_ABORTED), `The app's address sent this window to ${where}, which it does not open.`);
+  };
 
-  // 7
-  contents.on('did-create-window', (child) => {
-    const page = child.webContents;
-    guardNavigation(page, ORIGIN);
-    page.setWindowOpenHandler(() => ({ action: 'deny' }));
+  // 7, 9: pop-outs and outside links.
+  const links = createLinkLimiter(clock);
+  const adoptPopout = (page: Electron.WebContents, child: Electron.BrowserWindow) => {
     popouts.set(page, child);
     popoutPages.add(page);
     child.on('closed', () => {
       popouts.delete(page);
       popoutPages.delete(page);
     });
-  });
+  };
+  // Only the main window's live main frame may be a pop-out's opener (see windowPopouts.ts).
+  const openedByApp = (page: Electron.WebContents): boolean => {
+    try {
+      const opener = page.opener;
+      return opener !== null && exists() && opener === contents.mainFrame && sameOrigin(opener.url, ORIGIN);
+    } catch {
+      return false;
+    }
+  };
+  // Pop-outs keep their opener: the app draws into the "about:blank" page through the window handle,
+  // and the only documents that can reach `opener.kestrelvane` are of the app's own origin (the
+  // design notes in windowPopouts.ts say why that is safe and what keeps it so).
+  const makePopout = (options: Electron.BrowserWindowConstructorOptions, size: ReturnType<typeof popoutSize>): Electron.WebContents => {
+    // The engine's page for the new window; the engine requires it back.
+    const page = (options as { webContents?: Electron.WebContents }).webContents;
+    if (page === undefined) throw new Error('the engine gave no page for the pop-out');
+    guardNavigation(page, ORIGIN);
+    page.setWindowOpenHandler(() => ({ action: 'deny' }));
+    page.on('will-prevent-unload', (event) => event.preventDefault());
+    if (!openedByApp(page)) {
+      log.warn('[main] pop-out refused: not opened by the app');
+      page.close();
+      return page;
+    }
+    // Built from the shell's options alone: nothing the engine merged in from the features string.
+    const child = engine.createBrowserWindow({ ...popoutOptions(size), webContents: page } as Electron.BrowserWindowConstructorOptions);
+    adoptPopout(page, child);
+    return page;
+  };
 
   // 8
   if (hooks.installShareHooks) call('share hooks', () => hooks.installShareHooks?.(win));
 
-  // 9
+  // 9: only the app's main frame gets pop-outs (the referrer here, the opener in makePopout).
   contents.setWindowOpenHandler((details) => {
-    if (sameOrigin(pageUrlOf(contents), ORIGIN) && (details.url === 'about:blank' || sameOrigin(details.url, ORIGIN))) {
-      return { action: 'allow', overrideBrowserWindowOptions: popoutOptions() };
+    const asker = askingOrigin(details.referrer?.url);
+    const wanted = details.url === 'about:blank' || sameOrigin(details.url, ORIGIN);
+    if (wanted && sameOrigin(pageUrlOf(contents), ORIGIN) && (asker === '' || asker === ORIGIN)) {
+      const size = popoutSize(details.features);
+      const options = popoutOptions(size);
+      return { action: 'allow', overrideBrowserWindowOptions: options, createWindow: (merged) => makePopout(merged, size) };
     }
-    openExternal(details.url);
+    if (externalUrl(details.url) !== null) {
+      if (links.allow(asker)) openExternal(details.url);
+      else log.warn('[main] outside link dropped: too many from', asker === '' ? 'a frame without referrer' : asker);
+    }
     return { action: 'deny' };
   });
 
+  // A message box attached to the window: the button chosen, or null when the box failed.
+  const askPerson = async (options: Electron.MessageBoxOptions): Promise<number | null> => {
+    try {
+      return (await engine.dialog.showMessageBox(win, options)).response;
+    } catch {
+      return null;
+    }
+  };
+
   // 10
+  // A close the person starts (the window's close control, the OS's) may be questioned when the
+  // page asks to stay, by a dialog of the shell; the shell's own quit, install and reloads always
+  // proceed. Without an answer to the engine's question the page's refusal would silently win.
+  let closeSeq = 0;
+  let personClose: { seq: number } | null = null;
+  let askingToLeave = false;
+  let leaveApproved = false;
   win.on('close', (event) => {
-    onMainWindowClose(event, win, state, settings);
+    closeSeq += 1;
+    const quittingBefore = state.quitting;
+    const outcome = onMainWindowClose(event, win, state, settings);
+    personClose = outcome === 'closing' && !quittingBefore ? { seq: closeSeq } : null;
+  });
+  contents.on('will-prevent-unload', (event) => {
+    const asked = personClose;
+    personClose = null;
+    if (asked === null || leaveApproved) {
+      event.preventDefault();
+      return;
+    }
+    // The close is refused until the person answers, so the shell is not quitting meanwhile (a
+    // quit that starts now closes the window without asking).
+    if (closeSeq === asked.seq) state.quitting = false;
+    if (askingToLeave) return;
+    askingToLeave = true;
+    const answered = (leave: boolean) => {
+      askingToLeave = false;
+      if (!leave || !exists()) return;
+      leaveApproved = true;
+      win.close();
+    };
+    void askPerson({
+      type: 'question',
+      message: 'Close Kestrelvane?',
+      detail: 'The app says something you did may not be saved yet.',
+      buttons: ['Close', 'Stay'],
+      defaultId: 1,
+      cancelId: 1,
+      noLink: true,
+    }).then((response) => {
+      // A box that cannot be shown (null) is no answer to hold the person's close on.
+      answered(response !== 1);
+    });
   });
   win.on('closed', () => {
     for (const [page, child] of [...popouts]) {
@@ -413,27 +508,18 @@ export function createWindow(deps: WindowDeps): MainWindow {
   const askAboutHang = () => {
     unresponsiveTimer = null;
     if (!exists()) return;
-    let answer: Promise<Electron.MessageBoxReturnValue>;
-    try {
-      answer = engine.dialog.showMessageBox(win, {
-        type: 'warning',
-        message: "Kestrelvane isn't responding",
-        detail: 'Reload the window, or keep waiting for it to recover.',
-        buttons: ['Reload', 'Keep waiting'],
-        defaultId: 0,
-        cancelId: 1,
-        noLink: true,
-      });
-    } catch {
-      return;
-    }
-    answer.then(
-      ({ response }) => {
-        // A hung renderer cannot reload itself: crash it, and the renderer-loss path reloads.
-        if (response === 0 && exists()) contents.forcefullyCrashRenderer();
-      },
-      () => {},
-    );
+    void askPerson({
+      type: 'warning',
+      message: "Kestrelvane isn't responding",
+      detail: 'Reload the window, or keep waiting for it to recover.',
+      buttons: ['Reload', 'Keep waiting'],
+      defaultId: 0,
+      cancelId: 1,
+      noLink: true,
+    }).then((response) => {
+      // A hung renderer cannot reload itself: crash it, and the renderer-loss path reloads.
+      if (response === 0 && exists()) contents.forcefullyCrashRenderer();
+    });
   };
   contents.on('unresponsive', () => {
     log.warn('[main] window unresponsive');
@@ -446,16 +532,16 @@ export function createWindow(deps: WindowDeps): MainWindow {
     log.info('[main] window responsive again');
   });
 
-  // 12: navigation start
-  contents.on('did-start-navigation', (details) => {
-    if (details?.isMainFrame !== true) return;
+  // 12: a new document. What the old page owned ends when a new document commits in the main
+  // frame: a same-document navigation (pushState, a fragment) keeps its page, and a navigation the
+  // guard cancels never replaces it. The engine reports the start of both kinds (and before the
+  // guard's verdict), so the start is no moment to end anything.
+  const newDocument = () => {
     call('deep-link reset', hooks.deepLinksNotReady);
     call('audio tap stop', hooks.stopAudioTaps);
     call('replay notice', hooks.replayRendererGone);
-    if (details.isSameDocument !== true) {
-      call('native capture stop', hooks.stopScreenCaptures && (() => hooks.stopScreenCaptures?.('page-reload')));
-    }
-  });
+    call('native capture stop', hooks.stopScreenCaptures && (() => hooks.stopScreenCaptures?.('page-reload')));
+  };
 
   // 12: load handlers
   contents.on('did-finish-load', () => {
@@ -463,13 +549,23 @@ export function createWindow(deps: WindowDeps): MainWindow {
     log.info('[main] loaded', url.startsWith('file:') ? 'offline page' : APP_URL);
   });
   contents.on('did-navigate', (_event, url) => {
+    refusedLoad = null;
+    newDocument();
     if (sameOrigin(url, ORIGIN)) loadAttempt = 0;
   });
   contents.on('did-fail-load', (_event, code, description, url, isMainFrame) => {
     log.error('[main] load failed', code, description, url);
+    if (code === ERR_ABORTED && isMainFrame !== false) {
+      loadRefused();
+      return;
+    }
     if (code === ERR_ABORTED || isMainFrame === false) return;
     if (typeof url === 'string' && url.startsWith('file://')) return;
     showOffline(String(code), typeof description === 'string' ? description : '');
+  });
+  // The engine reports an aborted load here only.
+  contents.on('did-fail-provisional-load', (_event, code, _description, _url, isMainFrame) => {
+    if (code === ERR_ABORTED && isMainFrame !== false) loadRefused();
   });
 
   // 13

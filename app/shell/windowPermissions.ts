@@ -1,6 +1,7 @@
 // Which web permissions a page gets. The web app's own main frame gets what a chat, voice and
-// screen-sharing app needs; embeds inside messages get only what a video player needs; pop-out
-// views get what they need to show a stream; every other page gets nothing.
+// screen-sharing app needs; embeds inside messages get only what a video player needs, and only
+// while the app embeds them; pop-out views get what they need to show a stream, and only for the
+// app's own origin; every other page gets nothing.
 import { sameOrigin } from './security';
 
 export type Permission = Parameters<NonNullable<Parameters<Electron.Session['setPermissionCheckHandler']>[0]>>[1];
@@ -42,8 +43,11 @@ export function permissionAllowed(ask: PermissionAsk): boolean {
     case 'other':
       return false;
     case 'popout':
-      // A pop-out shows an "about:blank" document that carries no origin to compare.
-      return popoutPermissions.has(ask.permission);
+      // Only the app's main frame opens pop-outs, and the "about:blank" document it opens carries
+      // the app's origin; anything else in a pop-out (a frame inside it, another origin) gets
+      // nothing.
+      if (ask.isMainFrame === false) return false;
+      return popoutPermissions.has(ask.permission) && (ask.requestingUrl === 'about:blank' || sameOrigin(ask.requestingUrl, ask.origin));
     case 'main':
       if (ask.isMainFrame === false) {
         const embedding = ask.embeddingUrl !== undefined && ask.embeddingUrl !== '' ? ask.embeddingUrl : ask.pageUrl;

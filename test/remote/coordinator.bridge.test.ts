@@ -26,7 +26,8 @@ import { after } from 'node:test';
 
 const ORIGIN = 'https://app.kestrelvane.test';
 const APP_URL = `${ORIGIN}/app`;
-const GOOD_THUMB = 'data:image/png;base64,GOOD';
+// The first bytes of an 840 x 420 PNG: the cleaning reads the size from the header before decoding.
+const GOOD_THUMB = `data:image/png;base64,${Buffer.from('89504e470d0a1a0a0000000d4948445200000348000001a40802000000', 'hex').toString('base64')}`;
 const REDRAWN = 'data:image/png;base64,REDRAWN';
 const quiet = { log: () => {}, info: () => {}, warn: () => {}, error: () => {} };
 const scratch = mkdtempSync(join(tmpdir(), 'kv-rc-bridge-'));

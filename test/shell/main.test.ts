@@ -88,7 +88,6 @@ test('the module-load phase touches nothing that exists only once the engine is 
       ['disable-features', 'IntensiveWakeUpThrottling,AllowAggressiveThrottlingWithWebSocket,CalculateNativeWinOcclusion'],
       ['disable-backgrounding-occluded-windows'],
       ['autoplay-policy', 'no-user-gesture-required'],
-      ['ozone-platform-hint', 'auto'],
       ['enable-features', 'WebRTCPipeWireCapturer'],
     ],
   );

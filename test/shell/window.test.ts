@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
+import { chromium } from 'playwright-core';
 import type { ShellState } from '../../app/shell/lifecycle';
 import type { Logger } from '../../app/shell/log';
 import { createSettings, type Settings } from '../../app/shell/settings';
@@ -21,6 +22,7 @@ import {
   contextMenuParams,
   engineEvent,
 } from '../support/engine';
+import { realTest } from '../support/real';
 
 const APP_URL = 'https://app.kestrelvane.test/app';
 const ORIGIN = 'https://app.kestrelvane.test';
@@ -92,6 +94,8 @@ function rig(opts: { hidden?: boolean; devtools?: boolean; settings?: Record<str
   const main = createWindow({
     engine: {
       createBrowserWindow: (options) => {
+        // Pop-outs come with the page the engine made for them.
+        if (win !== null) return asEngine(new FakeBrowserWindow(options));
         win = new FakeBrowserWindow(options, new FakeWebContents({ session }));
         return asEngine(win);
       },
@@ -109,6 +113,7 @@ function rig(opts: { hidden?: boolean; devtools?: boolean; settings?: Record<str
     startsHidden: () => opts.hidden === true,
     toPage: (member, ...args) => events.push(`toPage:${member}:${args.map(String).join(',')}`),
     paths: { preload: '/opt/kestrelvane/preload.js', icon: '/opt/kestrelvane/assets/icon.png', offlinePage: OFFLINE_PATH },
+    dictionaryUrl: `${ORIGIN}/desktop/dictionaries/`,
     hooks,
   });
   assert.ok(win);
@@ -155,6 +160,7 @@ test('the main window is created frameless, hidden, isolated, and loads the app 
     { preload: '/opt/kestrelvane/preload.js', contextIsolation: true, sandbox: true, nodeIntegration: false, devTools: false, backgroundThrottling: false },
   );
   assert.deepEqual(r.page.loads, [{ url: APP_URL, options: NO_CACHE }]);
+  assert.equal(r.session.dictionaryDownloadUrl, `${ORIGIN}/desktop/dictionaries/`, "spell-check dictionaries come from the service's origin");
   assert.equal(r.state.win, asEngine(r.win));
   assert.deepEqual(r.events, ['deepLinksNotReady', 'installShareHooks', 'setupPushToTalk', 'armLoadCheck']);
   assert.equal(r.win.isVisible(), false);
@@ -215,11 +221,12 @@ test('a failing hook is logged and the next step still runs', () => {
 test('permissions per kind of page: main frame, subframe, pop-out, other page, none', () => {
   const r = rig();
   onApp(r);
-  const popout = new FakeBrowserWindow({}, new FakeWebContents({ url: 'about:blank', session: r.session }));
-  r.page.emit('did-create-window', asEngine(popout), { url: 'about:blank', frameName: '', options: {}, disposition: 'new-window', referrer: { url: '', policy: 'default' } });
+  const popout = r.page.open('about:blank').window;
+  assert.ok(popout);
   const other = new FakeWebContents({ url: `${ORIGIN}/app`, session: r.session });
   const embed = 'https://video.example.test/embed/1';
-  type Row = [string, FakeWebContents | null, string, { requestingUrl?: string; embedding?: string; isMainFrame: boolean }, boolean];
+  // A check names the requesting origin: for the app's "about:blank" pop-out, the app's own.
+  type Row = [string, FakeWebContents | null, string, { requestingUrl?: string; embedding?: string; checkOrigin?: string; isMainFrame: boolean }, boolean];
   const rows: Row[] = [
     ['main frame geolocation', r.page, 'geolocation', { requestingUrl: `${ORIGIN}/app`, isMainFrame: true }, true],
     ['main frame media', r.page, 'media', { requestingUrl: `${ORIGIN}/app/call`, isMainFrame: true }, true],
@@ -237,16 +244,19 @@ test('permissions per kind of page: main frame, subframe, pop-out, other page, n
     ['embed geolocation inside the app', r.page, 'geolocation', { requestingUrl: embed, embedding: ORIGIN, isMainFrame: false }, false],
     ['embed inside another site', r.page, 'fullscreen', { requestingUrl: embed, embedding: 'https://evil.test', isMainFrame: false }, false],
     ['embed without an embedding origin, page on the app', r.page, 'fullscreen', { requestingUrl: embed, isMainFrame: false }, true],
-    ['pop-out fullscreen', popout.contents, 'fullscreen', { requestingUrl: 'about:blank', isMainFrame: true }, true],
-    ['pop-out clipboard write', popout.contents, 'clipboard-sanitized-write', { requestingUrl: 'about:blank', isMainFrame: true }, true],
-    ['pop-out pointer lock', popout.contents, 'pointerLock', { requestingUrl: 'about:blank', isMainFrame: true }, true],
-    ['pop-out media', popout.contents, 'media', { requestingUrl: 'about:blank', isMainFrame: true }, false],
+    ['pop-out fullscreen', popout.contents, 'fullscreen', { requestingUrl: 'about:blank', checkOrigin: ORIGIN, isMainFrame: true }, true],
+    ['pop-out clipboard write', popout.contents, 'clipboard-sanitized-write', { requestingUrl: 'about:blank', checkOrigin: ORIGIN, isMainFrame: true }, true],
+    ['pop-out pointer lock', popout.contents, 'pointerLock', { requestingUrl: 'about:blank', checkOrigin: ORIGIN, isMainFrame: true }, true],
+    ['pop-out media', popout.contents, 'media', { requestingUrl: 'about:blank', checkOrigin: ORIGIN, isMainFrame: true }, false],
+    ['pop-out on the app page', popout.contents, 'fullscreen', { requestingUrl: `${ORIGIN}/app/popout`, isMainFrame: true }, true],
+    ['pop-out showing another origin', popout.contents, 'fullscreen', { requestingUrl: embed, isMainFrame: true }, false],
+    ['a frame inside a pop-out', popout.contents, 'fullscreen', { requestingUrl: embed, checkOrigin: ORIGIN, isMainFrame: false }, false],
     ['another page on the origin', other, 'fullscreen', { requestingUrl: `${ORIGIN}/app`, isMainFrame: true }, false],
   ];
   for (const [why, page, permission, d, expected] of rows) {
     const details = { isMainFrame: d.isMainFrame, requestingUrl: d.requestingUrl, ...(d.embedding ? { embeddingOrigin: d.embedding } : {}) };
     // A check names the requesting origin, which never carries credentials.
-    const checkOrigin = d.requestingUrl ? new URL(d.requestingUrl).origin : '';
+    const checkOrigin = d.checkOrigin ?? (d.requestingUrl ? new URL(d.requestingUrl).origin : '');
     if (!d.requestingUrl?.includes('@')) assert.equal(r.session.check(page, permission as 'media', checkOrigin, details), expected, `check: ${why}`);
     if (page && !d.embedding) {
       assert.equal(r.session.request(page, permission as 'media', { isMainFrame: d.isMainFrame, requestingUrl: d.requestingUrl ?? '' }), expected, `request: ${why}`);
@@ -323,8 +333,8 @@ test('window opening: pop-outs for about:blank and the origin, the browser for o
 test('pop-outs are guarded, open nothing themselves, and leave the set when closed', () => {
   const r = rig();
   onApp(r);
-  const child = new FakeBrowserWindow({}, new FakeWebContents({ url: 'about:blank', session: r.session }));
-  r.page.emit('did-create-window', asEngine(child), {});
+  const child = r.page.open('about:blank').window;
+  assert.ok(child);
   assert.ok(r.main.popouts.has(child.webContents));
   assert.deepEqual(child.contents.open(`${ORIGIN}/app`), { action: 'deny' });
   assert.deepEqual(child.contents.open('https://example.test/'), { action: 'deny' });
@@ -335,13 +345,13 @@ test('pop-outs are guarded, open nothing themselves, and leave the set when clos
   child.close();
   assert.equal(r.main.popouts.size, 0);
 
-  const a = new FakeBrowserWindow({}, new FakeWebContents({ session: r.session }));
-  const b = new FakeBrowserWindow({}, new FakeWebContents({ session: r.session }));
-  r.page.emit('did-create-window', asEngine(a), {});
-  r.page.emit('did-create-window', asEngine(b), {});
+  const a = r.page.open('about:blank').window;
+  const b = r.page.open(`${ORIGIN}/app/popout`).window;
+  assert.ok(a && b);
+  b.contents.blocksUnload = true;
   r.state.quitting = true;
   r.win.close();
-  assert.equal(a.isDestroyed() && b.isDestroyed(), true, 'pop-outs close with the main window');
+  assert.equal(a.isDestroyed() && b.isDestroyed(), true, 'pop-outs close with the main window, even one whose page asks to stay');
   assert.equal(r.main.popouts.size, 0);
 });
 
@@ -358,9 +368,10 @@ test('closing hides to the tray unless close-to-tray is off; destruction ends wh
   assert.equal(text.state.quitting, true);
 
   const r = rig({ settings: { closeToTray: false } });
-  const child = new FakeBrowserWindow({}, new FakeWebContents({ session: r.session }));
+  onApp(r);
+  const child = r.page.open('about:blank').window;
+  assert.ok(child);
   child.on('closed', () => r.events.push('popout closed'));
-  r.page.emit('did-create-window', asEngine(child), {});
   r.events.length = 0;
   r.win.close();
   assert.equal(r.state.quitting, true);
@@ -566,17 +577,188 @@ test('failed loads show the offline page with a counter that a successful naviga
   assert.deepEqual(offlineQuery(r.page.loads.at(-1)?.url ?? ''), { code: '-7', desc: 'text with "<b>markup</b>" & more', n: '2' });
 });
 
-test('navigation start resets deep links and stops what the old page owned', () => {
+test('a new document ends what the old page owned; in-app and cancelled navigations change nothing', () => {
   const r = rig();
-  r.events.length = 0;
-  r.page.emit('did-start-navigation', engineEvent({ url: `${ORIGIN}/app`, isSameDocument: false, isMainFrame: true, frame: null }), '', false, true);
-  assert.deepEqual(r.events, ['deepLinksNotReady', 'stopAudioTaps', 'replayRendererGone', 'stopScreenCaptures:page-reload']);
-  r.events.length = 0;
-  r.page.emit('did-start-navigation', engineEvent({ url: `${ORIGIN}/app#x`, isSameDocument: true, isMainFrame: true, frame: null }), '', true, true);
-  assert.deepEqual(r.events, ['deepLinksNotReady', 'stopAudioTaps', 'replayRendererGone'], 'in place: captures go on');
+  onApp(r);
+  const ended = ['deepLinksNotReady', 'stopAudioTaps', 'replayRendererGone', 'stopScreenCaptures:page-reload'];
+  type Nav = Parameters<FakeWebContents['navigate']>[1];
+  const rows: Array<[string, string, Nav, string[]]> = [
+    ['pushState inside the app', `${ORIGIN}/app/channels/2`, { by: 'page', sameDocument: true }, []],
+    ['a fragment change', `${ORIGIN}/app/channels/2#msg-9`, { by: 'page', sameDocument: true }, []],
+    ['an outside link the guard cancels', 'https://example.test/article', { by: 'page' }, []],
+    ['a same-origin link redirected away', `${ORIGIN}/sso`, { by: 'page', redirects: ['https://login.example.test/'] }, []],
+    ['a full in-app load by the page', `${ORIGIN}/app/settings`, { by: 'page' }, ended],
+    ['a reload by the shell', `${ORIGIN}/app`, { by: 'shell' }, ended],
+  ];
+  for (const [why, url, nav, expected] of rows) {
+    r.events.length = 0;
+    r.page.navigate(url, nav);
+    assert.deepEqual(r.events, expected, why);
+  }
   r.events.length = 0;
   r.page.emit('did-start-navigation', engineEvent({ url: 'https://video.example.test/', isSameDocument: false, isMainFrame: false, frame: null }), '', false, false);
+  r.page.emit('did-frame-navigate', engineEvent(), 'https://video.example.test/', 200, 'OK', false, 1, 2);
   assert.deepEqual(r.events, [], 'a subframe is not the page');
+});
+
+test("a cross-origin redirect of the shell's own load shows the offline page with a reason", () => {
+  const r = rig();
+  const before = r.page.loads.length;
+  const { cancelled } = r.page.navigate(APP_URL, { by: 'shell', redirects: ['https://portal.example.test/login?next=/app'] });
+  assert.equal(cancelled, true, 'the guard refused the redirect');
+  assert.equal(r.page.loads.length, before + 1);
+  assert.deepEqual(offlineQuery(r.page.loads.at(-1)?.url ?? ''), {
+    code: '-3',
+    desc: "The app's address sent this window to portal.example.test, which it does not open.",
+    n: '1',
+  });
+  assert.ok(r.lines.includes('warn [main] load refused: redirected away from the app to portal.example.test'));
+
+  // A navigation the page itself starts keeps the app shown when its redirect is refused.
+  onApp(r);
+  const shown = r.page.loads.length;
+  assert.equal(r.page.navigate(`${ORIGIN}/sso`, { by: 'page', redirects: ['https://login.example.test/'] }).cancelled, true);
+  assert.equal(r.page.loads.length, shown, 'no offline page over a working app');
+  // An aborted load with no refusal behind it (a second load replacing the first) is no failure.
+  r.page.emit('did-fail-provisional-load', engineEvent(), -3, 'ERR_ABORTED', APP_URL, true, 1, 1);
+  assert.equal(r.page.loads.length, shown);
+});
+
+test('pop-outs only for the main frame; an embed gets none, whatever it tries', () => {
+  const r = rig();
+  onApp(r);
+  const embed = r.page.frame.child('https://video.example.test/embed/1');
+  const features = 'frame=no,transparent=yes,fullscreen=yes,kiosk=yes,closable=no,skipTaskbar=yes,x=0,y=0';
+  const tries: Array<[string, Parameters<FakeWebContents['open']>[1]]> = [
+    ['plain', { frame: embed, features }],
+    ['referrer hidden', { frame: embed, features, referrer: '' }],
+    ['noreferrer (no opener either)', { frame: embed, features, referrer: '', noopener: true }],
+    ['claiming the app as referrer', { frame: embed, features, referrer: `${ORIGIN}/app` }],
+  ];
+  const windows = FakeBrowserWindow.created.length;
+  for (let i = 0; i < 50; i++) {
+    for (const [why, how] of tries) {
+      const res = r.page.open('about:blank', how);
+      assert.equal(res.window, undefined, why);
+      assert.ok(res.page === undefined || res.page.isDestroyed(), `${why}: the engine's page is closed`);
+    }
+  }
+  assert.equal(FakeBrowserWindow.created.length, windows, 'no window was made');
+  assert.equal(r.main.popouts.size, 0);
+  assert.equal(r.page.open('about:blank', { noopener: true }).window, undefined, 'the app without an opener: unknown, refused');
+  assert.ok(r.page.open('about:blank').window, 'the app itself still gets its pop-out');
+});
+
+test("a pop-out's options are the shell's; of the features string only the size counts, within limits", () => {
+  const r = rig();
+  onApp(r);
+  const rows: Array<[string, { width: number; height: number }]> = [
+    ['frame=no,transparent=yes,fullscreen=yes,kiosk=yes,closable=no,skipTaskbar=yes,x=0,y=0,alwaysOnTop=no,resizable=no,opacity=0', { width: 960, height: 540 }],
+    ['width=480,height=270', { width: 480, height: 270 }],
+    ['WIDTH = 640 , height=360', { width: 640, height: 360 }],
+    ['width=100000,height=1', { width: 3840, height: 180 }],
+    ['width=abc,height=-5', { width: 960, height: 540 }],
+    ['left=10,top=10,width=800.6', { width: 801, height: 540 }],
+  ];
+  for (const [features, size] of rows) {
+    const child = r.page.open('about:blank', { features }).window;
+    assert.ok(child, features);
+    const o = child.options;
+    assert.deepEqual(
+      {
+        width: o.width,
+        height: o.height,
+        x: o.x,
+        y: o.y,
+        frame: o.frame,
+        transparent: o.transparent,
+        fullscreen: o.fullscreen,
+        kiosk: o.kiosk,
+        closable: o.closable,
+        skipTaskbar: o.skipTaskbar,
+        alwaysOnTop: o.alwaysOnTop,
+        resizable: o.resizable,
+        opacity: o.opacity,
+      },
+      { ...size, x: undefined, y: undefined, frame: true, transparent: false, fullscreen: false, kiosk: false, closable: true, skipTaskbar: false, alwaysOnTop: true, resizable: true, opacity: undefined },
+      features,
+    );
+    assert.ok(r.main.popouts.has(child.webContents));
+  }
+});
+
+test('outside links are handed to the browser at a bounded rate per asking origin', () => {
+  const r = rig();
+  onApp(r);
+  const embed = r.page.frame.child('https://video.example.test/embed/1');
+  for (let i = 0; i < 40; i++) r.page.open(`https://spam.example.test/${i}`, { frame: embed });
+  assert.equal(r.shell.opened.length, 5, 'an embed opening links in a loop opens five');
+  assert.ok(r.lines.some((l) => l === 'warn [main] outside link dropped: too many from https://video.example.test'));
+  r.page.open('https://example.test/from-the-app');
+  assert.equal(r.shell.opened.at(-1), 'https://example.test/from-the-app', "another origin's links still open");
+  for (let i = 0; i < 10; i++) r.page.open(`https://spam.example.test/x${i}`, { frame: embed, referrer: '' });
+  assert.equal(r.shell.opened.length, 11, 'frames without referrer share one count of their own');
+  r.clock.advance(10000);
+  r.page.open('https://spam.example.test/later', { frame: embed });
+  assert.equal(r.shell.opened.at(-1), 'https://spam.example.test/later', 'the count recovers');
+});
+
+test("the page's refusal to unload: the shell's quit and reloads proceed, the person's close is asked", async () => {
+  // Quit from the tray or an install: quitting is set before the window closes.
+  const quit = rig();
+  onApp(quit);
+  quit.page.blocksUnload = true;
+  quit.state.quitting = true;
+  quit.win.close();
+  assert.equal(quit.win.isDestroyed(), true, 'the quit closes the window');
+  assert.equal(quit.dialog.boxes.length, 0, 'without asking');
+
+  const reload = rig();
+  onApp(reload);
+  reload.page.blocksUnload = true;
+  assert.equal(reload.page.keyDown('r', { control: true }), true);
+  assert.equal(reload.page.keyDown('F5'), true);
+  assert.equal(reload.page.keyDown('R', { control: true, shift: true }), true);
+  assert.deepEqual(reload.page.calls, ['reload', 'reload', 'reloadIgnoringCache'], 'reloads proceed');
+
+  const r = rig({ settings: { closeToTray: false } });
+  onApp(r);
+  r.page.blocksUnload = true;
+  r.win.close();
+  await r.dialog.whenShown(1);
+  assert.equal(r.win.isDestroyed(), false, 'the close waits for the answer');
+  assert.deepEqual(
+    { message: r.dialog.boxes[0]?.options.message, buttons: r.dialog.boxes[0]?.options.buttons, window: r.dialog.boxes[0]?.window },
+    { message: 'Close Kestrelvane?', buttons: ['Close', 'Stay'], window: asEngine(r.win) },
+  );
+  r.win.close();
+  assert.equal(r.dialog.boxes.length, 1, 'a second close while asking asks nothing more');
+  r.dialog.respond(1);
+  await settle();
+  assert.equal(r.win.isDestroyed(), false, 'Stay keeps the window');
+  assert.equal(r.state.quitting, false, 'and the shell is not quitting after all');
+  r.win.close();
+  await r.dialog.whenShown(2);
+  r.dialog.respond(0);
+  await settle();
+  assert.equal(r.win.isDestroyed(), true, 'Close closes it');
+  assert.equal(r.state.quitting, true);
+
+  const broken = rig({ settings: { closeToTray: false } });
+  onApp(broken);
+  broken.page.blocksUnload = true;
+  broken.win.close();
+  await broken.dialog.whenShown(1);
+  broken.dialog.fail();
+  await settle();
+  assert.equal(broken.win.isDestroyed(), true, 'no dialog, no silent refusal: the close goes ahead');
+
+  const hidden = rig();
+  onApp(hidden);
+  hidden.page.blocksUnload = true;
+  hidden.win.close();
+  assert.equal(hidden.win.isVisible(), false);
+  assert.equal(hidden.dialog.boxes.length, 0, 'close-to-tray hides without unloading');
 });
 
 test('the offline page may use its operations only from the main frame while it is shown', () => {
@@ -589,6 +771,68 @@ test('the offline page may use its operations only from the main frame while it 
   assert.equal(r.main.isOfflineSender({ sender: r.page, senderFrame: asEngine(frame.child(`${OFFLINE_URL}?n=1`)) }), false, 'a subframe');
   const other = new FakeWebContents({ url: `${OFFLINE_URL}?n=1` });
   assert.equal(r.main.isOfflineSender({ sender: other, senderFrame: other.mainFrame }), false, 'another window');
+});
+
+realTest("in Chromium an embed's about:blank pop-out carries the embed's origin: the shell gives it no window and no permission", ['chromium'], async () => {
+  const OTHER = 'https://video.example.test';
+  const browser = await chromium.launch({
+    executablePath: process.env.KV_CHROMIUM || '/usr/bin/chromium',
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    const context = await browser.newContext();
+    const page = (head: string) => `<!doctype html><html><head><meta charset="utf-8">${head}</head><body>page</body></html>`;
+    await context.route(`${ORIGIN}/**`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: page('') }));
+    await context.route(`${OTHER}/**`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: page('<meta name="referrer" content="no-referrer">') }));
+    const tab = await context.newPage();
+    await tab.goto(APP_URL);
+    const handle = await tab.evaluateHandle(async (src) => {
+      const f = document.createElement('iframe');
+      f.src = src;
+      const loaded = new Promise((resolve) => f.addEventListener('load', resolve, { once: true }));
+      document.body.appendChild(f);
+      await loaded;
+      return f;
+    }, `${OTHER}/embed/1`);
+    const embedFrame = await handle.asElement()?.contentFrame();
+    assert.ok(embedFrame);
+
+    // What the browser makes of each request, then what the shell's window decides with exactly that.
+    const cases = [
+      { who: 'the app', frame: tab.mainFrame(), features: '', popout: true },
+      { who: 'an embed', frame: embedFrame, features: 'frame=no,fullscreen=yes,kiosk=yes,x=0,y=0', popout: false },
+      { who: 'an embed with noreferrer', frame: embedFrame, features: 'noreferrer,fullscreen=yes', popout: false },
+    ];
+    const r = rig();
+    onApp(r);
+    const embed = r.page.frame.child(`${OTHER}/embed/1`);
+    for (const c of cases) {
+      const [popup] = await Promise.all([
+        tab.waitForEvent('popup'),
+        c.frame.evaluate((features) => void window.open('about:blank', '_blank', features), c.features),
+      ]);
+      await popup.waitForLoadState();
+      const seen = await popup.evaluate(() => ({ origin: self.origin, url: location.href, referrer: document.referrer, opener: window.opener !== null }));
+      await popup.close();
+      const asker = c.frame === tab.mainFrame() ? ORIGIN : OTHER;
+      assert.equal(seen.url, 'about:blank', c.who);
+      assert.equal(seen.origin, asker, `${c.who}: the about:blank page carries the asker's origin`);
+
+      const res = r.page.open('about:blank', { frame: asker === ORIGIN ? r.page.frame : embed, features: c.features, referrer: seen.referrer, noopener: !seen.opener });
+      assert.equal(res.window !== undefined, c.popout, `${c.who}: pop-out`);
+      if (res.page !== undefined) {
+        // The engine asks about the page's permissions with the origin its document carries.
+        const details = { isMainFrame: true, requestingUrl: seen.url };
+        for (const permission of ['fullscreen', 'pointerLock', 'clipboard-sanitized-write'] as const) {
+          assert.equal(r.session.check(res.page, permission, seen.origin, details), c.popout, `${c.who}: ${permission}`);
+        }
+      }
+    }
+    assert.equal(r.main.popouts.size, 1);
+  } finally {
+    await browser.close();
+  }
 });
 
 /** Lets promise callbacks run. */

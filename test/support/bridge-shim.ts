@@ -84,16 +84,9 @@ export function createElectron(binding: Binding, syncUrl: string) {
   const deliver = (d: Delivery) => {
     if (d.type === 'event') {
       const args = decode(d.args) as unknown[];
-      for (const listener of listeners.get(d.channel) ?? []) {
-        try {
-          listener({ sender: ipcRenderer, ports: [] }, ...args);
-        } catch (err) {
-          // As an emitter would: a throwing listener is reported and the others still run.
-          setTimeout(() => {
-            throw err;
-          });
-        }
-      }
+      // As the engine's EventEmitter does: the listeners registered when the event arrives, in
+      // order; the first one that throws ends the delivery, and its error is the page's.
+      for (const listener of [...(listeners.get(d.channel) ?? [])]) listener({ sender: ipcRenderer, ports: [] }, ...args);
     } else if (d.type === 'port') {
       ports.get(d.id)?.postMessage(decode(d.data));
     } else {
@@ -113,7 +106,17 @@ export function createElectron(binding: Binding, syncUrl: string) {
         return;
       }
       if (batch === null) return;
-      for (const d of batch) deliver(d);
+      for (const d of batch) {
+        try {
+          deliver(d);
+        } catch (err) {
+          // An uncaught error of the page, reported as the engine reports one; the next message
+          // is delivered as usual.
+          setTimeout(() => {
+            throw err;
+          });
+        }
+      }
     }
   })();
 

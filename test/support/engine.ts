@@ -118,11 +118,14 @@ type RequestHandler = Parameters<Electron.Session['setPermissionRequestHandler']
 
 export class FakeSession
   extends EventEmitter
-  implements Pick<Electron.Session, 'setPermissionCheckHandler' | 'setPermissionRequestHandler' | 'addWordToSpellCheckerDictionary'>
+  implements
+    Pick<Electron.Session, 'setPermissionCheckHandler' | 'setPermissionRequestHandler' | 'addWordToSpellCheckerDictionary' | 'setSpellCheckerDictionaryDownloadURL'>
 {
   checkHandler: CheckHandler = null;
   requestHandler: RequestHandler = null;
   dictionary: string[] = [];
+  /** Where the spell checker would fetch its dictionaries; the engine's default is a third-party server. */
+  dictionaryDownloadUrl = 'https://redirector.gvt1.com/edgedl/chrome/dict/';
 
   constructor() {
     super();
@@ -135,6 +138,10 @@ export class FakeSession
 
   setPermissionRequestHandler(handler: RequestHandler): void {
     this.requestHandler = handler;
+  }
+
+  setSpellCheckerDictionaryDownloadURL(url: string): void {
+    this.dictionaryDownloadUrl = url;
   }
 
   addWordToSpellCheckerDictionary(word: string): boolean {
@@ -207,10 +214,18 @@ export class FakeWebContents
       | 'selectAll'
       | 'focus'
       | 'close'
+      | 'opener'
     >
 {
   readonly id = nextId++;
   mainFrame: Electron.WebFrameMain;
+  /** The frame that opened this page with `window.open`; null when none (or "noopener"). */
+  opener: Electron.WebFrameMain | null = null;
+  /**
+   * The page has a `beforeunload` handler that asks to stay: a window close or a reload then asks
+   * 'will-prevent-unload', and goes ahead only when a listener prevents its default.
+   */
+  blocksUnload = false;
   session: Electron.Session;
   loads: LoadRecord[] = [];
   /** Messages sent to the page: channel and arguments. */
@@ -270,11 +285,24 @@ export class FakeWebContents
   }
 
   reload(): void {
+    if (this.unloadRefused()) return;
     this.calls.push('reload');
   }
 
   reloadIgnoringCache(): void {
+    if (this.unloadRefused()) return;
     this.calls.push('reloadIgnoringCache');
+  }
+
+  /**
+   * The page's `beforeunload` as the engine runs it before the page goes: when the page asks to
+   * stay, 'will-prevent-unload' is emitted and the unload is refused unless a listener prevents it.
+   */
+  unloadRefused(): boolean {
+    if (!this.blocksUnload || this.destroyed) return false;
+    const e = engineEvent();
+    this.emit('will-prevent-unload', e);
+    return !e.defaultPrevented;
   }
 
   toggleDevTools(): void {
@@ -327,17 +355,61 @@ export class FakeWebContents
   }
 
   /**
-   * A main-frame navigation to a new document as the engine reports it: start, the new main
-   * frame (the old one is detached), then the completed navigation. Answers the new frame.
+   * A main-frame navigation as the engine reports it, in the engine's order: 'did-start-navigation'
+   * first (for every kind, before any verdict), then for a navigation the page started
+   * 'will-frame-navigate' and 'will-navigate', then 'will-redirect' for each redirect, then either
+   * the commit ('did-navigate', or 'did-navigate-in-page' for a same-document navigation) or, when
+   * a listener cancelled it, 'did-fail-provisional-load' with -3 and no 'did-fail-load' (the engine
+   * does not report aborted loads there). Answers whether it was cancelled and the main frame after.
+   */
+  navigate(
+    url: string,
+    options: { by?: 'page' | 'shell'; sameDocument?: boolean; redirects?: string[]; finish?: boolean } = {},
+  ): { cancelled: boolean; frame: FakeWebFrameMain } {
+    const byPage = options.by === 'page';
+    const initiator = byPage ? this.mainFrame : null;
+    const sameDocument = options.sameDocument === true;
+    const params = (target: string) => ({ url: target, isSameDocument: sameDocument, isMainFrame: true, frame: this.mainFrame, initiator });
+    this.emit('did-start-navigation', engineEvent(params(url)), url, sameDocument, true, 1, 1);
+    if (sameDocument) {
+      this.frame.url = url;
+      this.emit('did-navigate-in-page', engineEvent(), url, true, 1, 1);
+      return { cancelled: false, frame: this.frame };
+    }
+    const cancel = (target: string) => {
+      this.emit('did-fail-provisional-load', engineEvent(), -3, 'ERR_ABORTED', target, true, 1, 1);
+      this.emit('did-stop-loading');
+      return { cancelled: true, frame: this.frame };
+    };
+    if (byPage) {
+      const frameEvent = engineEvent(params(url));
+      this.emit('will-frame-navigate', frameEvent);
+      const e = engineEvent(params(url));
+      this.emit('will-navigate', e, url, false, true, 1, 1);
+      if (frameEvent.defaultPrevented || e.defaultPrevented) return cancel(url);
+    }
+    let target = url;
+    for (const next of options.redirects ?? []) {
+      const e = engineEvent(params(next));
+      this.emit('will-redirect', e, next, false, true, 1, 1);
+      if (e.defaultPrevented) return cancel(next);
+      this.emit('did-redirect-navigation', engineEvent(params(next)), next, false, true, 1, 1);
+      target = next;
+    }
+    const committed = new FakeWebFrameMain({ url: target });
+    this.frame.destroy();
+    this.mainFrame = asEngine(committed);
+    this.emit('did-navigate', engineEvent(), target, 200, 'OK');
+    if (options.finish !== false) this.emit('did-finish-load');
+    return { cancelled: false, frame: committed };
+  }
+
+  /**
+   * A main-frame navigation to a new document that no frame started (the shell's own load): it
+   * commits. Answers the new frame.
    */
   navigateMain(url: string, options: { finish?: boolean } = {}): FakeWebFrameMain {
-    const next = new FakeWebFrameMain({ url });
-    this.emit('did-start-navigation', engineEvent({ url, isSameDocument: false, isMainFrame: true, frame: next, initiator: null }), url, false, true);
-    this.frame.destroy();
-    this.mainFrame = asEngine(next);
-    this.emit('did-navigate', engineEvent(), url, 200, 'OK');
-    if (options.finish !== false) this.emit('did-finish-load');
-    return next;
+    return this.navigate(url, { by: 'shell', ...options }).frame;
   }
 
   /** A finished load of the current document. */
@@ -350,11 +422,9 @@ export class FakeWebContents
     this.emit('did-fail-load', engineEvent(), code, description, url, isMainFrame, 1, 1);
   }
 
-  /** A page-initiated main-frame navigation request; answers whether it was prevented. */
+  /** A page-initiated main-frame navigation (a link, a script); answers whether it was prevented. */
   willNavigate(url: string): boolean {
-    const e = engineEvent({ url, isSameDocument: false, isMainFrame: true, frame: this.mainFrame, initiator: this.mainFrame });
-    this.emit('will-navigate', e, url, false, true, 1, 1);
-    return e.defaultPrevented;
+    return this.navigate(url, { by: 'page' }).cancelled;
   }
 
   /** A subframe's page-initiated navigation request; answers whether it was prevented. */
@@ -364,9 +434,12 @@ export class FakeWebContents
     return e.defaultPrevented;
   }
 
-  /** A server redirect during a load; answers whether it was prevented. */
+  /**
+   * A server redirect during a load; answers whether it was prevented. Only the redirect is
+   * reported: use `navigate` with `redirects` for the whole load.
+   */
   willRedirect(url: string, isMainFrame = true): boolean {
-    const e = engineEvent({ url, isSameDocument: false, isMainFrame, frame: this.mainFrame, initiator: null });
+    const e = engineEvent({ url, isSameDocument: false, isMainFrame, frame: this.mainFrame, initiator: this.mainFrame });
     this.emit('will-redirect', e, url, false, isMainFrame, 1, 1);
     return e.defaultPrevented;
   }
@@ -396,11 +469,73 @@ export class FakeWebContents
     this.emit('render-process-gone', engineEvent(), { reason, exitCode });
   }
 
-  /** Opens a window as the page's `window.open` would: asks the handler, answers its response. */
-  open(url: string, disposition: Electron.HandlerDetails['disposition'] = 'new-window'): Electron.WindowOpenHandlerResponse {
+  /**
+   * Opens a window as the page's `window.open` would, in the engine's way: the handler decides;
+   * on "allow" the engine makes the new page (its opener the asking frame, none with "noopener"),
+   * merges the options (the features string, then the handler's overrides) and either hands them
+   * with the page to the handler's `createWindow`, which must answer that page, or makes the window
+   * itself and reports 'did-create-window'. Answers the handler's response and the new page.
+   */
+  open(
+    url: string,
+    options: { features?: string; frame?: FakeWebFrameMain | null; referrer?: string; noopener?: boolean; disposition?: Electron.HandlerDetails['disposition'] } = {},
+  ): Electron.WindowOpenHandlerResponse & { page?: FakeWebContents; window?: FakeBrowserWindow } {
     if (!this.windowOpenHandler) throw new Error('no window-open handler installed');
-    return this.windowOpenHandler({ url, frameName: '', features: '', disposition, referrer: { url: this.getURL(), policy: 'strict-origin-when-cross-origin' } });
+    const frame = options.frame === undefined ? this.frame : options.frame;
+    const features = options.features ?? '';
+    const details: Electron.HandlerDetails = {
+      url,
+      frameName: '',
+      features,
+      disposition: options.disposition ?? 'new-window',
+      referrer: { url: options.referrer ?? frame?.url ?? '', policy: 'strict-origin-when-cross-origin' },
+    };
+    const response = this.windowOpenHandler(details);
+    if (response.action !== 'allow') return response;
+    const merged = mergeWindowOptions(parseFeatures(features), response.overrideBrowserWindowOptions ?? {});
+    const page = new FakeWebContents({ url: 'about:blank', session: asEngine<FakeSession>(this.session) });
+    page.opener = options.noopener === true || frame === null ? null : asEngine<Electron.WebFrameMain>(frame);
+    if (response.createWindow) {
+      const answered = response.createWindow({ ...merged, webContents: asEngine<Electron.WebContents>(page) } as Electron.BrowserWindowConstructorOptions);
+      if (answered !== asEngine<Electron.WebContents>(page)) throw new Error('Invalid webContents. Created window should be connected to webContents passed with options object.');
+      const window = FakeBrowserWindow.created.findLast((w) => w.webContents === answered);
+      return { ...response, page, ...(window ? { window } : {}) };
+    }
+    const window = new FakeBrowserWindow(merged, page);
+    this.emit('did-create-window', asEngine<Electron.BrowserWindow>(window), { url, frameName: '', options: merged, disposition: details.disposition, referrer: details.referrer });
+    return { ...response, page, window };
   }
+}
+
+/** The keys the engine reads from a features string as numbers; every other key is a flag. */
+const NUMERIC_FEATURES = new Set(['x', 'y', 'width', 'height', 'minWidth', 'maxWidth', 'minHeight', 'maxHeight', 'zoomFactor', 'opacity']);
+const FEATURE_ALIASES: Record<string, string> = { left: 'x', top: 'y', innerWidth: 'width', innerHeight: 'height' };
+const WEB_PREFERENCE_FEATURES = new Set(['zoomFactor', 'nodeIntegration', 'javascript', 'contextIsolation', 'webviewTag']);
+
+/**
+ * A features string as the engine turns it into window options: every key=value pair becomes an
+ * option ("yes", "1" or no value: true; numbers for the size and position keys), a few into the
+ * page's preferences; nothing is filtered out.
+ */
+export function parseFeatures(features: string): Electron.BrowserWindowConstructorOptions {
+  const options: Record<string, unknown> = {};
+  const prefs: Record<string, unknown> = {};
+  for (const item of features.split(/[\s,]+/)) {
+    if (item === '') continue;
+    const [rawKey, rawValue] = item.split('=');
+    const key = FEATURE_ALIASES[rawKey!] ?? rawKey!;
+    const value = NUMERIC_FEATURES.has(key) ? Number.parseFloat(rawValue ?? '') : rawValue === undefined || rawValue === 'yes' || rawValue === '1' || rawValue === 'true';
+    if (WEB_PREFERENCE_FEATURES.has(key)) prefs[key] = value;
+    else options[key] = value;
+  }
+  return { ...options, webPreferences: prefs };
+}
+
+/** The engine's merge: later options win, the page's preferences merged key by key. */
+export function mergeWindowOptions(...layers: Electron.BrowserWindowConstructorOptions[]): Electron.BrowserWindowConstructorOptions {
+  const out: Electron.BrowserWindowConstructorOptions = {};
+  for (const layer of layers) Object.assign(out, layer, { webPreferences: { ...out.webPreferences, ...layer.webPreferences } });
+  return out;
 }
 
 /** Context-menu parameters with every field set to "nothing here"; override what the case needs. */
@@ -521,7 +656,9 @@ export class FakeBrowserWindow
     this.visible = options.show !== false;
     this.bounds = { x: options.x ?? 100, y: options.y ?? 80, width: options.width ?? 800, height: options.height ?? 600 };
     this.normalBounds = { ...this.bounds };
-    this.webContents = asEngine(contents ?? new FakeWebContents());
+    // The engine's own option for a window around a page it has already made (a pop-out).
+    const given = (options as { webContents?: Electron.WebContents }).webContents;
+    this.webContents = asEngine(contents ?? given ?? new FakeWebContents());
     FakeBrowserWindow.created.push(this);
     return strict(this, 'BrowserWindow');
   }
@@ -547,12 +684,15 @@ export class FakeBrowserWindow
     this.calls.push('focus');
   }
 
+  /** Asks 'close' first, then the page's `beforeunload` (see `FakeWebContents.unloadRefused`). */
   close(): void {
     this.calls.push('close');
     if (this.destroyed) return;
     const e = engineEvent();
     this.emit('close', e);
-    if (!e.defaultPrevented) this.destroy();
+    if (e.defaultPrevented) return;
+    if (this.contents.unloadRefused()) return;
+    this.destroy();
   }
 
   destroy(): void {

@@ -43,6 +43,13 @@ export const THUMB_WIDTH = 420;
  * every real screen or window stays far below this.
  */
 export const THUMB_MAX_HEIGHT = 4096;
+/**
+ * The largest preview the engine is asked to decode, read from the image's own header first: a
+ * compressed image of a few hundred kilobytes can hold billions of pixels, which decoding would
+ * unpack in the main process. Every real screen or window preview stays far below.
+ */
+export const THUMB_MAX_SIDE = 16384;
+export const THUMB_MAX_PIXELS = 4096 * 4096;
 
 /** The operations the local page `offline` may use from the main window. */
 const OFFLINE_OPERATIONS: ReadonlySet<string> = new Set<MemberPath>(['retryLoad', 'minimizeWindow', 'closeWindow']);
@@ -149,13 +156,64 @@ export interface Bridge {
 }
 
 /**
+ * Width and height from the header of a PNG or JPEG image (the formats the engine decodes from a
+ * data URL), without decoding it; null for anything else or a header that does not hold together.
+ */
+export function imageHeaderSize(bytes: Uint8Array): { width: number; height: number } | null {
+  const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (b.length >= 24 && PNG.every((v, i) => b[i] === v)) {
+    if (b.readUInt32BE(8) !== 13 || b.toString('latin1', 12, 16) !== 'IHDR') return null;
+    return { width: b.readUInt32BE(16), height: b.readUInt32BE(20) };
+  }
+  if (b.length >= 4 && b[0] === 0xff && b[1] === 0xd8) {
+    // Segments up to the first frame header, which carries the size.
+    let at = 2;
+    while (at + 4 <= b.length) {
+      if (b[at] !== 0xff) return null;
+      const marker = b[at + 1]!;
+      if (marker === 0xff) {
+        at += 1;
+        continue;
+      }
+      if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+        at += 2;
+        continue;
+      }
+      if (marker === 0xd9 || marker === 0xda) return null;
+      const length = b.readUInt16BE(at + 2);
+      if (length < 2) return null;
+      const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+      if (isFrame) {
+        if (at + 9 > b.length || length < 7) return null;
+        return { width: b.readUInt16BE(at + 7), height: b.readUInt16BE(at + 5) };
+      }
+      at += 2 + length;
+    }
+  }
+  return null;
+}
+
+/** The bytes of a base64 data URL of an image, or null. */
+function dataUrlBytes(text: string): Buffer | null {
+  const m = /^data:image\/[a-z0-9.+-]+;base64,([A-Za-z0-9+/]*={0,2})$/i.exec(text);
+  return m ? Buffer.from(m[1]!, 'base64') : null;
+}
+
+/**
  * A remote-control preview image from the page, redrawn 420 pixels wide as a new PNG data URL; null
- * for anything that is not a data URL of a non-empty image within the size limit. Only pixels the
- * page sent can ever reach the consent prompt: nothing of its text does.
+ * for anything that is not a data URL of a non-empty image within the size limits. The size is
+ * read from the image's header before the engine decodes anything. Only pixels the page sent can
+ * ever reach the consent prompt: nothing of its text does.
  */
 export function cleanThumb(thumb: unknown, images: ImageFacility): string | null {
   try {
     if (typeof thumb !== 'string' || thumb.length > THUMB_MAX_CHARS || !thumb.startsWith('data:image/')) return null;
+    const bytes = dataUrlBytes(thumb);
+    const header = bytes === null ? null : imageHeaderSize(bytes);
+    if (header === null || !(header.width > 0 && header.height > 0)) return null;
+    if (header.width > THUMB_MAX_SIDE || header.height > THUMB_MAX_SIDE || header.width * header.height > THUMB_MAX_PIXELS) return null;
+    if ((header.height * THUMB_WIDTH) / header.width > THUMB_MAX_HEIGHT) return null;
     const image = images.createFromDataURL(thumb);
     if (image.isEmpty()) return null;
     const size = image.getSize();

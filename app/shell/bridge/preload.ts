@@ -21,8 +21,16 @@ type Listener = (...args: unknown[]) => void;
 function subscription(channel: string) {
   return (listener: Listener): (() => void) => {
     if (typeof listener !== 'function') throw new TypeError('listener must be a function');
-    // The page gets the event's arguments only, never the engine's event object.
-    const wrapped = (_event: IpcRendererEvent, ...args: unknown[]) => listener(...args);
+    // The page gets the event's arguments only, never the engine's event object. Each listener
+    // runs on its own: the engine's emitter stops at the first listener that throws, and the
+    // later ones (a deep link already taken off the queue) would never hear the event.
+    const wrapped = (_event: IpcRendererEvent, ...args: unknown[]) => {
+      try {
+        listener(...args);
+      } catch (err) {
+        console.error(`kestrelvane: a listener of ${channel} failed:`, err);
+      }
+    };
     ipcRenderer.on(channel, wrapped);
     let subscribed = true;
     return () => {

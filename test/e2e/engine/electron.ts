@@ -173,6 +173,8 @@ const PAGE_SCRIPT = `(() => {
   const media = window[${JSON.stringify(MEDIA_BINDING)}];
   try { delete window[${JSON.stringify(NAV_BINDING)}]; delete window[${JSON.stringify(MEDIA_BINDING)}]; } catch {}
   if (window.top !== window || typeof nav !== 'function') return;
+  // A new document has committed: reported before any script of the page can call the shell.
+  nav(location.href, true);
   for (const name of ['pushState', 'replaceState']) {
     const original = history[name];
     history[name] = function (...args) {
@@ -212,7 +214,6 @@ export class WebContentsStandin extends EventEmitter {
   #openHandler: WindowOpenHandler | null = null;
   /** URLs this side asked for, which the page did not start. */
   #ownLoads = new Set<string>();
-  #lastUrl = '';
 
   constructor(
     readonly session: SessionStandin,
@@ -229,7 +230,9 @@ export class WebContentsStandin extends EventEmitter {
     const page = await context.newPage();
     this.page = page;
     contentsOfPage.set(page, this);
-    await page.exposeBinding(NAV_BINDING, (source: { frame: Frame }, url: string) => this.#sameDocument(source.frame, url));
+    await page.exposeBinding(NAV_BINDING, (source: { frame: Frame }, url: string, newDocument?: boolean) =>
+      newDocument === true ? this.#newDocument(source.frame, url) : this.#sameDocument(source.frame, url),
+    );
     await page.exposeBinding(MEDIA_BINDING, (source: { frame: Frame }, ask: { video: boolean; audio: boolean }) =>
       this.session.displayMedia(source.frame, ask),
     );
@@ -248,13 +251,6 @@ export class WebContentsStandin extends EventEmitter {
         this.owner.pendingReady = false;
         this.owner.emit('ready-to-show', engineEvent());
       }
-    });
-    page.on('framenavigated', (frame) => {
-      if (frame !== page.mainFrame() || this.#destroyed) return;
-      const url = frame.url();
-      if (url === this.#lastUrl) return;
-      this.#lastUrl = url;
-      this.emit('did-navigate', engineEvent(), url, 200, 'OK');
     });
     page.on('requestfailed', (request) => {
       if (!request.isNavigationRequest() || this.#destroyed) return;
@@ -297,9 +293,17 @@ export class WebContentsStandin extends EventEmitter {
     await route.continue().catch(() => {});
   }
 
+  /**
+   * The engine reports a committed main-frame document (every one, a reload of the same URL too)
+   * before the new document's messages reach the main process, and none for an error page.
+   */
+  #newDocument(frame: Frame, url: string): void {
+    if (this.#destroyed || frame !== this.page?.mainFrame()) return;
+    this.emit('did-navigate', engineEvent(), url, 200, 'OK');
+  }
+
   #sameDocument(frame: Frame, url: string): void {
     if (this.#destroyed || frame !== this.page?.mainFrame()) return;
-    this.#lastUrl = url;
     const f = frameOf(frame);
     this.emit('did-start-navigation', engineEvent({ url, isSameDocument: true, isMainFrame: true, frame, initiator: undefined }));
     this.emit('did-navigate-in-page', engineEvent(), url, true, 0, 0);

@@ -307,6 +307,43 @@ describe('the page bridge in Chromium', () => {
     ]);
   });
 
+  realTest('a listener that throws stops no other, and a deep link reaches every subscriber', ['chromium'], async () => {
+    const tb = register();
+    await h.goto(APP_URL);
+    const errors: string[] = [];
+    h.page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    h.page.on('pageerror', (e) => errors.push(`uncaught: ${e.message}`));
+    await h.page.evaluate(() => {
+      const w = window as any;
+      const k = w.kestrelvane;
+      k.onDeepLink(() => {
+        throw new Error('first listener broke');
+      });
+      k.onDeepLink((d: unknown) => w.heard.push(['second', d]));
+      k.onPowerResume(() => {
+        throw new Error('resume listener broke');
+      });
+      k.onPowerResume((why: unknown) => w.heard.push(['resume', why]));
+      k.deepLinkReady();
+    });
+    await waitFor(() => tb.links.isReady, 'the page to say ready');
+    tb.links.handleDeepLink('kestrelvane://invite/Ab_9-x');
+    assert.equal(toPage(h.window, 'onPowerResume', 'unlock-screen'), true);
+    tb.links.handleDeepLink('kestrelvane://app/channels/42');
+    await h.page.waitForFunction(() => (window as any).heard.length >= 3);
+    assert.deepEqual(await h.page.evaluate(() => (window as any).heard), [
+      ['second', { kind: 'invite', code: 'Ab_9-x' }],
+      ['resume', 'unlock-screen'],
+      ['second', { kind: 'app', path: '/app/channels/42' }],
+    ]);
+    assert.deepEqual(tb.links.queue, [], 'nothing waits: every link was delivered');
+    await waitFor(() => errors.length >= 3, "the listeners' errors on the page's console");
+    assert.ok(errors.some((e) => e.includes('first listener broke')), errors.join('\n'));
+    assert.ok(errors.some((e) => e.includes('resume listener broke')), errors.join('\n'));
+  });
+
   realTest('bytes sent in an event arrive as bytes; boolean events are booleans', ['chromium'], async () => {
     register();
     await h.goto(APP_URL);

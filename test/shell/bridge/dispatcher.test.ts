@@ -152,7 +152,7 @@ test('a preview of extreme shape is refused before the engine is asked to redraw
     toDataURL: () => `data:image/png;base64,${Buffer.from(`${width}x${height}`).toString('base64')}`,
   });
   const facility = (width: number, height: number): ImageFacility => ({ createFromDataURL: () => image(width, height) });
-  assert.equal(cleanThumb('data:image/png;base64,AAAA', facility(1, 100000)), null);
+  assert.equal(cleanThumb(pngHeader(1, 100000), facility(1, 100000)), null);
   assert.deepEqual(resized, [], 'never redrawn');
   // Real screens and windows, portrait ones included, keep their preview.
   for (const [w, h] of [
@@ -161,6 +161,51 @@ test('a preview of extreme shape is refused before the engine is asked to redraw
     [400, 2000],
     [5120, 1440],
   ] as const) {
-    assert.notEqual(cleanThumb('data:image/png;base64,AAAA', facility(w, h)), null, `${w}x${h}`);
+    assert.notEqual(cleanThumb(pngHeader(w, h), facility(w, h)), null, `${w}x${h}`);
   }
+});
+
+/** A data URL of the first bytes of a PNG of that size: its signature and header, no pixels. */
+function pngHeader(width: number, height: number, type = 'image/png'): string {
+  const ihdr = Buffer.alloc(25);
+  ihdr.writeUInt32BE(13, 0);
+  ihdr.write('IHDR', 4, 'latin1');
+  ihdr.writeUInt32BE(width, 8);
+  ihdr.writeUInt32BE(height, 12);
+  ihdr.set([1, 0, 0, 0, 0], 16);
+  return `data:${type};base64,${Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), ihdr]).toString('base64')}`;
+}
+
+/** A data URL of a JPEG's first segments: start, an APP0 segment, then a frame header of that size. */
+function jpegHeader(width: number, height: number): string {
+  const app0 = Buffer.from([0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
+  const sof = Buffer.from([0xff, 0xc0, 0x00, 0x11, 8, height >> 8, height & 255, width >> 8, width & 255, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1]);
+  return `data:image/jpeg;base64,${Buffer.concat([Buffer.from([0xff, 0xd8]), app0, sof]).toString('base64')}`;
+}
+
+test('a preview is measured from its header and refused before anything decodes it', () => {
+  let decoded = 0;
+  const counting: ImageFacility = {
+    createFromDataURL(dataURL) {
+      decoded += 1;
+      return imageFacility.createFromDataURL(dataURL);
+    },
+  };
+  const refused: Array<[string, string]> = [
+    ['a 40000 x 40000 PNG', pngHeader(40000, 40000)],
+    ['a 16385-wide PNG strip', pngHeader(16385, 100)],
+    ['a PNG of 5000 x 4000 pixels', pngHeader(5000, 4000)],
+    ['a 40000 x 40000 JPEG', jpegHeader(40000, 40000)],
+    ['a big PNG declared as a JPEG', pngHeader(40000, 40000, 'image/jpeg')],
+    ['a PNG with zero width', pngHeader(0, 100)],
+    ['no known header', 'data:image/png;base64,AAAA'],
+    ['a GIF', `data:image/gif;base64,${Buffer.from('GIF89a\x10\x00\x10\x00', 'latin1').toString('base64')}`],
+    ['not base64', 'data:image/png,%89PNG'],
+    ['a truncated JPEG', 'data:image/jpeg;base64,/9j/4AAQ'],
+  ];
+  for (const [why, thumb] of refused) assert.equal(cleanThumb(thumb, counting), null, why);
+  assert.equal(decoded, 0, 'nothing was decoded');
+  // A preview within the limits is decoded (and, being only a header, found empty here).
+  assert.equal(cleanThumb(pngHeader(1920, 1080), counting), null);
+  assert.equal(decoded, 1);
 });
