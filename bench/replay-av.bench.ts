@@ -7,15 +7,13 @@
 // the same schedule lands within 20 to 60 ms, which is no better than the target.
 //
 // Run: npm run bench -- bench/replay-av.bench.ts   (KV_BENCH_AV_LATE=60 moves the late point)
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { systemClock } from '../app/platform/clock';
-import { createClipLibrary } from '../app/replay/clips';
-import { createReplayController, type ReplayController } from '../app/replay/controller';
+import type { ReplayController } from '../app/replay/controller';
 import type { ScanResult } from '../app/replay/encoder';
 import { startXvfb } from '../test/support/desktop';
+import { quietController } from '../test/replay/fixtures';
 import { allOnsets, flashAndBeep, openFlasher, pacedTap, type Flasher } from '../test/replay/avsync';
 
 const EARLY_S = 20;
@@ -29,41 +27,11 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 function controllerFor(root: string, display: string, tee: { fn: ((key: string, chunk: Uint8Array) => void) | null }): { controller: ReplayController; clipsDir: string } {
-  const clipsDir = join(root, 'clips');
-  const settings = new Map<string, unknown>([['replayClipsDir', clipsDir]]);
-  const quiet = { info: () => {}, warn: () => {}, error: () => {}, log: () => {} };
-  const clips = createClipLibrary({
-    settings: { get: (k: string, f: unknown) => (settings.has(k) ? settings.get(k) : f), set: (k: string, v: unknown) => void settings.set(k, v) } as never,
-    paths: { getPath: () => root },
-    shell: { openPath: async () => '', showItemInFolder: () => {} },
-    confirmPost: async () => false,
-    chooseFolder: async () => null,
-    log: quiet,
-  });
-  const controller = createReplayController({
-    platform: 'linux',
+  return quietController(root, LIBX264, {
     wayland: false,
-    env: process.env,
-    settings: { get: (k, f) => (settings.has(k) ? settings.get(k) : f) },
-    tools: { scan: async () => LIBX264, prepare: async () => LIBX264, info: () => ({}) as never },
-    bufferRoot: join(root, 'replay-buffer'),
-    clips,
-    takeGrant: () => ({ id: 'screen:0:0', displayId: null, ts: Date.now() }),
     sourceFor: async () => ({ kind: 'x11', display, x: 0, y: 0, width: 640, height: 360 }),
     audio: { start: async () => 'cap-1', stop: () => {}, setTee: (fn) => void (tee.fn = fn), sessionCount: () => 1 },
-    hotkey: { register: async () => ({ ok: false, reason: 'unavailable' }), unregister: () => {} },
-    spawn,
-    lowerPriority: () => {},
-    cpuTime: () => null,
-    rendererCpu: () => null,
-    notify: () => {},
-    sendStatus: () => {},
-    sendClipSaved: () => {},
-    setTrayReplay: () => {},
-    clock: systemClock,
-    log: quiet,
   });
-  return { controller, clipsDir };
 }
 
 /** Flashes and beeps a few times from `atS` seconds into the recording, saves, and reads the offsets. */

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { MessageChannel } from 'node:worker_threads';
 import { systemClock, type Clock, type Timer } from '../../app/platform/clock';
-import { createClipLibrary, partName } from '../../app/replay/clips';
+import { partName } from '../../app/replay/clips';
 import { runQuitSequence } from '../../app/shell/lifecycle';
 import {
   createReplayController,
@@ -27,6 +27,7 @@ import { createReplayHotkey } from '../../app/replay/hotkey';
 import type { SavedClip } from '../../app/replay/clips';
 import type { ReplayIndicator } from '../../app/shell/tray';
 import { realTest } from '../support/real';
+import { testClipLibrary, withoutNvenc } from './fixtures';
 import { flashAndBeep, onsets, openFlasher, pacedTap } from './avsync';
 import { runBinary, waitFor } from './recording';
 import { startXvfb } from '../support/desktop';
@@ -140,15 +141,7 @@ function harness(t: TestContext, o: HarnessOptions = {}): Harness {
     error: (...a: unknown[]) => logs.push(a.map((x) => (typeof x === 'string' ? x : JSON.stringify(x))).join(' ')),
     log: () => {},
   };
-  const settings = new Map<string, unknown>([['replayClipsDir', clipsDir]]);
-  const clips = createClipLibrary({
-    settings: { get: (k: string, f: unknown) => (settings.has(k) ? settings.get(k) : f), set: (k: string, v: unknown) => void settings.set(k, v) } as never,
-    paths: { getPath: () => root },
-    shell: { openPath: async () => '', showItemInFolder: () => {} },
-    confirmPost: async () => false,
-    chooseFolder: async () => null,
-    log,
-  });
+  const { clips, settings } = testClipLibrary(root, clipsDir, log);
   const hotkey = createReplayHotkey({
     wayland: false,
     globalShortcut: {
@@ -931,32 +924,6 @@ realTest(
 
 const FEED_SCAN: ScanResult = { feed: { encoder: 'h264_nvenc', bin: 'ffmpeg', from: 'system' } };
 
-/**
- * NVENC does not run here: the feed's FFmpeg runs with libx264 in its place, every other argument
- * as the controller gave it (the raw-frame input on pipe 3, the output rate, the segments).
- */
-function withoutNvenc(cmd: string, args: readonly string[]): [string, string[]] {
-  const out: string[] = [];
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i]!;
-    if (a === '-init_hw_device' || a === '-filter_hw_device') {
-      i++;
-    } else if (a === '-vf' && args[i + 1]?.startsWith('hwupload_cuda')) {
-      const scale = /scale_cuda=(\d+):(\d+)/.exec(args[i + 1]!);
-      out.push('-vf', scale ? `scale=${scale[1]}:${scale[2]}` : 'null');
-      i++;
-    } else if (a === '-c:v' && args[i + 1] === 'h264_nvenc') {
-      out.push('-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency');
-      i++;
-      // The rest of NVENC's own head.
-      while (['-preset', '-tune', '-rc', '-zerolatency', '-delay', '-forced-idr', '-profile:v'].includes(args[i + 1] ?? '')) i += 2;
-    } else {
-      out.push(a);
-    }
-  }
-  return [cmd, out];
-}
-
 /** The page's end and the main process's end of the feed's channel, as the engine's ports behave. */
 function feedChannel() {
   const { port1, port2 } = new MessageChannel();
@@ -987,7 +954,7 @@ realTest(
       wayland: true,
       scan: FEED_SCAN,
       audio: audioDouble(tees, starts),
-      spawnAs: (cmd, args) => withoutNvenc(cmd, args),
+      spawnAs: (cmd, args) => [cmd, withoutNvenc(args)],
     });
     const status = await h.controller.start({ feed: true, fps: 60, light: true, encoder: 'libx264' } as never);
     assert.deepEqual([status.state, status.mode, status.gpu, status.encoder], ['starting', 'feed', 'NVIDIA GPU', 'h264_nvenc']);
@@ -1126,7 +1093,7 @@ realTest(
       [true, 'The NVIDIA encoder stopped producing video'],
     ] as const) {
       const clock = movableClock(fast);
-      const h = harness(t, { wayland: true, scan: FEED_SCAN, clock, spawnAs: (c, a) => withoutNvenc(c, a) });
+      const h = harness(t, { wayland: true, scan: FEED_SCAN, clock, spawnAs: (c, a) => [c, withoutNvenc(a)] });
       const ch = await feedStart(h);
       if (shape) {
         ch.page.postMessage({ type: 'shape', id: 1, width: 320, height: 240, format: 'I420' });
@@ -1176,7 +1143,7 @@ realTest(
       wayland: true,
       scan: FEED_SCAN,
       clock,
-      spawnAs: (c, a) => withoutNvenc(c, a),
+      spawnAs: (c, a) => [c, withoutNvenc(a)],
       mainPid: 1_000_001,
       rendererPid: () => 1_000_002,
       cpuTime: (pid) => (pid === 1_000_001 ? cpu.main : pid === 1_000_002 ? cpu.renderer : cpu.recorder),

@@ -9,34 +9,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe } from 'node:test';
-import { systemClock } from '../../app/platform/clock';
-import { createClipLibrary } from '../../app/replay/clips';
-import { createReplayController, type ReplayController } from '../../app/replay/controller';
 import type { ScanResult } from '../../app/replay/encoder';
 import { REPLAY_FEED_MESSAGE } from '../../app/shell/bridge/channels';
 import { APP_URL, BridgeHarness, registerForTest, type TestBridge } from '../support/bridge-harness';
 import { realTest } from '../support/real';
+import { quietController, withoutNvenc } from './fixtures';
 import { runBinary, waitFor } from './recording';
 
 const FEED_SCAN: ScanResult = { feed: { encoder: 'h264_nvenc', bin: 'ffmpeg', from: 'system' } };
-
-/** NVENC's arguments with libx264 in their place; everything else as the controller gave it. */
-function withoutNvenc(args: readonly string[]): string[] {
-  const out: string[] = [];
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i]!;
-    if (a === '-init_hw_device' || a === '-filter_hw_device') i++;
-    else if (a === '-vf' && args[i + 1]?.startsWith('hwupload_cuda')) {
-      out.push('-vf', 'null');
-      i++;
-    } else if (a === '-c:v' && args[i + 1] === 'h264_nvenc') {
-      out.push('-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency');
-      i++;
-      while (['-preset', '-tune', '-rc', '-zerolatency', '-delay', '-forced-idr', '-profile:v'].includes(args[i + 1] ?? '')) i += 2;
-    } else out.push(a);
-  }
-  return out;
-}
 
 // The page's worker: it announces 256×144 I420 frames and sends one whenever it holds a credit.
 const WORKER = `
@@ -70,41 +50,14 @@ describe('the frame feed from a worker in Chromium', () => {
   });
 
   realTest('frames reach FFmpeg under credit, and the clip decodes', ['chromium', 'ffmpeg'], async () => {
-    const clipsDir = join(root, 'clips');
-    const settings = new Map<string, unknown>([['replayClipsDir', clipsDir]]);
-    const quiet = { info: () => {}, warn: () => {}, error: () => {}, log: () => {} };
-    const clips = createClipLibrary({
-      settings: { get: (k: string, f: unknown) => (settings.has(k) ? settings.get(k) : f), set: (k: string, v: unknown) => void settings.set(k, v) } as never,
-      paths: { getPath: () => root },
-      shell: { openPath: async () => '', showItemInFolder: () => {} },
-      confirmPost: async () => false,
-      chooseFolder: async () => null,
-      log: quiet,
-    });
-    const controller: ReplayController = createReplayController({
-      platform: 'linux',
+    const { controller, clipsDir } = quietController(root, FEED_SCAN, {
       wayland: true,
-      settings: { get: (k, f) => (settings.has(k) ? settings.get(k) : f) },
-      tools: { scan: async () => FEED_SCAN, prepare: async () => FEED_SCAN, info: () => ({}) as never },
-      bufferRoot: join(root, 'replay-buffer'),
-      clips,
-      takeGrant: () => ({ id: 'screen:0:0', displayId: null, ts: Date.now() }),
       sourceFor: async () => {
         throw new Error('the WebCodecs route needs no capture source');
       },
       audio: null,
-      hotkey: { register: async () => ({ ok: false, reason: 'unavailable' }), unregister: () => {} },
-      spawn: (cmd, args, options) => spawn(cmd, cmd.endsWith('nice') ? args : withoutNvenc(args), options),
+      spawn: (cmd, args, options) => spawn(cmd, withoutNvenc(args), options),
       nice: null,
-      lowerPriority: () => {},
-      cpuTime: () => null,
-      rendererCpu: () => null,
-      notify: () => {},
-      sendStatus: () => {},
-      sendClipSaved: () => {},
-      setTrayReplay: () => {},
-      clock: systemClock,
-      log: quiet,
     });
     try {
       tb = registerForTest(h, { serve: { 'replay.openFeed': (event) => controller.feedPort((event as Electron.IpcMainEvent).ports[0]) } });
