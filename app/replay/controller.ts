@@ -128,7 +128,11 @@ export interface ReplayControllerDeps {
   sourceFor(grant: ReplayGrant, plan: EncodePlan): Promise<CaptureSource>;
   /** Application audio; none on platforms without taps. */
   audio: ReplayAudio | null;
-  hotkey: { register(combo: unknown, action: () => unknown): Promise<HotkeyResult>; unregister(): void };
+  hotkey: {
+    /** `onLost` hears a binding that ended by itself later (the desktop's portal went away). */
+    register(combo: unknown, action: () => unknown, onLost?: (result: HotkeyResult) => void): Promise<HotkeyResult>;
+    unregister(): void;
+  };
   spawn: Spawn;
   lowerPriority(pid: number): void;
   cpuTime(pid: number): number | null;
@@ -935,14 +939,23 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
   async function bindHotkey(s: Session, combo: unknown): Promise<HotkeyResult> {
     let result: HotkeyResult;
     try {
-      result = await deps.hotkey.register(combo, () => {
-        save().catch((e) => {
-          log.warn('[replay] save failed', messageOf(e));
-          try {
-            deps.notify("Couldn't save the clip", messageOf(e));
-          } catch {}
-        });
-      });
+      result = await deps.hotkey.register(
+        combo,
+        () => {
+          save().catch((e) => {
+            log.warn('[replay] save failed', messageOf(e));
+            try {
+              deps.notify("Couldn't save the clip", messageOf(e));
+            } catch {}
+          });
+        },
+        (lost) => {
+          // The page must not go on believing the hotkey saves clips.
+          if (current !== s) return;
+          s.hotkey = lost;
+          push();
+        },
+      );
     } catch {
       result = { ok: false, reason: 'unavailable' };
     }

@@ -23,7 +23,7 @@ import {
 } from '../../app/replay/controller';
 import { ReplayError, type CaptureSource, type ScanResult } from '../../app/replay/encoder';
 import type { FeedPort } from '../../app/replay/feed';
-import { createReplayHotkey } from '../../app/replay/hotkey';
+import { createReplayHotkey, type HotkeyResult } from '../../app/replay/hotkey';
 import type { SavedClip } from '../../app/replay/clips';
 import type { ReplayIndicator } from '../../app/shell/tray';
 import { realTest } from '../support/real';
@@ -652,6 +652,27 @@ test('a capture that never delivers a segment fails the start, and a save that F
   assert.ok(h.logs.some((l) => l.startsWith('[replay] save failed Saving failed: ')));
   await h.controller.stop('person');
   assert.equal(h.clock.live(), 0);
+});
+
+test('a hotkey binding that the desktop drops later is reported to the page at once', async (t) => {
+  let lose: ((result: HotkeyResult) => void) | undefined;
+  const h = harness(t, {
+    hotkey: {
+      register: async (_combo, _action, onLost) => {
+        lose = onLost;
+        return { ok: true, via: 'portal' };
+      },
+      unregister: () => {},
+    },
+  });
+  assert.equal((await h.controller.start({ light: true, hotkey: 'F10' })).state, 'on');
+  await waitFor('the hotkey bound', () => h.controller.status().hotkey?.ok === true, 5_000);
+  assert.ok(lose, 'the controller hears of a lost binding');
+  const before = h.statuses.length;
+  lose({ ok: false, reason: 'unavailable' });
+  assert.deepEqual(h.statuses.slice(before).at(-1)?.hotkey, { ok: false, reason: 'unavailable' });
+  assert.deepEqual(h.controller.status().hotkey, { ok: false, reason: 'unavailable' });
+  await h.controller.stop('person');
 });
 
 test('audio: the controller taps only when nobody else does, and tries again after a failure', async (t) => {
