@@ -3,7 +3,7 @@
 // own processes, and the start gate that allows tapping only as part of a screen share.
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
-import type { Logger } from '../shell/log';
+import type { Logger } from '../platform/log';
 
 // Screen-audio PCM: interleaved signed 16-bit little-endian, 48 kHz, stereo. Chunks are passed on
 // as read from a tap, so a chunk need not hold whole frames.

@@ -8,8 +8,8 @@ import { createReadStream } from 'node:fs';
 import { mkdir, open, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join, resolve, win32 } from 'node:path';
 import { runProgram, type RunProgram } from '../platform/run';
-import type { Logger } from '../shell/log';
-import { FFMPEG_WIN_PIN, TOOLS_ORIGIN, type ToolPin } from '../shell/origin';
+import type { Logger } from '../platform/log';
+import { FFMPEG_WIN_PIN, TOOLS_ORIGIN, type ToolPin } from '../platform/origin';
 import { declaredLength, errorMessage, isHttpsUrl, netOf, requestGuard, type HttpsOptions } from '../updates/manifest';
 import type { NetFetch } from '../updates/net';
 

@@ -9,7 +9,7 @@ import type { ChildProcessWithoutNullStreams, SpawnOptionsWithoutStdio } from 'n
 import { existsSync } from 'node:fs';
 import type { Clock } from '../platform/clock';
 import { childEnv, killGroup, runProgram, spawnGroup, type RunProgram } from '../platform/run';
-import type { Logger } from '../shell/log';
+import type { Logger } from '../platform/log';
 import type { GfxSourceOptions, NativeShareLink } from '../replay/wiring';
 import type { ShareHooks } from '../replay/controller';
 import { superviseCapture } from './accessUnits';

@@ -8,7 +8,7 @@
 import { constants, setPriority as osSetPriority } from 'node:os';
 import type { Clock } from '../platform/clock';
 import { runProgram, type RunProgram, type RunResult } from '../platform/run';
-import type { Logger } from '../shell/log';
+import type { Logger } from '../platform/log';
 
 export const GPU_CLASS_NORMAL = 2;
 export const GPU_CLASS_HIGH = 4;

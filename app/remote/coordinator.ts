@@ -6,8 +6,8 @@
 // at a monitor the person has already agreed to show.
 import type { Clock, Timer } from '../platform/clock';
 import { systemClock } from '../platform/clock';
-import type { Logger } from '../shell/log';
-import type { ServedHandlers } from '../shell/bridge/dispatcher';
+import type { Logger } from '../platform/log';
+import type { ServedHandlers } from '../platform/bridge/handlers';
 import type { BackendKind, BackendStream, InputBackend } from './backend';
 import { createBackend as defaultCreateBackend, supportKind } from './backends';
 import {

@@ -6,8 +6,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, rename, rm, stat, statfs, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { Clock, Timer } from '../platform/clock';
-import type { Logger } from '../shell/log';
-import type { ReplayIndicator } from '../shell/tray';
+import type { Logger } from '../platform/log';
 import type { ClipLibrary, SavedClip } from './clips';
 import { sweepStaleParts } from './clips';
 import {
@@ -53,6 +52,12 @@ export const NOTES = Object.freeze({
   tee: "Reusing your screenshare's GPU stream, so there's no second encoder.",
 });
 
+
+/** What the tray shows while Instant Replay records: its save and stop entries. */
+export interface ReplayIndicator {
+  save: () => unknown;
+  stop: () => unknown;
+}
 
 /** The replay grant of the share bookkeeping: the source the person picked for Instant Replay. */
 export interface ReplayGrant {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Download, NativeFfmpeg, PinnedBuild, Progress, Sha256File } from '../capture/ffmpeg';
 import { NO_PINS, downloadCap, isPinned, oncePerFolder, tail } from '../capture/ffmpeg';
 import { childEnv, runProgram, type RunProgram } from '../platform/run';
-import { FFMPEG_LINUX_PIN, TOOLS_ORIGIN } from '../shell/origin';
+import { FFMPEG_LINUX_PIN, TOOLS_ORIGIN } from '../platform/origin';
 import { errorMessage } from '../updates/manifest';
 import { buildFeedProbeArgs, buildProbeArgs, type ScanEntry, type ScanResult } from './encoder';
 

@@ -14,10 +14,9 @@ import type { Clock, Timer } from '../platform/clock';
 import { runProgram, type RunProgram } from '../platform/run';
 import type { Koffi } from '../remote/backends/ffi';
 import { loadKoffi } from '../remote/backends/ffi';
-import { toPage, type PageWindow } from '../shell/bridge/channels';
-import type { Handler, ServedHandlers } from '../shell/bridge/dispatcher';
-import type { Logger } from '../shell/log';
-import type { ReplayIndicator } from '../shell/tray';
+import { toPage, type PageWindow } from '../platform/bridge/channels';
+import type { Handler, ServedHandlers } from '../platform/bridge/handlers';
+import type { Logger } from '../platform/log';
 import { clipBridgeHandlers, replayPageError, type ClipLibrary } from './clips';
 import {
   createReplayController,
@@ -25,6 +24,7 @@ import {
   type ReplayController,
   type ReplayControllerDeps,
   type ReplayGrant,
+  type ReplayIndicator,
   type ShareHooks,
   type StartOptions,
 } from './controller';

@@ -2,8 +2,8 @@
 // versus quit, the quit sequence, power events to the page, hidden start, second launches and the
 // load check mode. Engine objects come in as parameters; main.ts wires the real ones.
 import { fromArgv } from './deeplink';
-import type { Logger } from './log';
-import type { Settings } from './settings';
+import type { Logger } from '../platform/log';
+import type { Settings } from '../platform/settings';
 
 export interface ShellState {
   APP_URL: string;

@@ -27,6 +27,7 @@ import { writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createAudioBridge, type AudioBridge } from '../audio/bridge';
+import { createDiagnostics } from './diagnostics';
 import { linuxAudio } from '../audio/linux';
 import { windowsAudio } from '../audio/windows';
 import { createGpuFeatures, recordSwitches } from '../capture/gpuFeatures';
@@ -46,16 +47,16 @@ import { createReplayTools } from '../replay/tools';
 import { setupReplay, type ReplayWiring } from '../replay/wiring';
 import { engineFetch } from '../updates/net';
 import { setupUpdater, type UpdateFramework, type Updater } from '../updates/updater';
-import { channelOf, toPage } from './bridge/channels';
+import { channelOf, toPage } from '../platform/bridge/channels';
 import { registerIpc } from './bridge/dispatcher';
 import { createBadge } from './badge';
 import { createDeepLinks, fromArgv } from './deeplink';
 import { createLoginItem } from './loginItem';
 import { schemeRegistration } from './scheme';
-import { trustedSender } from './security';
+import { trustedSender } from '../platform/security';
 import { createTray, trayBridgeHandlers } from './tray';
 import { createLog } from './log';
-import { GNOME_EXTENSION_ID, SERVICE_ORIGIN } from './origin';
+import { GNOME_EXTENSION_ID, SERVICE_ORIGIN } from '../platform/origin';
 import { createSettings, SETTINGS_FILE } from './settings';
 import { appUrl, isWaylandSession, planSwitches } from './switches';
 import {
@@ -336,16 +337,16 @@ function start(): void {
   audio = createAudioBridge({
     share: shareRequests,
     metrics: app,
-    appVersion: app.getVersion(),
     windows: process.platform === 'win32' ? windowsAudio : null,
     log: console,
     channel: channelOf,
   });
   const audioBridge = audio;
+  const diagnostics = createDiagnostics({ appVersion: app.getVersion(), metrics: app, audio: audioBridge.info });
   capturePriority = createCapturePriority({ platform: process.platform, metrics: app, powerSaveBlocker, log: console });
   const priority = capturePriority;
-  audioBridge.provide('captureFlags', () => gpuFeatures.info());
-  audioBridge.provide('capturePriority', () => priority.info());
+  diagnostics.provide('captureFlags', () => gpuFeatures.info());
+  diagnostics.provide('capturePriority', () => priority.info());
 
   createMainWindow();
 
@@ -387,7 +388,7 @@ function start(): void {
   });
   const remoteControl = remote;
   shareRequests.connect({ remote: remoteControl });
-  audioBridge.provide('remoteControl', () => remoteControl.info());
+  diagnostics.provide('remoteControl', () => remoteControl.info());
 
   presence = createPresenceServices(() => powerMonitor.getSystemIdleTime());
   const clips = createClipLibrary({
@@ -426,7 +427,7 @@ function start(): void {
     });
     shareRequests.connect({ nativeCapture });
     const windowsCapture = nativeCapture;
-    audioBridge.provide('nativeCapture', () => windowsCapture.info());
+    diagnostics.provide('nativeCapture', () => windowsCapture.info());
   }
   const native = nativeCapture;
   if (state.isWayland) {
@@ -456,7 +457,7 @@ function start(): void {
     });
     shareRequests.connect({ waylandCapture });
     const linuxCapture = waylandCapture;
-    audioBridge.provide('linuxCapture', () => linuxCapture.info());
+    diagnostics.provide('linuxCapture', () => linuxCapture.info());
   }
   const wayland = waylandCapture;
 
@@ -484,7 +485,7 @@ function start(): void {
     log: console,
   });
   replay = replayWiring;
-  audioBridge.provide('replay', () => replayWiring.info());
+  diagnostics.provide('replay', () => replayWiring.info());
 
   registerIpc({
     ipcMain,
@@ -538,7 +539,7 @@ function start(): void {
       scanProcesses: () => presenceBridge.scanProcesses(),
       startDesktopAudio: (event, opts) => audioBridge.startDesktopAudio(event.sender, opts),
       stopDesktopAudio: (_event, id) => audioBridge.stopDesktopAudio(id),
-      desktopAudioInfo: () => audioBridge.desktopAudioInfo(),
+      desktopAudioInfo: () => diagnostics.snapshot(),
       ...(updater === null
         ? {}
         : {

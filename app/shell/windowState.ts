@@ -3,7 +3,7 @@
 // absurdly large or on a display that is no longer there is not used, so the window can never
 // open somewhere it cannot be grabbed.
 import type { Clock, Timer } from '../platform/clock';
-import type { Settings } from './settings';
+import type { Settings } from '../platform/settings';
 
 export const WINDOW_STATE_KEY = 'windowState';
 export const DEFAULT_WIDTH = 1320;

@@ -11,8 +11,8 @@ import { join } from 'node:path';
 import type { AppUpdater, UpdateCheckResult, UpdateInfo } from 'electron-updater';
 import type { AppUpdaterEvents } from 'electron-updater/out/AppUpdater';
 import type { Clock, Timer } from '../platform/clock';
-import { SERVICE_ORIGIN } from '../shell/origin';
-import type { Logger } from '../shell/log';
+import { SERVICE_ORIGIN } from '../platform/origin';
+import type { Logger } from '../platform/log';
 import {
   FEED,
   MAX_REDIRECTS,

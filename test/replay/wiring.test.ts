@@ -25,11 +25,11 @@ import {
   type ProcessTimesApi,
   type ReplayWiringDeps,
 } from '../../app/replay/wiring';
-import { channelOf } from '../../app/shell/bridge/channels';
+import { channelOf } from '../../app/platform/bridge/channels';
 import { registerIpc, UNTRUSTED_SENDER } from '../../app/shell/bridge/dispatcher';
-import type { Logger } from '../../app/shell/log';
+import type { Logger } from '../../app/platform/log';
 import { createSettings } from '../../app/shell/settings';
-import type { ReplayIndicator } from '../../app/shell/tray';
+import type { ReplayIndicator } from '../../app/replay/controller';
 import { asEngine, display, FakeBrowserWindow, FakeIpcMain, FakeScreen, FakeShell, FakeWebContents, ipcEvent, ManualClock } from '../support/engine';
 import { realTest } from '../support/real';
 import { waitFor } from './recording';

@@ -5,12 +5,13 @@
 // The shell core's own operations are served here; every other member is served by the Part that
 // owns it, handed in as a handler (or plugged in later through `serve`) and reached only through
 // the same checks.
+import { channelOf, flatMembers, type MemberPath, type PathOf } from '../../platform/bridge/channels';
+import type { CorePath, Handler, ServedHandlers, ServedPath } from '../../platform/bridge/handlers';
+import type { Logger } from '../../platform/log';
+import { localPageSender, trustedSender, type SenderEvent, type SenderPage } from '../../platform/security';
+import type { Settings } from '../../platform/settings';
 import type { DeepLinks } from '../deeplink';
-import type { Logger } from '../log';
-import { localPageSender, trustedSender, type SenderEvent, type SenderPage } from '../security';
-import type { Settings } from '../settings';
 import { NO_CACHE_HEADERS } from '../window';
-import { channelOf, flatMembers, type MemberPath, type PathOf } from './channels';
 
 export const UNTRUSTED_SENDER = 'Untrusted sender';
 export const INVALID_PREFERENCE = 'Invalid preference';
@@ -54,35 +55,6 @@ export const THUMB_MAX_PIXELS = 4096 * 4096;
 /** The operations the local page `offline` may use from the main window. */
 const OFFLINE_OPERATIONS: ReadonlySet<string> = new Set<MemberPath>(['retryLoad', 'minimizeWindow', 'closeWindow']);
 
-export type IpcEvent = Electron.IpcMainEvent | Electron.IpcMainInvokeEvent;
-/** A serving Part's handler: the engine's event, then the (sanitised) arguments from the page. */
-// The page's arguments are whatever it sent; each serving Part names and checks its own.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type Handler = (event: IpcEvent, ...args: any[]) => unknown;
-
-export type InvokePath = PathOf<'invoke'>;
-export type SendPath = PathOf<'send'>;
-
-/** Members the shell core serves itself. */
-type CorePath = Extract<
-  MemberPath,
-  | 'version'
-  | 'minimizeWindow'
-  | 'toggleMaximizeWindow'
-  | 'closeWindow'
-  | 'isMaximized'
-  | 'retryLoad'
-  | 'deepLinkReady'
-  | 'openLogsFolder'
-  | 'getPref'
-  | 'setPref'
-  | 'openExternal'
-  | 'focusWindow'
->;
-
-/** Members served by the Parts that own them. */
-export type ServedPath = Exclude<InvokePath | SendPath, CorePath>;
-export type ServedHandlers = Partial<Record<ServedPath, Handler>>;
 
 /**
  * What a call with result answers while its service is absent, where the serving Part defines
