@@ -2,7 +2,6 @@
 // taps' record for the shell's diagnostics snapshot, and the one stop of every session that the shell's own lifecycle calls
 // (quit, navigation start, renderer loss, window closed). The three page events travel on the
 // channels named after their subscriptions (AUDIO_EVENTS).
-import { linuxAudio } from './linux';
 import { createDesktopAudio, pageTarget, webContentsPage, type AppMetrics, type AudioBackend, type AudioEventName, type AudioLogger, type ShareWindow } from './shared';
 import type { Clock } from '../platform/clock';
 
@@ -16,8 +15,8 @@ export interface AudioBridgeDeps {
   platform?: NodeJS.Platform;
   /** The Windows taps, once built; the Linux taps are this module's own. */
   windows?: AudioBackend | null;
-  /** The Linux taps (default: the shell's one set). */
-  linux?: AudioBackend;
+  /** The Linux taps, where this platform has them. */
+  linux?: AudioBackend | null;
   /** The message channel of a page event (default: the event's own name). */
   channel?: (event: AudioEventName) => string;
   clock?: Clock;
@@ -39,14 +38,14 @@ export interface AudioBridge {
 
 export function createAudioBridge(deps: AudioBridgeDeps): AudioBridge {
   const platform = deps.platform ?? process.platform;
-  const linux = deps.linux ?? linuxAudio;
+  const linux = deps.linux ?? null;
   const windows = deps.windows ?? null;
   const backend = platform === 'linux' ? linux : platform === 'win32' ? windows : null;
   const audio = createDesktopAudio({
     share: deps.share,
     metrics: deps.metrics,
     backend,
-    all: [linux, ...(windows ? [windows] : [])],
+    all: [...(linux ? [linux] : []), ...(windows ? [windows] : [])],
     clock: deps.clock,
     log: deps.log,
   });

@@ -463,13 +463,3 @@ export function createLinuxAudio(deps: LinuxAudioDeps = {}): LinuxAudio {
     }),
   };
 }
-
-// The shell's one set of Linux taps: the bridge and Instant Replay share it, so session ids count
-// from cap-1 for the life of the process and the raw-flag probe runs once.
-const shell = createLinuxAudio();
-export const startCapture = shell.startCapture;
-export const stopCapture = shell.stopCapture;
-export const stopAll = shell.stopAll;
-export const sessionCount = shell.sessionCount;
-export const info = shell.info;
-export const linuxAudio: LinuxAudio = shell;

@@ -290,7 +290,7 @@ function isFile(path: string): boolean {
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export function createWindowsAudio(deps: WindowsAudioDeps = {}): WindowsAudio {
-  const loopback = deps.loopback ?? shellLoopback;
+  const loopback = deps.loopback ?? createProcessLoopback();
   const run = deps.run ?? runProgram;
   const env = deps.env ?? (() => childEnv());
   const clock = deps.clock ?? systemClock;
@@ -520,16 +520,3 @@ export function createWindowsAudio(deps: WindowsAudioDeps = {}): WindowsAudio {
     }),
   };
 }
-
-// The shell's one loopback facility (captures are keyed by process id across the whole shell) and
-// its one set of Windows taps, shared by the bridge and Instant Replay.
-const shellLoopback = createProcessLoopback();
-export const loopback: ProcessLoopback = shellLoopback;
-export const setHelpersDir = (dir: string): void => shellLoopback.setHelpersDir(dir);
-const shell = createWindowsAudio();
-export const startCapture = shell.startCapture;
-export const stopCapture = shell.stopCapture;
-export const stopAll = shell.stopAll;
-export const sessionCount = shell.sessionCount;
-export const info = shell.info;
-export const windowsAudio: WindowsAudio = shell;

@@ -177,19 +177,3 @@ export function createPushToTalk(deps: PttDeps = {}): PushToTalk {
     },
   };
 }
-
-const shared = createPushToTalk();
-
-/** Registers push-to-talk for the main window and keeps sending it key events. */
-export function setupPtt(window: PttWindow): void {
-  shared.setupPtt(window);
-}
-
-/** Ends push-to-talk with the main window; the status keeps its last value. */
-export function teardownPtt(): void {
-  shared.teardownPtt();
-}
-
-export function getStatus(): PttStatus {
-  return shared.getStatus();
-}

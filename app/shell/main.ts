@@ -28,8 +28,8 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createAudioBridge, type AudioBridge } from '../audio/bridge';
 import { createDiagnostics } from './diagnostics';
-import { linuxAudio } from '../audio/linux';
-import { windowsAudio } from '../audio/windows';
+import { createLinuxAudio } from '../audio/linux';
+import { createWindowsAudio } from '../audio/windows';
 import { createGpuFeatures, recordSwitches } from '../capture/gpuFeatures';
 import { createNativeFfmpeg } from '../capture/ffmpeg';
 import { createNativeCapture, replayShareLink, type NativeCapture } from '../capture/native';
@@ -39,7 +39,7 @@ import { createShareRequests, PICKER_EVENT, shareBridgeHandlers, type ShareReque
 import { systemClock } from '../platform/clock';
 import { killAllChildren, spawnTracked } from '../platform/run';
 import { createPresenceServices, presenceCalls } from '../presence/bridge';
-import { setupPtt, teardownPtt } from '../presence/ptt';
+import { createPushToTalk } from '../presence/ptt';
 import { createKwinBridge } from '../remote/kwin';
 import { createRemoteControl, remoteControlHandlers, type RemoteControl } from '../remote/coordinator';
 import { createClipLibrary, dialogFolderChooser, dialogPostPrompt } from '../replay/clips';
@@ -182,6 +182,7 @@ let replay: ReplayWiring | null = null;
 let waylandCapture: WaylandCapture | null = null;
 let nativeCapture: NativeCapture | null = null;
 
+const pushToTalk = createPushToTalk();
 const tray = createTray({
   engine: { createTray: (image) => new Tray(image), Menu, nativeImage },
   // Drawn for the tray's own size at each screen scale (tray@2x.png beside it), not scaled down.
@@ -249,8 +250,8 @@ const windowDeps: WindowDeps = {
   hooks: {
     deepLinksNotReady: () => deepLinks.notReady(),
     reapplyBadge: () => badge.reapplyBadge(),
-    setupPushToTalk: (win) => setupPtt(win),
-    teardownPushToTalk: () => teardownPtt(),
+    setupPushToTalk: (win) => pushToTalk.setupPtt(win),
+    teardownPushToTalk: () => pushToTalk.teardownPtt(),
     installShareHooks: (win) => share?.install(win.webContents.session),
     stopAudioTaps: () => audio?.stopAll(),
     stopScreenCaptures: (why) => share?.stopScreenCaptures(why),
@@ -334,8 +335,13 @@ function start(): void {
     sendPicker: (message) => void toPage(state.win, PICKER_EVENT, message),
   });
   const shareRequests = share;
+  // One set of taps per platform, shared by the bridge and Instant Replay: session ids count from
+  // the first for the life of the process, and Windows captures are keyed by process id shell-wide.
+  const linuxAudio = createLinuxAudio();
+  const windowsAudio = process.platform === 'win32' ? createWindowsAudio() : null;
   audio = createAudioBridge({
     share: shareRequests,
+    linux: linuxAudio,
     metrics: app,
     windows: process.platform === 'win32' ? windowsAudio : null,
     log: console,
@@ -390,7 +396,7 @@ function start(): void {
   shareRequests.connect({ remote: remoteControl });
   diagnostics.provide('remoteControl', () => remoteControl.info());
 
-  presence = createPresenceServices(() => powerMonitor.getSystemIdleTime());
+  presence = createPresenceServices(() => powerMonitor.getSystemIdleTime(), () => pushToTalk.getStatus());
   const clips = createClipLibrary({
     settings,
     paths: app,

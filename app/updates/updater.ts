@@ -544,33 +544,9 @@ export function createUpdater(deps: UpdaterDeps): Updater {
   };
 }
 
-// The process's one updater, for the bridge dispatcher and start-up.
-let current: Updater | null = null;
-
-/** Builds the process's updater and starts its schedule. Called first when the engine is ready. */
+/** Builds an updater and starts its schedule. Called first when the engine is ready. */
 export function setupUpdater(sink: StatusSink, deps: UpdaterDeps): Updater {
-  current?.stop();
-  current = createUpdater(deps);
-  current.setupUpdater(sink);
-  return current;
-}
-
-export function checkForUpdates(): Promise<CheckAnswer | null | undefined> {
-  return current ? current.checkForUpdates() : Promise.resolve(null);
-}
-
-export function check(): Promise<CheckAnswer | null> {
-  return current ? current.check() : Promise.resolve(null);
-}
-
-export function checkNative(): Promise<void> {
-  return current ? current.checkNative() : Promise.resolve();
-}
-
-export function quitAndInstall(): boolean {
-  return current ? current.quitAndInstall() : false;
-}
-
-export function downloadNativeUpdate(): Promise<void> {
-  return current ? current.downloadNativeUpdate() : Promise.resolve();
+  const updater = createUpdater(deps);
+  updater.setupUpdater(sink);
+  return updater;
 }
