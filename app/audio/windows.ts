@@ -8,6 +8,7 @@ import { statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Clock, Timer } from '../platform/clock';
 import { systemClock } from '../platform/clock';
+import { POWERSHELL } from '../platform/powershell';
 import { childEnv, runProgram, type RunProgram } from '../platform/run';
 import {
   CHANNELS,
@@ -167,7 +168,6 @@ export function createProcessLoopback(deps: ProcessLoopbackDeps = {}): ProcessLo
 // ---------------------------------------------------------------------------------------------
 // Sessions.
 
-export const POWERSHELL = 'powershell.exe';
 export const NAME_LOOKUP_TIMEOUT_MS = 8000;
 export const NAME_CACHE_MAX = 500;
 const NAME_MAX = 48;

@@ -122,7 +122,7 @@ function rig(o: RigOptions = {}) {
       { isSupported: () => false },
     ),
     globalShortcut: { register: () => true, unregister: () => {} },
-    power: power as ReplayWiringDeps['power'],
+    power,
     tray: { setTrayReplay: (i) => tray.push(i) },
     getWindow: () => (windowOpen ? win : null),
     clock,
@@ -432,7 +432,7 @@ function baseDeps(clock: ReplayWiringDeps['clock']): ReplayWiringDeps {
 test('lock-screen and suspend stop replay with their names; other power events and missing power events do not', async () => {
   const spy = spyController();
   const power = new EventEmitter();
-  const r = rig({ controller: spy.make, clock: new ManualClock(), power: power as never });
+  const r = rig({ controller: spy.make, clock: new ManualClock(), power });
   spy.calls.length = 0;
   for (const name of ['resume', 'unlock-screen', 'lock-screen', 'shutdown', 'suspend']) power.emit(name);
   assert.deepEqual(spy.calls, [
@@ -590,7 +590,7 @@ realTest(
     const power = new EventEmitter();
     const spawned: string[][] = [];
     const r = rig({
-      power: power as never,
+      power,
       spawn: (cmd, args, opts) => {
         spawned.push([cmd, ...args]);
         return spawn(cmd, args, opts);

@@ -7,6 +7,7 @@
 // the same checks.
 import { channelOf, flatMembers, type MemberPath, type PathOf } from '../../platform/bridge/channels';
 import type { CorePath, Handler, ServedHandlers, ServedPath } from '../../platform/bridge/handlers';
+import { keyringUsable, type SecureStorage } from '../../platform/keyring';
 import type { Logger } from '../../platform/log';
 import { localPageSender, trustedSender, type SenderEvent, type SenderPage } from '../../platform/security';
 import type { Settings } from '../../platform/settings';
@@ -71,10 +72,6 @@ export type BridgeWindow = Pick<Electron.BrowserWindow, 'isDestroyed' | 'minimiz
   readonly webContents: Pick<Electron.WebContents, 'isDestroyed' | 'loadURL'> & SenderPage;
 };
 
-export type SafeStorageFacility = Pick<
-  Electron.SafeStorage,
-  'isEncryptionAvailable' | 'getSelectedStorageBackend' | 'encryptString' | 'decryptString'
->;
 /** The engine's image type, as far as cleaning a preview looks at it. */
 export type ThumbImage = Pick<Electron.NativeImage, 'isEmpty' | 'getSize' | 'toDataURL'> & {
   resize(options: Electron.ResizeOptions): ThumbImage;
@@ -107,7 +104,7 @@ export interface BridgeDeps {
   offlinePageUrl: string;
   logsDir: string;
   shell: Pick<Electron.Shell, 'openPath'>;
-  safeStorage: SafeStorageFacility;
+  safeStorage: SecureStorage;
   nativeImage: ImageFacility;
   /** Brings the main window forward, creating it when none exists. */
   showWindow: () => void;
@@ -302,16 +299,7 @@ export function registerIpc(deps: BridgeDeps): Bridge {
   const handlerOf = (path: MemberPath): Handler | undefined =>
     (core as Partial<Record<string, Handler>>)[path] ?? served.get(path as ServedPath);
 
-  const usable = (): boolean => {
-    try {
-      if (deps.safeStorage.isEncryptionAvailable() !== true) return false;
-      // Without a real keyring Linux falls back to a plain-text store: that protects nothing.
-      if (deps.platform === 'linux' && deps.safeStorage.getSelectedStorageBackend() === 'basic_text') return false;
-      return true;
-    } catch {
-      return false;
-    }
-  };
+  const usable = (): boolean => keyringUsable(deps.safeStorage, deps.platform);
   const secure: Record<PathOf<'sync'>, (text: unknown) => unknown> = {
     'secureStorage.available': () => usable(),
     'secureStorage.encrypt': (text) => {
