@@ -7,6 +7,7 @@ import { mkdir, rename, rm, stat, statfs, unlink, writeFile } from 'node:fs/prom
 import { basename, dirname, join } from 'node:path';
 import type { Clock, Timer } from '../platform/clock';
 import type { Logger } from '../platform/log';
+import { singleFlight } from '../platform/singleFlight';
 import type { ClipLibrary, SavedClip } from './clips';
 import { sweepStaleParts } from './clips';
 import {
@@ -729,23 +730,19 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
   // -------------------------------------------------------------------------------------------
   // Start
 
+  let stops = 0;
+
   // A start asked for while another is still being set up answers with that start's outcome,
   // instead of taking the grant the first one already used.
-  let starting: Promise<ReplayStatus> | null = null;
-  let stops = 0;
+  const startOnce = singleFlight((raw: StartOptions) =>
+    startSession(raw).catch((e: unknown) => {
+      throw scrubbed(null, e);
+    }),
+  );
 
   function start(raw: StartOptions = {}): Promise<ReplayStatus> {
     if (current) return Promise.resolve(statusOf(current));
-    if (starting) return starting;
-    const p = startSession(raw).catch((e: unknown) => {
-      throw scrubbed(null, e);
-    });
-    starting = p;
-    const clear = () => {
-      if (starting === p) starting = null;
-    };
-    p.then(clear, clear);
-    return p;
+    return startOnce(raw);
   }
 
   async function startSession(raw: StartOptions): Promise<ReplayStatus> {

@@ -13,6 +13,7 @@ import type { AppUpdaterEvents } from 'electron-updater/out/AppUpdater';
 import type { Clock, Timer } from '../platform/clock';
 import { SERVICE_ORIGIN } from '../platform/origin';
 import type { Logger } from '../platform/log';
+import { singleFlight } from '../platform/singleFlight';
 import {
   FEED,
   MAX_REDIRECTS,
@@ -294,7 +295,6 @@ export function createUpdater(deps: UpdaterDeps): Updater {
   let checking = false;
   let downloading = false;
   let ready = false;
-  let nativeDownload: Promise<void> | null = null;
   let subscribed = false;
   const timers: Timer[] = [];
   const intervals: Timer[] = [];
@@ -480,6 +480,9 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       openDownloadPage();
     }
   };
+  // A second request while one runs joins it: two downloads to one path could hand the
+  // installer a file the other one is still writing.
+  const nativeDownload = singleFlight(runNativeDownload);
 
   return {
     nativeLinux,
@@ -530,12 +533,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     },
     downloadNativeUpdate() {
       if (!nativeLinux) return Promise.resolve();
-      // A second request while one runs joins it: two downloads to one path could hand the
-      // installer a file the other one is still writing.
-      nativeDownload ??= runNativeDownload().finally(() => {
-        nativeDownload = null;
-      });
-      return nativeDownload;
+      return nativeDownload();
     },
     stop() {
       for (const t of timers.splice(0)) deps.clock.clearTimeout(t);
