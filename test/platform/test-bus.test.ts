@@ -7,7 +7,8 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { realTest } from '../support/real';
-import { busConfig, startBus, stopChild } from '../support/desktop';
+import { busConfig, startBus, stopChild, usePrivateBus } from '../support/desktop';
+import { connectPeer } from '../presence/peers';
 import { BusError, connectSessionBus } from '../../app/platform/bus';
 
 const PORTAL = 'org.freedesktop.portal.Desktop';
@@ -129,5 +130,47 @@ realTest('the stand-in portal is a real activatable service: a bus that is given
   } finally {
     await stopChild(daemon);
     cleanUp(m);
+  }
+});
+
+/** Runs `code` (TypeScript, as a module) in a child process; its exit code, or null when it was still running after `ms`. */
+async function runsToItsEnd(dir: string, code: string, ms: number): Promise<{ exit: number | null; output: string }> {
+  const file = join(dir, `child-${String(Date.now())}-${String(Math.random()).slice(2)}.mts`);
+  writeFileSync(file, code);
+  const child = spawn(process.execPath, ['--import', 'tsx', file], { stdio: ['ignore', 'pipe', 'pipe'], env: process.env });
+  let output = '';
+  child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+  let timer: NodeJS.Timeout | undefined;
+  const exit = await new Promise<number | null>((resolve) => {
+    timer = setTimeout(() => resolve(null), ms);
+    child.once('exit', (c, sig) => resolve(c ?? (sig ? 1 : 0)));
+  });
+  clearTimeout(timer);
+  await stopChild(child, 1000);
+  return { exit, output };
+}
+
+realTest('a scripted peer that could not claim its name is closed, so the test process still ends', ['bus'], async () => {
+  const bus = await usePrivateBus();
+  const dir = mkdtempSync(join(process.env.KV_TEST_ROOT ?? tmpdir(), 'peer-claim-'));
+  // Another connection holds every name the scripted services ask for, for the whole test.
+  const holder = await connectPeer();
+  try {
+    for (const name of [PORTAL, 'org.kde.KWin', 'org.gnome.Mutter.IdleMonitor']) await holder.own(name, 15000);
+    const here = join(__dirname, '..');
+    const cases: Array<[string, string]> = [
+      ['a peer of its own', `import { connectPeer } from '${join(here, 'presence', 'peers')}';\nconst p = await connectPeer();\nawait p.own('org.gnome.Mutter.IdleMonitor', 300).then(() => console.log('owned'), (e: Error) => console.log(e.message));\n`],
+      ['the scripted screen-cast portal', `import { startPortal } from '${join(here, 'remote', 'backends', 'portal-peer')}';\nawait startPortal({}, 300).then(() => console.log('owned'), (e: Error) => console.log(e.message));\n`],
+    ];
+    for (const [what, code] of cases) {
+      const r = await runsToItsEnd(dir, code, 20000);
+      assert.match(r.output, /could not own/, what);
+      assert.equal(r.exit, 0, `${what}: the process ends by itself once the claim failed (${r.output.trim()})`);
+    }
+  } finally {
+    holder.close();
+    await bus.stop();
+    rmSync(dir, { recursive: true, force: true });
   }
 });
