@@ -1,6 +1,11 @@
 // Compile-time proof that the page's declarations (kestrelvane.d.ts) and the shell's bridge table
 // name the same members with the same kinds: `npm run typecheck` fails on any drift.
 import type { MemberKind, MemberPath, PathOf } from '../app/shell/bridge/channels';
+import type { PickerChoice, PickerMessage, PickerSource, ScreenGrantInfo, ScreenPick } from '../app/capture/shareRequests';
+import type { ScanResult } from '../app/presence/processes';
+import type { PttStatus } from '../app/presence/ptt';
+import type { LinkDescriptor } from '../app/shell/deeplink';
+import type * as Page from './kestrelvane';
 import type { KestrelvaneBridge } from './kestrelvane';
 
 type Paths<T, P extends string = ''> = {
@@ -37,5 +42,13 @@ export type SameKinds = Assert<
   Same<
     [KindMismatch<'value'>, KindMismatch<'invoke'>, KindMismatch<'send'>, KindMismatch<'subscribe'>, KindMismatch<'sync'>],
     [never, never, never, never, never]
+  >
+>;
+
+/** The records the page receives are the shell's own, field for field. */
+export type SameRecords = Assert<
+  Same<
+    [Page.PickerSource, Page.PickerMessage, Page.PickerChoice, Page.ScreenPick, Page.ScreenGrantInfo, Page.DeepLink, Page.PttStatus, Page.ProcessScan],
+    [PickerSource, PickerMessage, PickerChoice, ScreenPick, ScreenGrantInfo, LinkDescriptor, PttStatus, ScanResult]
   >
 >;

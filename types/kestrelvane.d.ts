@@ -52,10 +52,7 @@ export interface ScreenGrantInfo {
   lastGrantId: string | null;
 }
 
-export interface DeepLink {
-  kind: string;
-  [field: string]: unknown;
-}
+export type DeepLink = { kind: 'invite'; code: string } | { kind: 'app'; path: string };
 
 export interface PttStatus {
   state: 'pending' | 'registered' | 'unavailable' | 'unsupported';
@@ -63,8 +60,9 @@ export interface PttStatus {
 }
 
 export interface ProcessScan {
+  /** Lower-cased executable base names. */
   processes: string[];
-  steamAppId: string | number | null;
+  steamAppId: number | null;
 }
 
 export interface TrayState {

@@ -27,6 +27,8 @@ export { setTee };
 export const PW_DUMP_MAX_OUTPUT = 67108864;
 export const RAW_PROBE_TIMEOUT_MS = 3000;
 const PW_DUMP_TIMEOUT_MS = 10000;
+/** Listings in a row without a tapped stream before its tap is dropped. */
+export const MISSED_LISTINGS_TO_DROP = 2;
 
 /**
  * The application name under which the engine's own audio streams appear: Chromium labels its
@@ -120,14 +122,123 @@ export function appLabel(s: Pick<AppStream, 'appName' | 'binary'>): string {
   return 'App';
 }
 
+/**
+ * The recorder's own stream property that keeps it on its target. Without it, once the stream it
+ * follows ends (or when it has ended before the recorder starts), the session manager relinks the
+ * recorder to the default input: the microphone, or with none the sink's monitor, the mix of
+ * everything including the call's own voices. With it, the recorder just receives nothing.
+ */
+export const TAP_PROPERTIES = '{ node.dont-reconnect = true }';
+
 /** The pw-record arguments of one tap. */
 export function tapArgs(serial: number, raw: readonly string[]): string[] {
-  return ['--target', String(serial), '--rate', String(RATE), '--channels', String(CHANNELS), '--format', FORMAT, '--latency', LATENCY, ...raw, '-'];
+  return [
+    '--target',
+    String(serial),
+    '--rate',
+    String(RATE),
+    '--channels',
+    String(CHANNELS),
+    '--format',
+    FORMAT,
+    '--latency',
+    LATENCY,
+    '-P',
+    TAP_PROPERTIES,
+    ...raw,
+    '-',
+  ];
+}
+
+/**
+ * The listing in pw-dump's output. While streams come and go, pw-dump prints removal notices
+ * (`[{"id":63,"info":null}]`) beside the listing, before it as well as after it, so the whole
+ * output is not one JSON value. The listing is the first top-level array that holds an object with
+ * a type; undefined when there is none.
+ */
+export function pwDumpListing(text: string): unknown[] | undefined {
+  try {
+    const whole: unknown = JSON.parse(text);
+    return Array.isArray(whole) ? whole : undefined;
+  } catch {}
+  for (const value of topLevelValues(text)) {
+    if (Array.isArray(value) && value.some((o) => typeof (o as { type?: unknown } | null)?.type === 'string')) return value;
+  }
+  return undefined;
+}
+
+/** The complete JSON arrays and objects at the top level of `text`, one after another. */
+function* topLevelValues(text: string): Generator<unknown> {
+  let depth = 0;
+  let start = -1;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c /* backslash */) i++;
+      else if (c === 0x22 /* quote */) inString = false;
+      continue;
+    }
+    if (c === 0x22) inString = true;
+    else if (c === 0x5b /* [ */ || c === 0x7b /* { */) {
+      if (depth === 0) start = i;
+      depth++;
+    } else if ((c === 0x5d /* ] */ || c === 0x7d) /* } */ && depth > 0) {
+      depth--;
+      if (depth === 0) {
+        try {
+          yield JSON.parse(text.slice(start, i + 1));
+        } catch {
+          return;
+        }
+      }
+    }
+  }
+}
+
+/** One tap: its recorder, or none while it waits to start (or once it was killed). */
+interface Tap {
+  child: ChildProcess | null;
+}
+
+// Streams whose recorder was just killed, by serial, until that recorder has exited and a moment
+// more has passed. PipeWire can give a recorder linked to a stream while the link of the one it
+// replaces is still being torn down nothing but silence for its whole life: a share started right
+// after another, on the same applications, would be mute. The graph is one for the whole process,
+// so this is too.
+const settlingStreams = new Map<number, Promise<void>>();
+/** How long after a killed recorder's exit its stream counts as settled. */
+export const TAP_SETTLE_MS = 100;
+/** A recorder that has not exited by then is not waited for any longer. */
+const TAP_EXIT_WAIT_MS = 2000;
+
+function settleAfter(serial: number, child: ChildProcess): void {
+  const settled = new Promise<void>((resolve) => {
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(giveUp);
+      setTimeout(resolve, TAP_SETTLE_MS);
+    };
+    const giveUp = setTimeout(finish, TAP_EXIT_WAIT_MS);
+    if (child.exitCode !== null || child.signalCode !== null) finish();
+    else child.once('exit', finish);
+  });
+  settlingStreams.set(serial, settled);
+  void settled.then(() => {
+    if (settlingStreams.get(serial) === settled) settlingStreams.delete(serial);
+  });
 }
 
 /** A running share's (or recording's) set of taps. */
 export class CaptureSession {
-  readonly taps = new Map<string, ChildProcess>();
+  readonly taps = new Map<string, Tap>();
+  /**
+   * Tapped streams the last listing did not show, by key: how many listings in a row missed it,
+   * and the newest listing started when the last of those ended.
+   */
+  readonly missed = new Map<string, { count: number; after: number }>();
   timer: Timer | null = null;
   stopped = false;
   /** Listings started, and the newest one applied (see sync). */
@@ -195,53 +306,70 @@ export function createLinuxAudio(deps: LinuxAudioDeps = {}): LinuxAudio {
   const listStreams = async (s: CaptureSession): Promise<AppStream[]> => {
     const r = await run('pw-dump', [], { maxOutput: PW_DUMP_MAX_OUTPUT, timeoutMs: PW_DUMP_TIMEOUT_MS, env: env() });
     if (r.error !== undefined || r.code !== 0 || r.truncated) return [];
-    let dump: unknown;
-    try {
-      dump = JSON.parse(r.stdout);
-    } catch {
-      return [];
-    }
-    return parseStreams(dump, s.excludePids, engineName).filter((st) => matchesApp(st, s.onlyApp));
+    return parseStreams(pwDumpListing(r.stdout), s.excludePids, engineName).filter((st) => matchesApp(st, s.onlyApp));
   };
 
-  const killTap = (child: ChildProcess) => {
+  const killTap = (serial: number, tap: Tap) => {
+    const child = tap.child;
+    tap.child = null;
+    if (child === null) return;
+    settleAfter(serial, child);
     try {
       child.kill('SIGKILL');
     } catch {}
   };
 
   const startTap = (s: CaptureSession, st: AppStream) => {
+    // The key is taken at once, so an overlapping sync cannot start a second tap for it.
+    const tap: Tap = { child: null };
+    s.taps.set(st.key, tap);
+    const current = () => !s.stopped && s.taps.get(st.key) === tap;
+    if (!settlingStreams.has(st.serial)) {
+      spawnTap(s, st, tap, current);
+      return;
+    }
+    void (async () => {
+      // Another recorder of this stream may be killed meanwhile: wait for the newest.
+      for (let p = settlingStreams.get(st.serial); p !== undefined; p = settlingStreams.get(st.serial)) await p;
+      if (current()) spawnTap(s, st, tap, current);
+    })();
+  };
+
+  const spawnTap = (s: CaptureSession, st: AppStream, tap: Tap, current: () => boolean) => {
     let child: ChildProcess;
     try {
       child = spawn('pw-record', tapArgs(st.serial, rawArgs ?? []), { stdio: ['ignore', 'pipe', 'ignore'], env: env() });
     } catch (err) {
       log.error('[audio] pw-record spawn failed', (err as Error)?.message ?? err);
+      if (current()) s.taps.delete(st.key);
       return;
     }
-    // The key is taken at once, so an overlapping sync cannot start a second tap for it.
-    s.taps.set(st.key, child);
-    const current = () => s.taps.get(st.key) === child;
+    tap.child = child;
+    const mine = () => current() && tap.child === child;
     let started = false;
     child.once('spawn', () => {
       started = true;
-      if (s.stopped || !current()) {
-        killTap(child);
+      if (!mine()) {
+        settleAfter(st.serial, child);
+        try {
+          child.kill('SIGKILL');
+        } catch {}
         return;
       }
       if (!s.target.isGone()) s.target.source(s.id, st.key, { app: appLabel(st) });
     });
     child.on('error', (err) => {
       if (!started) log.error('[audio] pw-record spawn failed', err.message);
-      if (current()) s.taps.delete(st.key);
+      if (mine()) s.taps.delete(st.key);
     });
     // 'close' rather than 'exit': what the tap wrote before it ended still reaches the page.
     child.once('close', () => {
       // Gone without a drop event: if its stream is still there, the next poll taps it anew.
-      if (current()) s.taps.delete(st.key);
+      if (mine()) s.taps.delete(st.key);
     });
     child.stdout?.on('error', () => {});
     child.stdout?.on('data', (chunk: Buffer) => {
-      if (s.stopped || !current()) return;
+      if (!mine()) return;
       teeChunk(st.key, chunk);
       if (s.stopped || s.target.isGone()) return;
       s.target.pcm(s.id, st.key, standaloneCopy(chunk));
@@ -262,9 +390,23 @@ export function createLinuxAudio(deps: LinuxAudioDeps = {}): LinuxAudio {
     if (s.stopped || seq < s.applied) return;
     s.applied = seq;
     const listed = new Map(streams.map((st) => [st.key, st]));
-    for (const [key, child] of [...s.taps]) {
+    for (const key of [...s.missed.keys()]) if (listed.has(key) || !s.taps.has(key)) s.missed.delete(key);
+    for (const [key, tap] of [...s.taps]) {
       if (listed.has(key)) continue;
-      killTap(child);
+      // A listing taken while a stream beside it is torn down can miss a stream that still plays:
+      // a tap goes only when two listings in a row lack its stream. A tap left running on a stream
+      // that did go hears nothing meanwhile (it never follows another one).
+      // Listings overlap behind a slow pw-dump; only one begun after the previous miss had ended
+      // looks at the graph again.
+      const before = s.missed.get(key);
+      if (before !== undefined && seq <= before.after) continue;
+      const count = (before?.count ?? 0) + 1;
+      if (count < MISSED_LISTINGS_TO_DROP) {
+        s.missed.set(key, { count, after: s.listings });
+        continue;
+      }
+      s.missed.delete(key);
+      killTap(Number(key), tap);
       s.taps.delete(key);
       if (!s.target.isGone()) s.target.drop(s.id, key);
     }
@@ -277,8 +419,9 @@ export function createLinuxAudio(deps: LinuxAudioDeps = {}): LinuxAudio {
     s.stopped = true;
     if (s.timer !== null) clock.clearInterval(s.timer);
     s.timer = null;
-    for (const child of s.taps.values()) killTap(child);
+    for (const [key, tap] of s.taps) killTap(Number(key), tap);
     s.taps.clear();
+    s.missed.clear();
     sessions.delete(s.id);
   };
 

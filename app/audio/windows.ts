@@ -192,7 +192,23 @@ export type WindowsAudioInfo = {
 /** One tapped process. `ended` once its capture stopped by itself; the next poll taps it anew. */
 interface Tap {
   ended: boolean;
+  session: CaptureSession;
 }
+
+// Which tap holds each process's capture, per loopback facility: captures are keyed by process id
+// across the whole shell, so a tap belongs to exactly one session. A session that took a process
+// over from a leaked one owns it from then on; the leaked one may no longer stop it.
+const ownersByLoopback = new WeakMap<ProcessLoopback, Map<number, Tap>>();
+function ownersOf(loopback: ProcessLoopback): Map<number, Tap> {
+  let owners = ownersByLoopback.get(loopback);
+  if (owners === undefined) {
+    owners = new Map();
+    ownersByLoopback.set(loopback, owners);
+  }
+  return owners;
+}
+
+let sessionsMade = 0;
 
 /** A running share's (or recording's) set of taps, keyed by process id as text. */
 export class CaptureSession {
@@ -200,6 +216,8 @@ export class CaptureSession {
   timer: Timer | null = null;
   stopped = false;
   syncing = false;
+  /** When it started among every session of the shell: the newer of two takes a process over. */
+  readonly order = ++sessionsMade;
   constructor(
     readonly id: string,
     readonly target: AudioTarget,
@@ -283,6 +301,22 @@ export function createWindowsAudio(deps: WindowsAudioDeps = {}): WindowsAudio {
   const names = new Map<number, string>();
   let counter = 0;
   let lastError: WindowsAudioError | null = null;
+  const owners = ownersOf(loopback);
+
+  /** Stops a process's capture, but only while this tap holds it. */
+  const release = (pid: number, tap: Tap) => {
+    if (owners.get(pid) !== tap) return;
+    owners.delete(pid);
+    if (tap.ended) return;
+    try {
+      loopback.stopCapture(pid);
+    } catch {}
+  };
+  /** A newer live session holds this process: an older one does not take it back. */
+  const heldElsewhere = (pid: number, s: CaptureSession) => {
+    const owner = owners.get(pid);
+    return owner !== undefined && owner.session.order > s.order && !owner.session.stopped && !owner.ended;
+  };
 
   const fail = (where: WindowsAudioWhere, message: string) => {
     lastError = { at: new Date(clock.now()).toISOString(), where, message };
@@ -298,10 +332,28 @@ export function createWindowsAudio(deps: WindowsAudioDeps = {}): WindowsAudio {
     }
   };
 
+  // Lookups still running, by process id: a later batch waits for them instead of asking again.
+  const looking = new Map<number, Promise<void>>();
+
   // One lookup per batch of new taps: a whole-screen share taps every windowed process at once.
   const lookupNames = async (pids: readonly number[]): Promise<void> => {
-    const wanted = [...new Set(pids)].filter((p) => p > 0 && !names.has(p));
-    if (wanted.length === 0) return;
+    const unique = [...new Set(pids)].filter((p) => p > 0 && !names.has(p));
+    const running = unique.map((p) => looking.get(p)).filter((p): p is Promise<void> => p !== undefined);
+    const wanted = unique.filter((p) => !looking.has(p));
+    if (wanted.length === 0) {
+      await Promise.all(running);
+      return;
+    }
+    const mine = lookup(wanted);
+    for (const p of wanted) looking.set(p, mine);
+    try {
+      await Promise.all([mine, ...running]);
+    } finally {
+      for (const p of wanted) if (looking.get(p) === mine) looking.delete(p);
+    }
+  };
+
+  const lookup = async (wanted: number[]): Promise<void> => {
     let found = new Map<number, string>();
     try {
       const r = await run(POWERSHELL, ['-NoProfile', '-NonInteractive', '-Command', nameLookupCommand(wanted)], {
@@ -316,7 +368,7 @@ export function createWindowsAudio(deps: WindowsAudioDeps = {}): WindowsAudio {
 
   const startTap = async (s: CaptureSession, pid: number): Promise<Tap | null> => {
     const key = `win-${pid}`;
-    const tap: Tap = { ended: false };
+    const tap: Tap = { ended: false, session: s };
     // Taken before the start, so nothing else starts this process while it is starting.
     s.taps.set(String(pid), tap);
     const current = () => !s.stopped && s.taps.get(String(pid)) === tap;
@@ -335,19 +387,32 @@ export function createWindowsAudio(deps: WindowsAudioDeps = {}): WindowsAudio {
       } catch (err) {
         if (!/already started/i.test(messageOf(err))) throw err;
         // A session that went away without stopping still holds this process; without taking it
-        // over, every later share would capture silence from it.
+        // over, every later share would capture silence from it. From now on the capture is this
+        // session's: the leaked one forgets it, and its stop leaves it alone.
+        const leaked = owners.get(pid);
+        if (leaked !== undefined && leaked.session !== s) {
+          owners.delete(pid);
+          if (leaked.session.taps.get(String(pid)) === leaked) leaked.session.taps.delete(String(pid));
+        }
         loopback.stopCapture(pid);
         await loopback.startCapture(pid, onData, onEnd);
         log.warn('[audio] recovered leaked tap for pid', pid);
       }
+      if (current()) owners.set(pid, tap);
     } catch (err) {
       if (s.taps.get(String(pid)) === tap) s.taps.delete(String(pid));
+      if (owners.get(pid) === tap) owners.delete(pid);
       log.error('[audio] Windows process capture failed', pid, messageOf(err));
       fail(`tap:${pid}`, messageOf(err));
       return null;
     }
-    // Stopped while the helper was starting: the stop has already ended its capture.
-    return current() ? tap : null;
+    // Stopped (or dropped) while the helper was starting: end the capture it got.
+    if (!current()) {
+      owners.set(pid, tap);
+      release(pid, tap);
+      return null;
+    }
+    return tap;
   };
 
   const sync = async (s: CaptureSession, first = false): Promise<void> => {
@@ -355,6 +420,7 @@ export function createWindowsAudio(deps: WindowsAudioDeps = {}): WindowsAudio {
     // finishing late must not undo a newer one.
     if (s.stopped || s.syncing) return;
     s.syncing = true;
+    let started: Array<[number, Tap]> = [];
     try {
       let windows: ProcessWindow[];
       try {
@@ -371,42 +437,39 @@ export function createWindowsAudio(deps: WindowsAudioDeps = {}): WindowsAudio {
       for (const [pidText, tap] of [...s.taps]) {
         if (wanted.has(Number(pidText))) continue;
         s.taps.delete(pidText);
-        if (!tap.ended) {
-          try {
-            loopback.stopCapture(Number(pidText));
-          } catch {}
-        }
+        release(Number(pidText), tap);
         if (!s.target.isGone()) s.target.drop(s.id, `win-${pidText}`);
       }
       const starting: Array<Promise<[number, Tap | null]>> = [];
       for (const pid of wanted) {
         const tap = s.taps.get(String(pid));
         if (tap !== undefined && !tap.ended) continue;
+        // A newer session took this process over: it is not taken back.
+        if (heldElsewhere(pid, s)) continue;
         // A capture that ended by itself while its window is still there is started anew.
         starting.push(startTap(s, pid).then((t) => [pid, t]));
       }
-      const started = (await Promise.all(starting)).filter((e): e is [number, Tap] => e[1] !== null);
-      if (started.length === 0) return;
-      await lookupNames(started.map(([pid]) => pid));
-      for (const [pid, tap] of started) {
-        if (s.stopped || s.target.isGone() || s.taps.get(String(pid)) !== tap || tap.ended) continue;
-        s.target.source(s.id, `win-${pid}`, { app: names.get(pid) ?? 'App' });
-      }
+      started = (await Promise.all(starting)).filter((e): e is [number, Tap] => e[1] !== null);
     } finally {
       s.syncing = false;
     }
+    if (started.length === 0) return;
+    // The names come from PowerShell, which can take seconds: the next polls go on meanwhile, so
+    // a window that closes is still dropped at once and a start does not wait for the names.
+    const batch = started;
+    void lookupNames(batch.map(([pid]) => pid)).then(() => {
+      for (const [pid, tap] of batch) {
+        if (s.stopped || s.target.isGone() || s.taps.get(String(pid)) !== tap || tap.ended) continue;
+        s.target.source(s.id, `win-${pid}`, { app: names.get(pid) ?? 'App' });
+      }
+    });
   };
 
   const stopSession = (s: CaptureSession) => {
     s.stopped = true;
     if (s.timer !== null) clock.clearInterval(s.timer);
     s.timer = null;
-    for (const [pidText, tap] of s.taps) {
-      if (tap.ended) continue;
-      try {
-        loopback.stopCapture(Number(pidText));
-      } catch {}
-    }
+    for (const [pidText, tap] of s.taps) release(Number(pidText), tap);
     s.taps.clear();
     sessions.delete(s.id);
   };

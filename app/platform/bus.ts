@@ -26,6 +26,8 @@ export interface SignalFilter {
   path?: string;
   interface?: string;
   member?: string;
+  /** The signal's first argument, a string (NameOwnerChanged's name). */
+  arg0?: string;
 }
 
 /** A method call that reached this connection. */
@@ -77,6 +79,11 @@ export interface Bus {
   serve(target: ServeTarget, handler: (call: IncomingCall) => ServeReply | void): () => void;
   disconnect(): void;
   readonly connected: boolean;
+  /**
+   * Runs `handler` once when the connection is lost (the bus went away, the socket failed); never
+   * after `disconnect`. Returns a function that removes it.
+   */
+  onLost(handler: () => void): () => void;
 }
 
 export { Variant } from 'dbus-next';
@@ -103,6 +110,7 @@ export function matchRule(filter: SignalFilter): string {
   if (filter.path) parts.push(`path=${quote(filter.path)}`);
   if (filter.interface) parts.push(`interface=${quote(filter.interface)}`);
   if (filter.member) parts.push(`member=${quote(filter.member)}`);
+  if (filter.arg0 !== undefined) parts.push(`arg0=${quote(filter.arg0)}`);
   return parts.join(',');
 }
 
@@ -110,6 +118,7 @@ function matches(filter: SignalFilter, msg: dbus.Message): boolean {
   if (filter.path && msg.path !== filter.path) return false;
   if (filter.interface && msg.interface !== filter.interface) return false;
   if (filter.member && msg.member !== filter.member) return false;
+  if (filter.arg0 !== undefined && msg.body?.[0] !== filter.arg0) return false;
   // A well-known sender name is resolved by the bus in the match rule; the message carries the
   // unique name, so only a unique-name filter can be compared here.
   if (filter.sender && filter.sender.startsWith(':') && msg.sender !== filter.sender) return false;
@@ -143,9 +152,23 @@ export async function connectSessionBus(address?: string, timeoutMs = 5000): Pro
     raw.once('error', fail);
   });
   // Later connection errors end the connection instead of throwing on the event loop.
-  raw.on('error', () => {
+  const lostHandlers = new Set<() => void>();
+  const lose = () => {
+    if (closed) return;
     closed = true;
-  });
+    for (const h of [...lostHandlers]) {
+      try {
+        h();
+      } catch {}
+    }
+    lostHandlers.clear();
+  };
+  raw.on('error', lose);
+  // The library does not pass on the end of its stream; without this a bus that went away is
+  // noticed only at the next write.
+  const conn = (raw as unknown as { _connection?: { on?: (event: string, fn: () => void) => void; stream?: { on?: (event: string, fn: () => void) => void } } })._connection;
+  conn?.on?.('end', lose);
+  conn?.stream?.on?.('close', lose);
   // A method call still in flight towards this connection when it closes goes unanswered: the
   // library would otherwise write its error reply to the ended stream and throw on the event loop.
   raw.addMethodHandler(() => closed);
@@ -267,9 +290,15 @@ export async function connectSessionBus(address?: string, timeoutMs = 5000): Pro
         raw.removeMethodHandler(fn);
       };
     },
+    onLost(handler) {
+      if (closed) return () => {};
+      lostHandlers.add(handler);
+      return () => lostHandlers.delete(handler);
+    },
     disconnect() {
       if (closed) return;
       closed = true;
+      lostHandlers.clear();
       handlers.clear();
       try {
         raw.disconnect();

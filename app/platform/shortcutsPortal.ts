@@ -41,7 +41,18 @@ export interface ShortcutBinding {
   onActivated: () => void;
   /** Key-up; without it, key-ups are not listened for. */
   onDeactivated?: () => void;
+  /**
+   * The binding is gone after it was confirmed: the portal's bus name changed owner (its process
+   * died, or another one took the name), or the bus connection was lost. No key event of this
+   * binding comes after it; runs at most once. A loss before the confirmation fails the binding.
+   */
+  onLost?: (message: string) => void;
 }
+
+/** Why a binding ended by itself. */
+export const PORTAL_LEFT = 'the portal left the bus';
+export const PORTAL_REPLACED = 'the portal was replaced on the bus';
+export const BUS_LOST = 'the session bus connection was lost';
 
 const DBUS = { destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus' };
 
@@ -78,14 +89,31 @@ export async function bindShortcut(bus: Bus, b: ShortcutBinding): Promise<void> 
 
   // A fast portal can answer before the call that made the request returns, so the listener is
   // in place before the call is made.
+  // Once the portal process that holds our session is gone, nothing of the binding works any more.
+  let lost: string | null = null;
+  let bound = false;
+  const pending = new Set<(err: Error) => void>();
+  const loseWith = (message: string) => {
+    if (lost !== null) return;
+    lost = message;
+    for (const fail of [...pending]) fail(new Error(message));
+    if (bound) b.onLost?.(message);
+  };
+  const stopWatchingBus = bus.onLost(() => loseWith(BUS_LOST));
+  signal?.addEventListener('abort', stopWatchingBus, { once: true });
+  let answeredBy: string | null = null;
+
   const request = async (token: string, member: string, signature: string, body: unknown[]): Promise<Answer> => {
     let settle!: (answer: Answer | Error) => void;
     const answered = new Promise<Answer | Error>((resolve) => (settle = resolve));
+    const fail = (err: Error) => settle(err);
+    pending.add(fail);
     const unsubscribe = await bus.subscribe(
       { path: requestPath(bus.name, token), interface: REQUEST_INTERFACE, member: 'Response' },
       (msg: SignalMessage) => {
         void fromPortal(msg.sender).then((ok) => {
           if (!ok) return;
+          answeredBy = msg.sender;
           const [code, results] = msg.body;
           settle([Number(code), results !== null && typeof results === 'object' ? (results as Record<string, unknown>) : {}]);
         });
@@ -97,6 +125,7 @@ export async function bindShortcut(bus: Bus, b: ShortcutBinding): Promise<void> 
     signal?.addEventListener('abort', abort, { once: true });
     try {
       checkAborted();
+      if (lost !== null) throw new Error(lost);
       const calling = bus.call({ destination: b.portalService, path: PORTAL_PATH, interface: SHORTCUTS_INTERFACE, member, signature, body });
       // The answer may come first; a late failure of the call itself is then of no interest.
       calling.catch(() => {});
@@ -105,6 +134,7 @@ export async function bindShortcut(bus: Bus, b: ShortcutBinding): Promise<void> 
       if (answer instanceof Error) throw answer;
       return answer;
     } finally {
+      pending.delete(fail);
       clearTimeout(timer);
       signal?.removeEventListener('abort', abort);
       unsubscribe();
@@ -122,12 +152,29 @@ export async function bindShortcut(bus: Bus, b: ShortcutBinding): Promise<void> 
   if (typeof session !== 'string' || session === '') throw new Error('CreateSession gave no session handle');
 
   // Listen for keys before binding, so that the first press is never missed.
-  // By now the portal runs and has answered; its session ends with that process, so the owner
-  // it had when the session was made is the only one whose key events count. Comparing
-  // synchronously keeps key-down and key-up in the order they came.
-  const keySender = await lookUpOwner();
+  // The session lives in the portal process that answered CreateSession: only its key events
+  // count, and once that process no longer owns the portal's name the session is gone with it
+  // (a portal that died and came back knows nothing of it). Comparing synchronously keeps
+  // key-down and key-up in the order they came.
+  const keySender = answeredBy as string | null;
+  if (keySender === null) throw new Error(PORTAL_LEFT);
+  await bus.subscribe(
+    { sender: DBUS.destination, path: DBUS.path, interface: DBUS.interface, member: 'NameOwnerChanged', arg0: b.portalService },
+    (msg: SignalMessage) => {
+      // Only the bus itself reports owners; anyone else can send a signal that looks the same.
+      if (msg.sender !== DBUS.destination) return;
+      const [name, , owner] = msg.body;
+      if (name !== b.portalService || owner === keySender) return;
+      loseWith(owner === '' ? PORTAL_LEFT : PORTAL_REPLACED);
+    },
+    { ignoreMatchFailure: true },
+  );
   checkAborted();
-  if (keySender === null) throw new Error('the portal left the bus');
+  // A change of owner before the watch was in place is seen here.
+  const ownerNow = await lookUpOwner();
+  checkAborted();
+  if (ownerNow !== keySender) loseWith(ownerNow === null ? PORTAL_LEFT : PORTAL_REPLACED);
+  if (lost !== null) throw new Error(lost);
   const listeners: [string, () => void][] = [['Activated', b.onActivated]];
   if (b.onDeactivated) listeners.push(['Deactivated', b.onDeactivated]);
   for (const [member, onKey] of listeners) {
@@ -152,4 +199,6 @@ export async function bindShortcut(bus: Bus, b: ShortcutBinding): Promise<void> 
   ]);
   checkAborted();
   if (bindCode !== 0) throw new Error(`BindShortcuts denied (${bindCode})`);
+  if (lost !== null) throw new Error(lost);
+  bound = true;
 }

@@ -8,6 +8,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { RunProgram } from '../platform/run';
 import { runProgram } from '../platform/run';
+import { createProcReader, type ProcReader } from './procReader';
 
 export interface ScanResult {
   /** Unique, lower-cased executable base names, at most MAX_PROCESSES, never "". */
@@ -89,6 +90,23 @@ export function parseTasklist(text: string): string[] {
   return unique(names);
 }
 
+/** PF_KTHREAD in the flags of /proc/<pid>/stat: the process is a kernel thread. */
+const PF_KTHREAD = 0x00200000;
+
+/**
+ * `/proc/<pid>/stat`: the process's `comm` (between the first "(" and the last ")", since the name
+ * itself may hold either) and whether it is a kernel thread. Null when the text is not of that form.
+ */
+export function parseProcStat(text: string): { comm: string; kernelThread: boolean } | null {
+  const open = text.indexOf('(');
+  const close = text.lastIndexOf(')');
+  if (open < 0 || close < open) return null;
+  // After the name: state ppid pgrp session tty_nr tpgid flags ...
+  const flags = Number(text.slice(close + 2).split(' ', 7)[6]);
+  if (!Number.isInteger(flags)) return null;
+  return { comm: text.slice(open + 1, close), kernelThread: (flags & PF_KTHREAD) !== 0 };
+}
+
 /** `ps -o comm=`: one program per line. */
 export function parsePs(text: string): string[] {
   return unique(text.split('\n').map(exeBasename));
@@ -98,8 +116,17 @@ export function parsePs(text: string): string[] {
 export function namesFromCmdline(cmdline: string): string[] {
   const fields = cmdline.split('\0').filter((f) => f !== '');
   if (fields.length === 0) return [];
-  let program = fields[0]!;
-  if (fields.length === 1 && /\s/.test(program)) {
+  return programNames(fields[0]!, fields.length === 1, /minecraft/i.test(cmdline));
+}
+
+/**
+ * The names of a command line from what they depend on: its first field, whether that is its
+ * only field, and whether the command line mentions minecraft.
+ */
+export function programNames(first: string, single: boolean, minecraft: boolean): string[] {
+  if (first === '') return minecraft ? ['minecraft'] : [];
+  let program = first;
+  if (single && /\s/.test(program)) {
     // A program that rewrote its title leaves the whole command line in one field. A Windows
     // path may hold spaces, so up to the first ".exe" that ends a word; else the first word.
     const exe = /^.*?\.exe(?=\s|$)/i.exec(program);
@@ -109,7 +136,7 @@ export function namesFromCmdline(cmdline: string): string[] {
   const base = exeBasename(program);
   if (base !== '' && base.length <= 255) names.push(base);
   // A Java launch of Minecraft shows the game only in its arguments.
-  if (/minecraft/i.test(cmdline)) names.push('minecraft');
+  if (minecraft) names.push('minecraft');
   return unique(names);
 }
 
@@ -224,7 +251,10 @@ export const nodeProcFs: ProcFs = {
 };
 
 export interface WalkOptions {
+  /** File facilities read on the event loop (tests); without them a worker thread does the reads. */
   fs?: ProcFs;
+  /** The worker that reads /proc (default: the shell's one). */
+  reader?: ProcReader;
   procRoot?: string;
   /** This user's id; when null every readable process counts. */
   uid?: number | null;
@@ -244,7 +274,8 @@ export interface WalkResult {
  * stopping at its deadline or at the name cap with what it has.
  */
 export async function walkProcesses(options: WalkOptions = {}): Promise<WalkResult> {
-  const fs = options.fs ?? nodeProcFs;
+  if (options.fs === undefined) return walkInWorker(options, options.reader ?? shellReader());
+  const fs = options.fs;
   const root = options.procRoot ?? '/proc';
   const uid = options.uid === undefined ? (process.getuid?.() ?? null) : options.uid;
   const timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
@@ -283,7 +314,14 @@ export async function walkProcesses(options: WalkOptions = {}): Promise<WalkResu
         return;
       }
     }
-    const name = exeBasename(fs.readSmall(`${dir}/comm`));
+    // Kernel threads are no programs: their names ("kworker/0:0H-events_highpri") would only
+    // show up, cut at the last "/", as nonsense such as "0:0h-events_highpri".
+    const stat = parseProcStat(fs.readSmall(`${dir}/stat`));
+    if (stat?.kernelThread === true) {
+      cmdlineDone('');
+      return;
+    }
+    const name = exeBasename(stat !== null ? stat.comm : fs.readSmall(`${dir}/comm`));
     if (name !== '') result.names.add(name);
     result.seen++;
     fs.readCmdline(`${dir}/cmdline`, cmdlineDone);
@@ -334,6 +372,40 @@ export async function walkProcesses(options: WalkOptions = {}): Promise<WalkResu
   } finally {
     open = false;
   }
+  return result;
+}
+
+let sharedReader: ProcReader | null = null;
+const shellReader = (): ProcReader => (sharedReader ??= createProcReader());
+
+/**
+ * The walk with every read in the worker: the event loop only hands out batches and applies the
+ * name rules to what comes back, so it is never blocked for long, and a read that hangs costs the
+ * walk its deadline, never the window.
+ */
+async function walkInWorker(options: WalkOptions, reader: ProcReader): Promise<WalkResult> {
+  const root = options.procRoot ?? '/proc';
+  const uid = options.uid === undefined ? (process.getuid?.() ?? null) : options.uid;
+  const timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
+  const result: WalkResult = { names: new Set(), steamAppId: null, seen: 0 };
+  await reader.walk({
+    root,
+    uid,
+    batch: BATCH,
+    deadline: Date.now() + timeoutMs,
+    onBatch: (facts) => {
+      for (const f of facts) {
+        // Kernel threads are no programs (see the walk on the event loop).
+        if (f.stat !== '' && parseProcStat(f.stat)?.kernelThread === true) continue;
+        result.seen++;
+        if (f.program !== '') for (const n of programNames(f.program, f.single, f.minecraft)) result.names.add(n);
+        if (result.steamAppId === null && f.steam !== '') result.steamAppId = appIdFromCmdline(f.steam);
+        const name = exeBasename(f.comm);
+        if (name !== '') result.names.add(name);
+      }
+      return result.names.size >= MAX_PROCESSES;
+    },
+  });
   return result;
 }
 
@@ -402,7 +474,7 @@ export function createProcessScanner(deps: ScannerDeps = {}): ProcessScanner {
   };
 
   const scanLinux = async (): Promise<ScanResult> => {
-    const walk = await walkProcesses({ fs, procRoot: deps.procRoot, uid: deps.uid, timeoutMs, now });
+    const walk = await walkProcesses({ fs: deps.fs, procRoot: deps.procRoot, uid: deps.uid, timeoutMs, now });
     let appId = walk.steamAppId;
     // No launcher wrapper in sight (or only a tool id): ask Steam's own record.
     appId ??= await appIdFromVdf(

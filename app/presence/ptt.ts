@@ -119,6 +119,15 @@ export function createPushToTalk(deps: PttDeps = {}): PushToTalk {
       onDeactivated: () => {
         if (gen === generation) send(PUSH_TO_TALK_CHANNEL, false);
       },
+      // The portal that held the session died or the bus went: no key-up will ever come for a key
+      // held now, so the page hears one at once instead of transmitting on. Binding again waits
+      // for the next main window, as after any failure.
+      onLost: (message) => {
+        if (gen !== generation) return;
+        send(PUSH_TO_TALK_CHANNEL, false);
+        log.warn('[ptt] portal unavailable — using in-app PTT fallback:', message);
+        setStatus({ state: 'unavailable', reason: cutReason(message) });
+      },
     });
     check();
     setStatus({ state: 'registered' });

@@ -56,7 +56,7 @@ class Aborted extends Error {
  * `trigger` as the suggested key. Resolves once the portal confirmed the binding; `onPress` then runs
  * on every press until the binding is closed. On any failure the connection is closed first.
  */
-export async function bindPortal(client: PortalClient, trigger: string, onPress: () => void): Promise<PortalBinding> {
+export async function bindPortal(client: PortalClient, trigger: string, onPress: () => void, onLost?: (message: string) => void): Promise<PortalBinding> {
   const env = client.env ?? process.env;
   const now = client.now ?? Date.now;
   const timeoutMs = client.responseTimeoutMs ?? PORTAL_TIMEOUT_MS;
@@ -98,6 +98,14 @@ export async function bindPortal(client: PortalClient, trigger: string, onPress:
           onPress();
         } catch {}
       },
+      // The portal process that held the session is gone, or the bus: the binding is dead.
+      onLost: (message) => {
+        if (closed) return;
+        close();
+        try {
+          onLost?.(message);
+        } catch {}
+      },
     });
   } catch (err) {
     close();
@@ -127,8 +135,12 @@ export interface HotkeyDeps {
 }
 
 export interface ReplayHotkey {
-  /** Drops any previous registration, then registers `combo` to run `action` on each press. */
-  register(combo: unknown, action: () => unknown): Promise<HotkeyResult>;
+  /**
+   * Drops any previous registration, then registers `combo` to run `action` on each press.
+   * `onLost` hears a portal binding that ended by itself later (the portal died or was replaced,
+   * the bus went): the hotkey is then unregistered and the answer is "unavailable".
+   */
+  register(combo: unknown, action: () => unknown, onLost?: (result: HotkeyResult) => void): Promise<HotkeyResult>;
   /** Removes the global shortcut, closes the portal binding, and ends a registration in progress. */
   unregister(): void;
 }
@@ -175,7 +187,7 @@ export function createReplayHotkey(deps: HotkeyDeps): ReplayHotkey {
 
   return {
     unregister,
-    async register(combo, action) {
+    async register(combo, action, onLost) {
       unregister();
       if (typeof combo !== 'string' || combo.trim() === '') return { ok: false, reason: 'not-set' };
 
@@ -190,6 +202,8 @@ export function createReplayHotkey(deps: HotkeyDeps): ReplayHotkey {
         pending = mine;
         let active = true;
         const press = run(action);
+        // This registration's binding, once it is there; a loss clears it only while it is current.
+        const mineBinding: PortalBinding = { close: () => {} };
         try {
           const b = await bind(
             {
@@ -204,6 +218,15 @@ export function createReplayHotkey(deps: HotkeyDeps): ReplayHotkey {
             () => {
               if (active) press();
             },
+            (message) => {
+              if (!active) return;
+              active = false;
+              if (binding === mineBinding) binding = null;
+              log.warn('[replay] global hotkey unavailable:', message);
+              try {
+                onLost?.({ ok: false, reason: 'unavailable' });
+              } catch {}
+            },
           );
           if (mine.signal.aborted) {
             // Replaced or unregistered while the desktop was still asking.
@@ -212,11 +235,10 @@ export function createReplayHotkey(deps: HotkeyDeps): ReplayHotkey {
             return { ok: false, reason: 'unavailable' };
           }
           pending = null;
-          binding = {
-            close: () => {
-              active = false;
-              b.close();
-            },
+          binding = mineBinding;
+          mineBinding.close = () => {
+            active = false;
+            b.close();
           };
           return { ok: true, via: 'portal' };
         } catch (err) {

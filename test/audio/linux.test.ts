@@ -4,13 +4,14 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { appLabel, createLinuxAudio, matchesApp, parseStreams, tapArgs, type AppStream } from '../../app/audio/linux';
+import { appLabel, createLinuxAudio, matchesApp, pwDumpListing, parseStreams, tapArgs, type AppStream } from '../../app/audio/linux';
 import { createDesktopAudio, setTee } from '../../app/audio/shared';
 import type { Clock, Timer } from '../../app/platform/clock';
 import { systemClock } from '../../app/platform/clock';
 import type { RunProgram } from '../../app/platform/run';
 import { realTest } from '../support/real';
-import { playTone, RecordingTarget, runningTaps, toneLevel, uniqueName, waitFor, waitForPcm } from './pipewire';
+import { spawn } from 'node:child_process';
+import { playTone, RecordingTarget, runningTaps, standInMicrophone, toneFile, uniqueName, waitFor, waitForPcm, windowLevels } from './pipewire';
 
 // ---- pure pieces ----
 
@@ -35,7 +36,12 @@ test('appLabel: the application name unless generic, else the executable, else "
 });
 
 test('tapArgs: the tap records the stream by serial in the screen-audio format', () => {
-  assert.deepEqual(tapArgs(57, []), ['--target', '57', '--rate', '48000', '--channels', '2', '--format', 's16', '--latency', '40ms', '-']);
+  assert.deepEqual(tapArgs(57, []), [
+    '--target', '57', '--rate', '48000', '--channels', '2', '--format', 's16', '--latency', '40ms',
+    // Kept on its target: never relinked to the default input once the stream ends.
+    '-P', '{ node.dont-reconnect = true }',
+    '-',
+  ]);
   assert.deepEqual(tapArgs(57, ['--raw']).slice(-2), ['--raw', '-']);
 });
 
@@ -78,6 +84,21 @@ test('parseStreams: application playback streams, never the shell own or the exc
   assert.deepEqual(parseStreams({ not: 'a list' }, new Set()), []);
 });
 
+test('pwDumpListing: the listing is the first array of objects, whatever removal notices pw-dump printed around it', () => {
+  const cases: Array<[string, unknown]> = [
+    ['[{"id":1}]', [{ id: 1 }]],
+    ['[\n  {"id":1,"type":"t","info":{"props":{"media.name":"a ] b [ \\" }"}}}\n]\n[{"id":63,"info":null}]\n', [{ id: 1, type: 't', info: { props: { 'media.name': 'a ] b [ " }' } } }]],
+    ['[{"id":125,"info":null}]\n[{"id":138,"info":null}]\n[{"id":2,"type":"PipeWire:Interface:Node"}]\n[{"id":3,"info":null}]', [{ id: 2, type: 'PipeWire:Interface:Node' }]],
+    ['[]', []],
+    ['[{"id":63,"info":null}]\n[{"id":64,"info":null}]', undefined],
+    ['[{"id":1,"type":"x"}', undefined],
+    ['{"id":1}', undefined],
+    ['garbage [1]', undefined],
+    ['', undefined],
+  ];
+  for (const [text, want] of cases) assert.deepEqual(pwDumpListing(text), want, text);
+});
+
 test('matchesApp: onlyApp is found in the application, the executable or the node name', () => {
   const s: AppStream = { key: '1', serial: 1, name: 'firefox-out', app: 'Firefox', appName: 'Firefox', binary: '/usr/lib/firefox/firefox-bin' };
   assert.equal(matchesApp(s, null), true);
@@ -113,12 +134,29 @@ function quietLog() {
 const A_HZ = 440;
 const B_HZ = 1000;
 
-/** The PCM is clearly the one tone and not the other (an unmatched target would carry the mix or silence). */
-function assertTone(pcm: Uint8Array, own: number, other: number, what: string) {
-  const mine = toneLevel(pcm, own);
-  const theirs = toneLevel(pcm, other);
-  assert.ok(mine > 0.01, `${what}: its own tone of ${own} Hz is missing (level ${mine})`);
-  assert.ok(theirs < mine / 100, `${what}: the other tone of ${other} Hz is in it (${theirs} against ${mine})`);
+const MIC_HZ = 3000;
+const ALL_HZ = [A_HZ, B_HZ, MIC_HZ];
+/** A tone this loud in a window is there (a full tone is 0.0625, its leakage far below this). */
+const HEARD = 0.0006;
+
+/**
+ * The PCM is clearly the one tone and not the others (an unmatched target would carry the mix or
+ * silence). Judged per 100 ms window: the own tone in most windows, the others in none.
+ */
+function assertTone(pcm: Uint8Array, own: number, what: string) {
+  const mine = windowLevels(pcm, own).sort((x, y) => x - y);
+  const median = mine[Math.floor(mine.length / 2)] ?? 0;
+  assert.ok(median > 0.01, `${what}: its own tone of ${own} Hz is missing (median level ${median} over ${mine.length} windows)`);
+  assertNothingElse(pcm, own, what);
+}
+
+/** No window of the PCM carries a tone that is not `own`. */
+function assertNothingElse(pcm: Uint8Array, own: number, what: string) {
+  for (const other of ALL_HZ.filter((f) => f !== own)) {
+    const levels = windowLevels(pcm, other);
+    const worst = levels.findIndex((l) => l > HEARD);
+    assert.equal(worst, -1, `${what}: ${other} Hz in window ${worst} of ${levels.length} (level ${levels[worst]})`);
+  }
 }
 
 realTest('a session taps each application apart, never the excluded or the shell, and follows streams that go and come', ['pipewire'], async () => {
@@ -142,8 +180,8 @@ realTest('a session taps each application apart, never the excluded or the shell
     assert.equal(keyA, String(a.serial));
     assert.equal(keyB, String(b.serial));
     for (const e of target.of('source')) assert.equal(e.session, id);
-    assertTone(await waitForPcm(target, keyA), A_HZ, B_HZ, 'A');
-    assertTone(await waitForPcm(target, keyB), B_HZ, A_HZ, 'B');
+    assertTone(await waitForPcm(target, keyA), A_HZ, 'A');
+    assertTone(await waitForPcm(target, keyB), B_HZ, 'B');
     for (const e of target.of('pcm', keyA)) assert.equal(e.bytes!.byteLength, e.bytes!.buffer.byteLength, 'a PCM chunk is a standalone copy');
 
     // A later poll has run without tapping what must stay untapped.
@@ -162,15 +200,19 @@ realTest('a session taps each application apart, never the excluded or the shell
     // A goes away: a drop at the next poll; it comes back: a new tap and a new source event.
     await a.stop();
     await waitFor('the drop of A', () => target.of('drop', keyA).length === 1);
-    // A's going does not end B: B's sound keeps coming (a listing that missed B for one poll, as
-    // PipeWire may while a stream is torn down beside it, taps it anew at the next).
-    assertTone(await waitForPcm(target, keyB, target.events.length), B_HZ, A_HZ, 'B after A went');
+    // A's going does not end B: no drop, and B's sound keeps coming.
+    assertTone(await waitForPcm(target, keyB, target.events.length), B_HZ, 'B after A went');
+    assert.equal(target.of('drop', keyB).length, 0, 'B was never dropped');
+    assert.equal(target.of('source', keyB).length, 1, 'B was tapped once');
     const mark = target.events.length;
     const a2 = await playTone(names.a, A_HZ);
     apps.push(a2);
     const keyA2 = await waitFor('A tapped again', () => target.events.slice(mark).find((e) => e.kind === 'source' && e.info?.app === names.a)?.source);
     assert.equal(keyA2, String(a2.serial));
-    assertTone(await waitForPcm(target, keyA2, mark), A_HZ, B_HZ, 'A again');
+    assertTone(await waitForPcm(target, keyA2, mark), A_HZ, 'A again');
+    // Nothing but its own sound ever came under each source id, A's last moments included.
+    assertNothingElse(target.pcmOf(keyA), A_HZ, 'A over its whole life');
+    assertNothingElse(target.pcmOf(keyB), B_HZ, 'B over its whole life');
   } finally {
     audio.stopAll();
     for (const app of apps) await app.stop();
@@ -179,6 +221,112 @@ realTest('a session taps each application apart, never the excluded or the shell
   const after = target.events.length;
   await waitFor('no pw-record left running', () => runningTaps().length === 0);
   assert.equal(target.events.filter((e, i) => i >= after && e.kind !== 'pcm').length, 0, 'stop sends no drop events');
+});
+
+realTest('a tap never carries sound but its application\'s: not after it ends, not when it was gone at the start; with a stand-in microphone and with none', ['pipewire'], async () => {
+  for (const input of ['microphone', 'none'] as const) {
+    const prefix = uniqueName(`privacy-${input}`);
+    const tools = toolDir();
+    // pw-dump as it is, but a player named in the file "kill" is killed once a listing shows it,
+    // and the listing is handed over only when its stream has left the graph: the tap is then
+    // started for a stream that is already gone.
+    const killFile = join(tools.dir, 'kill');
+    const real = which('pw-dump');
+    writeFileSync(
+      join(tools.dir, 'pw-dump'),
+      `#!/bin/sh\nout=$('${real}' "$@"); rc=$?\n` +
+        `if [ -f '${killFile}' ]; then read pid name < '${killFile}'\n` +
+        `  if printf '%s' "$out" | grep -q "$name"; then rm -f '${killFile}'; kill -9 "$pid"\n` +
+        `    i=0; while '${real}' | grep -q "$name" && [ $i -lt 200 ]; do sleep 0.05; i=$((i+1)); done; fi; fi\n` +
+        `printf '%s\\n' "$out"; exit $rc\n`,
+    );
+    chmodSync(join(tools.dir, 'pw-dump'), 0o755);
+    const stable = await playTone(`${prefix}-stable`, B_HZ);
+    const mic = input === 'microphone' ? await standInMicrophone(`${prefix}-mic`, MIC_HZ) : null;
+    const audio = createLinuxAudio({ env: tools.env, log: quietLog().log });
+    const target = new RecordingTarget();
+    const players: Array<{ stop(): Promise<void> }> = [stable];
+    let early: ReturnType<typeof spawn> | null = null;
+    try {
+      await audio.startCapture(target, { onlyApp: prefix });
+      const keyStable = await waitFor('the stable tap', () => target.sourceFor(`${prefix}-stable`));
+      // An application that plays, then ends: its tap must fall silent, not record the input.
+      const a = await playTone(`${prefix}-ends`, A_HZ);
+      players.push(a);
+      const keyA = await waitFor('the tap of the ending app', () => target.sourceFor(a.name));
+      await waitForPcm(target, keyA);
+      await a.stop();
+      await waitFor('its drop', () => target.of('drop', keyA).length === 1);
+      // An application whose stream is gone by the time its tap starts.
+      const goneName = `${prefix}-gone`;
+      early = spawn('pw-play', ['-P', `{ application.name="${goneName}" }`, toneFile(A_HZ)], { stdio: 'ignore' });
+      writeFileSync(killFile, `${early.pid} ${goneName}\n`);
+      const keyGone = await waitFor('the tap of the gone app', () => target.sourceFor(goneName));
+      await waitFor('its drop', () => target.of('drop', keyGone).length === 1);
+      for (const [key, own, what] of [
+        [keyA, A_HZ, 'the ended app'],
+        [keyGone, A_HZ, 'the app gone before its tap'],
+        [keyStable, B_HZ, 'the stable app'],
+      ] as const) {
+        assertNothingElse(target.pcmOf(key), own, `${what} (${input === 'none' ? 'no microphone' : 'a microphone'})`);
+      }
+      assert.equal(target.of('drop', keyStable).length, 0);
+    } finally {
+      audio.stopAll();
+      early?.kill('SIGKILL');
+      for (const p of players) await p.stop();
+      await mic?.stop();
+      tools.done();
+    }
+    await waitFor('no pw-record left running', () => runningTaps().length === 0);
+  }
+});
+
+realTest('listings while streams close drop no tap: the first array of pw-dump is the listing, and one miss is not a drop', ['pipewire'], async () => {
+  const prefix = uniqueName('listing');
+  const tools = toolDir();
+  // pw-dump as it is seen while streams close: removal notices before and after the listing.
+  writeFileSync(
+    join(tools.dir, 'pw-dump'),
+    `#!/bin/sh\necho '[{"id":61,"info":null}]'\n'${which('pw-dump')}' "$@"; rc=$?\necho '[{"id":63,"info":null}]'\necho '[{"id":64,"info":null}]'\nexit $rc\n`,
+  );
+  chmodSync(join(tools.dir, 'pw-dump'), 0o755);
+  const stable = await playTone(`${prefix}-stable`, B_HZ);
+  const withNotices = createLinuxAudio({ env: tools.env, log: quietLog().log, pollMs: 200 });
+  const plain = createLinuxAudio({ log: quietLog().log, pollMs: 300 });
+  const t1 = new RecordingTarget();
+  const t2 = new RecordingTarget();
+  const churn: Array<{ stop(): Promise<void> }> = [];
+  try {
+    await withNotices.startCapture(t1, { onlyApp: `${prefix}-stable` });
+    await plain.startCapture(t2, { onlyApp: `${prefix}-stable` });
+    const k1 = await waitFor('the tap behind removal notices', () => t1.sourceFor(stable.name));
+    const k2 = await waitFor('the tap on the real listing', () => t2.sourceFor(stable.name));
+    // Other applications start and stop beside it for a while, as they do on a desktop.
+    const until = Date.now() + 8000;
+    let n = 0;
+    while (Date.now() < until) {
+      const batch = await Promise.all([0, 1, 2].map((i) => playTone(`${prefix}-churn-${n}-${i}`, A_HZ)));
+      churn.push(...batch);
+      n++;
+      await new Promise((r) => setTimeout(r, 150));
+      await Promise.all(batch.map((p) => p.stop()));
+    }
+    for (const [t, key] of [
+      [t1, k1],
+      [t2, k2],
+    ] as const) {
+      assert.equal(t.of('drop', key).length, 0, 'the stable application was never dropped');
+      assert.equal(t.of('source', key).length, 1, 'nor tapped anew');
+      assertTone(t.pcmOf(key), B_HZ, 'the stable application');
+    }
+  } finally {
+    withNotices.stopAll();
+    plain.stopAll();
+    for (const p of [stable, ...churn]) await p.stop();
+    tools.done();
+  }
+  await waitFor('no pw-record left running', () => runningTaps().length === 0);
 });
 
 realTest('a second gated start stops the first session\'s taps before it taps', ['pipewire'], async () => {
@@ -209,6 +357,27 @@ realTest('a second gated start stops the first session\'s taps before it taps', 
     await waitForPcm(second, second.sourceFor(name)!);
     assert.equal(first.events.length, firstCount, 'the stopped session sends nothing more');
     assert.equal(first.of('drop').length, 0);
+  } finally {
+    gate.stopAll();
+    await app.stop();
+  }
+  await waitFor('no pw-record left running', () => runningTaps().length === 0);
+});
+
+realTest('shares started one right after another on the same application each hear it', ['pipewire'], async () => {
+  const name = uniqueName('again');
+  const app = await playTone(name, A_HZ);
+  const audio = createLinuxAudio({ log: quietLog().log });
+  const gate = createDesktopAudio({ share: { shareWindowOpen: () => true }, metrics: { getAppMetrics: () => [] }, backend: audio, log: quietLog().log });
+  try {
+    // Each start stops the one before and taps the same stream again at once: a recorder linked
+    // to a stream while the one it replaces is still being torn down may receive only silence.
+    for (let round = 0; round < 6; round++) {
+      const target = new RecordingTarget();
+      assert.ok(await gate.start(target, { onlyApp: name }));
+      const key = await waitFor('the tap', () => target.sourceFor(name));
+      assertTone(await waitForPcm(target, key), A_HZ, `share ${round + 1}`);
+    }
   } finally {
     gate.stopAll();
     await app.stop();
@@ -297,7 +466,7 @@ realTest('a missing pw-record is logged and tried again at the next poll', ['pip
     assert.equal(audio.info().sessions[0]!.tapCount, 0);
     symlinkSync(which('pw-record'), join(tools.dir, 'pw-record'));
     const key = await waitFor('the tap once pw-record is there', () => target.sourceFor(name));
-    assertTone(await waitForPcm(target, key), B_HZ, A_HZ, 'the late tap');
+    assertTone(await waitForPcm(target, key), B_HZ, 'the late tap');
     assert.equal(target.of('source').length, 1);
   } finally {
     audio.stopAll();
@@ -333,7 +502,7 @@ realTest('a pw-record that offers --raw gets it on every tap; one that does not,
     await waitForPcm(t1, key);
     assert.deepEqual(readFileSync(argsFile, 'utf8').trim().split('\n'), tapArgs(app.serial, ['--raw']));
     // Two sessions may tap one stream; each gets its own copy of the tone.
-    assertTone(await waitForPcm(t2, await waitFor('the plain tap', () => t2.sourceFor(name))), A_HZ, B_HZ, 'plain tap');
+    assertTone(await waitForPcm(t2, await waitFor('the plain tap', () => t2.sourceFor(name))), A_HZ, 'plain tap');
   } finally {
     withRaw.stopAll();
     plain.stopAll();
@@ -373,29 +542,39 @@ realTest('overlapping polls behind a slow pw-dump never start two taps for one s
   await waitFor('no pw-record left running', () => runningTaps().length === 0);
 });
 
+/**
+ * Sessions whose pw-dump answers only when the test hands it a listing (an array of objects or
+ * the output as text), and whose poll timer fires only when the test ticks it.
+ */
+function scriptedListings(tools: { env: () => NodeJS.ProcessEnv }) {
+  const listings: Array<(listing: unknown[] | string) => void> = [];
+  const run: RunProgram = async (command) => {
+    if (command !== 'pw-dump') return { code: 0, signal: null, stdout: '', stderr: '', timedOut: false, truncated: false };
+    const listing = await new Promise<unknown[] | string>((resolve) => listings.push(resolve));
+    const stdout = typeof listing === 'string' ? listing : JSON.stringify(listing);
+    return { code: 0, signal: null, stdout, stderr: '', timedOut: false, truncated: false };
+  };
+  let fire: (() => void) | null = null;
+  const clock: Clock = {
+    ...systemClock,
+    setInterval: (fn) => {
+      fire = fn;
+      return 1 as unknown as Timer;
+    },
+    clearInterval: () => {
+      fire = null;
+    },
+  };
+  const audio = createLinuxAudio({ run, clock, env: tools.env, log: quietLog().log });
+  return { audio, listings, tick: () => fire!() };
+}
+
 test('a slow listing that ends after a newer one never undoes it', async () => {
   const tools = toolDir();
   // A stand-in tap that just waits to be killed.
   writeFileSync(join(tools.dir, 'pw-record'), '#!/bin/sh\nexec sleep 60\n');
   chmodSync(join(tools.dir, 'pw-record'), 0o755);
-  const listings: Array<(streams: unknown[]) => void> = [];
-  const run: RunProgram = async (command) => {
-    if (command !== 'pw-dump') return { code: 0, signal: null, stdout: '', stderr: '', timedOut: false, truncated: false };
-    const stdout = await new Promise<unknown[]>((resolve) => listings.push(resolve));
-    return { code: 0, signal: null, stdout: JSON.stringify(stdout), stderr: '', timedOut: false, truncated: false };
-  };
-  let tick: (() => void) | null = null;
-  const clock: Clock = {
-    ...systemClock,
-    setInterval: (fn) => {
-      tick = fn;
-      return 1 as unknown as Timer;
-    },
-    clearInterval: () => {
-      tick = null;
-    },
-  };
-  const audio = createLinuxAudio({ run, clock, env: tools.env, log: quietLog().log });
+  const { audio, listings, tick } = scriptedListings(tools);
   const target = new RecordingTarget();
   const music = [node({ 'object.serial': 77, 'application.name': 'Music' })];
   try {
@@ -403,8 +582,8 @@ test('a slow listing that ends after a newer one never undoes it', async () => {
     await waitFor('the first listing', () => listings.length === 1);
     listings[0]!([]);
     await started;
-    tick!(); // listing 2 starts, and stays slow
-    tick!(); // listing 3 starts
+    tick(); // listing 2 starts, and stays slow
+    tick(); // listing 3 starts
     assert.equal(listings.length, 3);
     listings[2]!(music);
     await waitFor('the tap from the newer listing', () => target.sourceFor('Music'));
@@ -413,9 +592,58 @@ test('a slow listing that ends after a newer one never undoes it', async () => {
     await new Promise((r) => setImmediate(r));
     assert.equal(target.of('drop').length, 0);
     assert.equal(audio.info().sessions[0]!.tapCount, 1);
-    tick!();
-    listings[3]!([]); // Music has really gone
+    tick();
+    listings[3]!([]); // Music has really gone: two listings in a row without it drop it
+    await new Promise((r) => setImmediate(r));
+    tick();
+    listings[4]!([]);
     await waitFor('the drop', () => target.of('drop', '77').length === 1);
+  } finally {
+    audio.stopAll();
+    tools.done();
+  }
+});
+
+test('a tap is dropped only after two listings in a row without its stream', async () => {
+  const tools = toolDir();
+  writeFileSync(join(tools.dir, 'pw-record'), '#!/bin/sh\nexec sleep 60\n');
+  chmodSync(join(tools.dir, 'pw-record'), 0o755);
+  const { audio, listings, tick } = scriptedListings(tools);
+  const target = new RecordingTarget();
+  const music = JSON.stringify([node({ 'object.serial': 77, 'application.name': 'Music' })], null, 2);
+  const none = '[]';
+  const poll = async (stdout: string) => {
+    const i = listings.length;
+    tick();
+    await waitFor('the listing', () => listings.length > i);
+    listings[i]!(stdout);
+    await new Promise((r) => setImmediate(r));
+  };
+  try {
+    const started = audio.startCapture(target, {});
+    await waitFor('the first listing', () => listings.length === 1);
+    // Removal notices after the array, as pw-dump prints them while streams close.
+    listings[0]!(`[{"id":62,"info":null}]\n${music}\n[{"id":63,"info":null}]\n[\n  {\n    "id": 64,\n    "info": null\n  }\n]\n`);
+    await started;
+    await waitFor('the tap', () => target.sourceFor('Music'));
+    await poll(none); // one miss
+    await poll(`${music}\n[{"id":65,"info":null}]`);
+    await poll(none); // one miss again: the count starts over
+    assert.equal(target.of('drop').length, 0);
+    assert.equal(audio.info().sessions[0]!.tapCount, 1);
+    await poll(`${music}`);
+    // Two listings in flight at once look at the graph at the same moment: they miss it once.
+    const i = listings.length;
+    tick();
+    tick();
+    listings[i]!(none);
+    await new Promise((r) => setImmediate(r));
+    listings[i + 1]!(none);
+    await new Promise((r) => setImmediate(r));
+    assert.equal(target.of('drop').length, 0);
+    await poll('[{"id": 1, "info": {'); // an unreadable listing counts as one without it
+    await waitFor('the drop after two misses in a row', () => target.of('drop', '77').length === 1);
+    assert.equal(target.of('source').length, 1);
   } finally {
     audio.stopAll();
     tools.done();

@@ -45,12 +45,23 @@ export interface PlayingApp {
   stop(): Promise<void>;
 }
 
+/** Kills a player and waits until it has gone. */
+function killed(child: ChildProcess): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGKILL');
+  });
+}
+
 /** The playback stream of an application by its `application.name`, or null. */
-export function streamOf(appName: string): { serial: number; props: Record<string, unknown> } | null {
+export function streamOf(appName: string): { serial: number; props: Record<string, unknown>; state: unknown } | null {
   for (const o of pipewireObjects()) {
     const p = o.info?.props;
     if (o.type !== 'PipeWire:Interface:Node' || !p || p['media.class'] !== 'Stream/Output/Audio') continue;
-    if (p['application.name'] === appName && typeof p['object.serial'] === 'number') return { serial: p['object.serial'], props: p };
+    if (p['application.name'] === appName && typeof p['object.serial'] === 'number') {
+      return { serial: p['object.serial'], props: p, state: (o.info as { state?: unknown } | undefined)?.state };
+    }
   }
   return null;
 }
@@ -66,12 +77,7 @@ export async function playTone(name: string, freq: number, via: 'pw-play' | 'pap
     via === 'pw-play'
       ? spawn('pw-play', ['-P', `{ application.name="${name}" }`, file], { stdio: 'ignore' })
       : spawn('paplay', [`--client-name=${name}`, file], { stdio: 'ignore' });
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) return resolve();
-      child.once('exit', () => resolve());
-      child.kill('SIGKILL');
-    });
+  const stop = () => killed(child);
   try {
     const s = await waitFor(`the stream of ${name}`, () => streamOf(name));
     return { name, child, serial: s.serial, stop };
@@ -95,6 +101,58 @@ export function toneLevel(pcm: Uint8Array, freq: number): number {
     s1 = s;
   }
   return (s1 * s1 + s2 * s2 - k * s1 * s2) / (frames * frames);
+}
+
+/** Samples in one judging window: 100 ms, a whole number of periods of every test tone. */
+export const WINDOW_FRAMES = 4800;
+
+/**
+ * The level of a frequency in each 100 ms window of screen-audio PCM. One measure over a long
+ * buffer adds the windows up in phase, so a single gap (an xrun, a tap started anew) can cancel
+ * a tone that sounds all along; per window, a gap spoils one window only.
+ */
+export function windowLevels(pcm: Uint8Array, freq: number): number[] {
+  const bytes = WINDOW_FRAMES * 4;
+  const out: number[] = [];
+  for (let o = 0; o < pcm.byteLength; o += bytes) {
+    // A short tail counts too (a fifth of a window or more): sound that leaked just before a
+    // tap ended must not hide there.
+    const w = pcm.subarray(o, Math.min(o + bytes, pcm.byteLength));
+    if (w.byteLength >= bytes / 5) out.push(toneLevel(w, freq));
+  }
+  return out;
+}
+
+/**
+ * A stand-in microphone: a player whose stream is an audio source, made the default input by its
+ * priority. What it "hears" is a tone, so a tap that records it can be told apart.
+ */
+export async function standInMicrophone(name: string, freq: number): Promise<PlayingApp> {
+  const child = spawn('pw-play', ['-P', `{ media.class=Audio/Source node.name="${name}" node.description="${name}" priority.session=5000 }`, toneFile(freq)], {
+    stdio: 'ignore',
+  });
+  const stop = () => killed(child);
+  try {
+    await waitFor(`${name} as the default input`, () => defaultSource() === name);
+    return { name, child, serial: -1, stop };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+}
+
+/** The node name of the default input as the session manager has chosen it, or null. */
+export function defaultSource(): string | null {
+  for (const o of pipewireObjects() as Array<{ type: string; metadata?: Array<{ key?: string; value?: unknown }> }>) {
+    if (o.type !== 'PipeWire:Interface:Metadata' || !Array.isArray(o.metadata)) continue;
+    for (const m of o.metadata) {
+      if (m.key !== 'default.audio.source') continue;
+      const v = m.value as { name?: unknown } | string | undefined;
+      const name = typeof v === 'object' && v !== null ? v.name : typeof v === 'string' ? (JSON.parse(v) as { name?: unknown }).name : null;
+      return typeof name === 'string' ? name : null;
+    }
+  }
+  return null;
 }
 
 export interface RecordedEvent {

@@ -333,15 +333,19 @@ test('a poll while the previous listing still runs is skipped: listings never ov
   await waitFor('nothing left running', () => helpers.runningTaps().length === 0);
 });
 
-test('a process left tapped by a session that never stopped is taken over by the next share', async () => {
-  const helpers = new Helpers([{ processId: 515, title: 'Music' }]);
-  const ps = namesFake({ 515: ['Music', 'music'] });
+/**
+ * Two sets of taps on one loopback facility and one windowed process: the first stands for a
+ * session whose owner went away without stopping it, the second for the next share.
+ */
+function leakedAndNew(pid: number) {
+  const helpers = new Helpers([{ processId: pid, title: 'Music' }]);
+  const ps = namesFake({ [pid]: ['Music', 'music'] });
   const shared = createProcessLoopback({ helpersDir: helpers.dir, env: () => ps.env });
-  // The first set of taps stands for a session whose owner went away without stopping it.
-  const first = setup(helpers, ps, { loopback: shared });
-  const second = setup(helpers, ps, { loopback: shared });
-  const old = new Recorder();
-  const page = new Recorder();
+  return { helpers, first: setup(helpers, ps, { loopback: shared }), second: setup(helpers, ps, { loopback: shared }), old: new Recorder(), page: new Recorder() };
+}
+
+test('a process left tapped by a session that never stopped is taken over by the next share', async () => {
+  const { helpers, first, second, old, page } = leakedAndNew(515);
   try {
     await first.audio.startCapture(old, {});
     await waitFor('the first tap', () => old.sources.length === 1);
@@ -360,6 +364,64 @@ test('a process left tapped by a session that never stopped is taken over by the
   } finally {
     second.audio.stopAll();
     first.audio.stopAll();
+  }
+  await waitFor('nothing left running', () => helpers.runningTaps().length === 0);
+});
+
+test('a process taken over from a leaked session belongs to the new share: the leaked one stopping leaves it running', async () => {
+  const { helpers, first, second, old, page } = leakedAndNew(525);
+  try {
+    await first.audio.startCapture(old, {});
+    await waitFor('the first helper running', () => helpers.runningTaps(525).length === 1);
+    await second.audio.startCapture(page, {});
+    await waitFor('the take-over', () => second.logs.some((l) => l.args[0] === '[audio] recovered leaked tap for pid'));
+    const taken = await waitFor('the new helper', () => (helpers.runningTaps(525).length === 1 ? helpers.runningTaps(525)[0] : null));
+    // The leaked session polls on and finally stops; neither touches the capture it lost.
+    await new Promise((r) => setTimeout(r, 300));
+    first.audio.stopAll();
+    const mark = page.bytesOf('win-525').length;
+    await waitFor('PCM after the leaked session stopped', () => page.bytesOf('win-525').length > mark + 4000);
+    assert.ok(running(taken.pid), 'the new share\'s capture still runs');
+    assert.deepEqual(
+      helpers.runningTaps(525).map((t) => t.pid),
+      [taken.pid],
+    );
+    assert.equal(first.logs.filter((l) => l.args[0] === '[audio] recovered leaked tap for pid').length, 0, 'the leaked session never took it back');
+    assert.equal(second.audio.info().sessions[0]!.tapCount, 1);
+  } finally {
+    second.audio.stopAll();
+    first.audio.stopAll();
+  }
+  await waitFor('nothing left running', () => helpers.runningTaps().length === 0);
+});
+
+test('a slow name lookup holds up neither the start nor the polls: a window that closes meanwhile is dropped at once', async () => {
+  const helpers = new Helpers([
+    { processId: 131, title: 'Player' },
+    { processId: 232, title: 'Game' },
+  ]);
+  const ps = namesFake({ 131: ['Player', 'player'], 232: ['Game', 'game'] });
+  const gate = join(ps.dir, 'go');
+  // The lookup waits until the test lets it answer (bounded, so nothing is left behind).
+  const table = readFileSync(join(ps.dir, 'body.sh'), 'utf8');
+  ps.answer(`i=0; while [ ! -f '${gate}' ] && [ $i -lt 400 ]; do sleep 0.05; i=$((i+1)); done\n${table}`);
+  const { audio } = setup(helpers, ps);
+  const page = new Recorder();
+  try {
+    const id = await audio.startCapture(page, {});
+    assert.equal(page.sources.length, 0, 'the start did not wait for the names');
+    await waitFor('both taps running', () => helpers.runningTaps(131).length === 1 && helpers.runningTaps(232).length === 1);
+    helpers.windows([{ processId: 131, title: 'Player' }]);
+    await waitFor('the closed window dropped', () => page.drops.length === 1);
+    assert.deepEqual(page.drops, [[id, 'win-232']]);
+    assert.equal(page.sources.length, 0, 'the lookup is still running');
+    writeFileSync(gate, '');
+    await waitFor('the source event', () => page.sources.length === 1);
+    assert.deepEqual(page.sources, [[id, 'win-131', { app: 'Player' }]]);
+    assert.equal(ps.runs().length, 1, 'one lookup for the batch');
+  } finally {
+    writeFileSync(gate, '');
+    audio.stopAll();
   }
   await waitFor('nothing left running', () => helpers.runningTaps().length === 0);
 });

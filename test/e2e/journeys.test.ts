@@ -5,7 +5,6 @@
 import { after, before, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import koffi from 'koffi';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { BRIDGE } from '../../app/shell/bridge/channels';
@@ -13,6 +12,7 @@ import { startPlayground, type Playground } from '../../playground/server';
 import { realTest } from '../support/real';
 import { pipewireObjects, usePrivateBus } from '../support/desktop';
 import { playTone, uniqueName } from '../audio/pipewire';
+import { pointerOf } from '../remote/xclient';
 import { commandsOf, processesOf, removeBuild, startShell, until, type Shell } from './shell';
 
 const memberCount = BRIDGE.reduce((n, e) => n + (e.kind === 'group' ? e.members.length : 1), 0);
@@ -65,26 +65,7 @@ function rootSize(): { width: number; height: number } {
 }
 
 /** The X pointer and its button and modifier mask, read from the X server. */
-function queryPointer(): { x: number; y: number; mask: number } {
-  const x11 = koffi.load('libX11.so.6');
-  const XOpenDisplay = x11.func('void *XOpenDisplay(const char *)');
-  const XCloseDisplay = x11.func('int XCloseDisplay(void *)');
-  const XDefaultRootWindow = x11.func('unsigned long XDefaultRootWindow(void *)');
-  const XQueryPointer = x11.func(
-    'int XQueryPointer(void *, unsigned long, _Out_ unsigned long *, _Out_ unsigned long *, _Out_ int *, _Out_ int *, _Out_ int *, _Out_ int *, _Out_ unsigned int *)',
-  );
-  const dpy = XOpenDisplay(process.env.DISPLAY ?? null);
-  assert.ok(dpy, 'the checking connection opens');
-  try {
-    const rx = [0];
-    const ry = [0];
-    const mask = [0];
-    XQueryPointer(dpy, XDefaultRootWindow(dpy), [0], [0], rx, ry, [0], [0], mask);
-    return { x: rx[0]!, y: ry[0]!, mask: mask[0]! };
-  } finally {
-    XCloseDisplay(dpy);
-  }
-}
+const queryPointer = () => pointerOf(process.env.DISPLAY ?? ':0');
 const pointer = (): [number, number] => {
   const p = queryPointer();
   return [p.x, p.y];

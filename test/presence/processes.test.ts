@@ -1,8 +1,8 @@
 // The running-process scan: parser tables, the walk of the real /proc, and the Windows and macOS
 // scans through fake `tasklist`, `reg` and `ps` programs first on PATH.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
@@ -16,6 +16,7 @@ import {
   parsePs,
   parseRegistryVdf,
   parseRegQuery,
+  parseProcStat,
   parseTasklist,
   STEAM_TOOL_IDS,
   usableAppId,
@@ -260,6 +261,92 @@ test('the real /proc: own processes by name, other users left out, one answer sh
   assert.ok((await scanner.scan()).processes.includes(later));
   assert.equal(counts.readdir, 2);
   await stopChild(own, 1000);
+});
+
+test('parseProcStat: the name between the first "(" and the last ")", and the kernel-thread flag', () => {
+  const cases: Array<[string, { comm: string; kernelThread: boolean } | null]> = [
+    ['1234 (firefox-esr) S 1 1234 1234 0 -1 4194560 100 0', { comm: 'firefox-esr', kernelThread: false }],
+    ['7 (kworker/0:0H-events_highpri) I 2 0 0 0 -1 69238880 0 0', { comm: 'kworker/0:0H-events_highpri', kernelThread: true }],
+    ['2 (kthreadd) S 0 0 0 0 -1 2129984 0 0', { comm: 'kthreadd', kernelThread: true }],
+    ['99 (a) b (c)) R 1 99 99 0 -1 4194304 0 0', { comm: 'a) b (c)', kernelThread: false }],
+    ['99 (game) Z 1 99 99 0 -1 4227332 0 0', { comm: 'game', kernelThread: false }],
+    ['', null],
+    ['12 (short) S 1', null],
+  ];
+  for (const [text, want] of cases) assert.deepEqual(parseProcStat(text), want, text);
+});
+
+test('the real /proc: kernel threads are no programs and are left out', { skip: !onLinux && NOT_LINUX }, async (t) => {
+  if (process.getuid?.() !== 0) t.diagnostic('not root: kernel threads belong to root and are left out by owner anyway');
+  // Kernel threads as the kernel lists them: kthreadd (2) and its children.
+  const kernel = new Set<string>();
+  for (const pid of readdirSync('/proc').filter((e) => /^\d+$/.test(e))) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (pid === '2' || ppid === 2) kernel.add(exeBasename(stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'))));
+    } catch {}
+  }
+  assert.ok(kernel.size > 0, 'this machine lists kernel threads');
+  const result = await createProcessScanner({ platform: 'linux', home: work }).scan();
+  const listed = result.processes.filter((n) => kernel.has(n));
+  assert.deepEqual(listed, [], `kernel threads listed: ${listed.slice(0, 10).join(', ')}`);
+  assert.ok(result.processes.includes('node'), 'programs are still listed');
+});
+
+test('the walk reads in a worker: a read that hangs costs the deadline, never the event loop, and the next walk works', { skip: !onLinux && NOT_LINUX }, async () => {
+  // A process table of 65 entries; the last one's command line is a FIFO nobody writes to, so
+  // opening it blocks for good, as a read of a process stuck in the kernel does.
+  const root = mkdtempSync(join(work, 'proc-'));
+  for (let pid = 1; pid <= 65; pid++) {
+    mkdirSync(join(root, String(pid)));
+    writeFileSync(join(root, String(pid), 'stat'), `${pid} (prog${pid}) S 1 1 1 0 -1 4194304 0 0 0`);
+    if (pid < 65) writeFileSync(join(root, String(pid), 'cmdline'), `/usr/bin/prog${pid}\0--flag\0`);
+  }
+  const fifo = join(root, '65', 'cmdline');
+  spawnSync('mkfifo', [fifo]);
+  const unblock = () => {
+    if (existsSync(fifo)) spawnSync('sh', ['-c', 'exec 3<>"$1"; exec 3>&-', 'sh', fifo], { timeout: 2000 });
+  };
+  let ticks = 0;
+  const ticker = setInterval(() => ticks++, 20);
+  try {
+    const walk = await walkProcesses({ procRoot: root, uid: null, timeoutMs: 1500 });
+    // What came before the stuck batch is kept (the listing's order decides which batch that is).
+    assert.ok(walk.names.size === 0 || walk.names.size === 64, `${walk.names.size} names`);
+    assert.ok(!walk.names.has('prog65'));
+    assert.ok(ticks >= 10, `the event loop ran on while the read hung (${ticks} ticks)`);
+    // The stuck reader is abandoned; a new one serves the next walk. (A writer lets the old
+    // thread's open return, so that it ends.)
+    unblock();
+    rmSync(join(root, '65'), { recursive: true, force: true });
+    const again = await walkProcesses({ procRoot: root, uid: null, timeoutMs: 3000 });
+    assert.equal(again.names.size, 64);
+  } finally {
+    clearInterval(ticker);
+    unblock();
+  }
+});
+
+test('the real /proc: a huge command line is read only as far as the names need', { skip: !onLinux && NOT_LINUX }, async () => {
+  // Fourteen arguments of the longest size the kernel allows: about 1.8 MB of command line, with
+  // "Minecraft" only far past what is read.
+  const filler = 'x'.repeat(130000);
+  const shell = join(work, `kvscan-huge-${process.pid}`);
+  copyFileSync('/bin/sh', shell);
+  chmodSync(shell, 0o755);
+  const huge = await started(shell, ['-c', 'sleep 120; :', 'huge', ...Array.from({ length: 13 }, () => filler), 'Minecraft']);
+  const java = await started(shell, ['-c', 'sleep 120; :', 'java', '-cp', `${'y'.repeat(100000)}:/home/u/.minecraft/client.jar`, 'x'.repeat(120000)]);
+  try {
+    const walk = await walkProcesses({ timeoutMs: 3000 });
+    assert.ok(walk.names.has(`kvscan-huge-${process.pid}`), 'the program of a huge command line');
+    // The Java launch's class path, one argument of at most 128 KiB, is inside what is read.
+    assert.ok(walk.names.has('minecraft'), 'minecraft inside the searched part');
+    assert.equal(huge.pid !== undefined && java.pid !== undefined, true);
+  } finally {
+    await stopChild(huge, 1000);
+    await stopChild(java, 1000);
+  }
 });
 
 test('the real /proc: a Steam launcher command line gives the game; a Proton tool id falls through to registry.vdf', { skip: !onLinux && NOT_LINUX }, async () => {

@@ -15,9 +15,11 @@ import {
   type PttStatus,
   type PttWindow,
 } from '../../app/presence/ptt';
+import { usePrivateBus } from '../support/desktop';
 import { realTest } from '../support/real';
 import { busNames, connectPeer, until, unwrap } from './peers';
-import { startPortal, type PortalScript, type ScriptedPortal } from './portal';
+import * as dbus from 'dbus-next';
+import { PORTAL_NAME, startPortal, type PortalScript, type ScriptedPortal } from './portal';
 
 /** The main window as push-to-talk sees it: records what is sent to its page. */
 class WindowDouble implements PttWindow {
@@ -240,6 +242,79 @@ realTest('teardown closes the connection, keeps the status, and a new window reg
     ptt.teardownPtt();
     assert.deepEqual(second.keys(), [true]);
   });
+});
+
+async function queuedOwners(portal: ScriptedPortal): Promise<string[]> {
+  const reply = await portal.peer.bus.call(
+    new dbus.Message({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'ListQueuedOwners', signature: 's', body: [PORTAL_NAME] }),
+  );
+  return (reply?.body[0] as string[]) ?? [];
+}
+
+realTest('a portal that dies or is replaced while the key is held: key-up at once, "unavailable", and nothing from its successor', ['bus'], async () => {
+  for (const how of ['dies', 'is replaced'] as const) {
+    const portal = await startPortal({});
+    const { ptt, log } = makePtt();
+    const w = new WindowDouble();
+    let next: ScriptedPortal | null = null;
+    try {
+      ptt.setupPtt(w);
+      assert.deepEqual(await settled(ptt), { state: 'registered' });
+      const session = portal.sessions[0]!;
+      portal.key(session, 'push_to_talk', true);
+      await until(() => w.keys().length === 1, 'the key-down');
+      if (how === 'is replaced') {
+        // Another process already waits for the name: it becomes the owner as the first one goes.
+        const waiting = startPortal({});
+        await until(async () => (await queuedOwners(portal)).length >= 2, 'the second portal queued for the name');
+        portal.close();
+        next = await waiting;
+      } else {
+        portal.close();
+      }
+      await until(() => (ptt.getStatus().state === 'unavailable' ? true : null), `the status after the portal ${how}`);
+      assert.deepEqual(w.keys(), [true, false], 'the page heard the key go up');
+      const reason = how === 'dies' ? 'the portal left the bus' : 'the portal was replaced on the bus';
+      // Several test files may queue for the portal name, so a death can look like a replacement.
+      assert.ok(['the portal left the bus', 'the portal was replaced on the bus'].includes(ptt.getStatus().reason ?? ''), ptt.getStatus().reason);
+      if (how === 'is replaced') assert.equal(ptt.getStatus().reason, reason);
+      assert.deepEqual(w.statuses().at(-1), ptt.getStatus());
+      assert.ok(log.lines.some((l) => l.startsWith('[ptt] portal unavailable — using in-app PTT fallback:')));
+      if (next) {
+        // The successor knows nothing of the old session; its signals, even with its handle, do not count.
+        next.key({ ...session, owner: session.owner }, 'push_to_talk', true);
+        await next.peer.flush();
+        assert.deepEqual(w.keys(), [true, false]);
+      }
+    } finally {
+      ptt.teardownPtt();
+      portal.close();
+      next?.close();
+    }
+  }
+});
+
+realTest('a lost bus connection while the key is held: key-up at once and "unavailable"', ['bus'], async () => {
+  const bus = await usePrivateBus();
+  let portal: ScriptedPortal | null = null;
+  try {
+    portal = await startPortal({});
+    const { ptt } = makePtt();
+    const w = new WindowDouble();
+    ptt.setupPtt(w);
+    assert.deepEqual(await settled(ptt), { state: 'registered' });
+    portal.key(portal.sessions[0]!, 'push_to_talk', true);
+    await until(() => w.keys().length === 1, 'the key-down');
+    await bus.stop();
+    await until(() => (ptt.getStatus().state === 'unavailable' ? true : null), 'the status after the bus went');
+    // A bus daemon that shuts down may first tell of the names going away.
+    assert.match(ptt.getStatus().reason ?? '', /^(the session bus connection was lost|the portal left the bus)$/);
+    assert.deepEqual(w.keys(), [true, false]);
+    ptt.teardownPtt();
+  } finally {
+    portal?.close();
+    await bus.stop();
+  }
 });
 
 realTest('a teardown while the portal is still asking ends the registration quietly', ['bus'], async () => {

@@ -5,7 +5,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { after, before } from 'node:test';
-import koffi from 'koffi';
 import { createRemoteControl, type PointerNotice, type RemoteControl, type StopReason } from '../../app/remote/coordinator';
 import { systemClock, type Clock } from '../../app/platform/clock';
 import { display, ManualClock } from '../support/engine';
@@ -13,7 +12,7 @@ import { startXvfb, stopChild, type Xvfb } from '../support/desktop';
 import { realTest } from '../support/real';
 import { FakeCursorScreen, FakePower, FakeShortcuts, FakeWindowMaker } from '../support/remote-engine';
 import { allowSelected, ScriptedAsk } from './coordinatorHarness';
-import { buttonPresses, startXev } from './xclient';
+import { buttonPresses, pointerOf, startXev } from './xclient';
 
 let xvfb: Xvfb | null = null;
 let startError = '';
@@ -29,28 +28,6 @@ after(async () => {
 });
 
 const BUTTON1_MASK = 1 << 8;
-
-/** The pointer as the X server has it: position and button mask, on a connection of its own. */
-function pointerOf(name: string): { x: number; y: number; mask: number } {
-  const x11 = koffi.load('libX11.so.6');
-  const XOpenDisplay = x11.func('void *XOpenDisplay(const char *)');
-  const XCloseDisplay = x11.func('int XCloseDisplay(void *)');
-  const XDefaultRootWindow = x11.func('unsigned long XDefaultRootWindow(void *)');
-  const XQueryPointer = x11.func(
-    'int XQueryPointer(void *, unsigned long, _Out_ unsigned long *, _Out_ unsigned long *, _Out_ int *, _Out_ int *, _Out_ int *, _Out_ int *, _Out_ unsigned int *)',
-  );
-  const dpy = XOpenDisplay(name);
-  if (!dpy) throw new Error('the checking connection did not open');
-  try {
-    const rx = [0];
-    const ry = [0];
-    const mask = [0];
-    XQueryPointer(dpy, XDefaultRootWindow(dpy), [0], [0], rx, ry, [0], [0], mask);
-    return { x: rx[0]!, y: ry[0]!, mask: mask[0]! };
-  } finally {
-    XCloseDisplay(dpy);
-  }
-}
 
 /** The person's own hand: a different X client moving the pointer. */
 function hand(name: string, x: number, y: number): void {

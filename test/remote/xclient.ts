@@ -1,6 +1,7 @@
 // A real X client for the remote-control tests: xev with a window over the whole screen, printing
 // the events it gets, so that what reached the X server is read back from a client of its own.
 import { spawn, type ChildProcess } from 'node:child_process';
+import koffi from 'koffi';
 import { until } from '../presence/peers';
 
 /** Starts xev over `geometry` (such as 2560x1080+0+0) listening for `events`, once its window is mapped. */
@@ -23,4 +24,26 @@ export function buttonPresses(text: string): Array<{ button: number; x: number; 
     x: Number(m[1]),
     y: Number(m[2]),
   }));
+}
+
+/** The pointer as the X server has it: position and button mask, on a connection of its own. */
+export function pointerOf(name: string): { x: number; y: number; mask: number } {
+  const x11 = koffi.load('libX11.so.6');
+  const XOpenDisplay = x11.func('void *XOpenDisplay(const char *)');
+  const XCloseDisplay = x11.func('int XCloseDisplay(void *)');
+  const XDefaultRootWindow = x11.func('unsigned long XDefaultRootWindow(void *)');
+  const XQueryPointer = x11.func(
+    'int XQueryPointer(void *, unsigned long, _Out_ unsigned long *, _Out_ unsigned long *, _Out_ int *, _Out_ int *, _Out_ int *, _Out_ int *, _Out_ unsigned int *)',
+  );
+  const dpy = XOpenDisplay(name);
+  if (!dpy) throw new Error('the checking connection did not open');
+  try {
+    const rx = [0];
+    const ry = [0];
+    const mask = [0];
+    XQueryPointer(dpy, XDefaultRootWindow(dpy), [0], [0], rx, ry, [0], [0], mask);
+    return { x: rx[0]!, y: ry[0]!, mask: mask[0]! };
+  } finally {
+    XCloseDisplay(dpy);
+  }
 }

@@ -6,7 +6,6 @@
 //
 // Pages are served from test/fixtures/bridge under two HTTPS origins that exist only inside the
 // browser context (the app's `ORIGIN` and an unrelated one), and from file URLs.
-import { build } from 'esbuild';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
@@ -17,6 +16,7 @@ import { registerIpc, type Bridge, type BridgeDeps } from '../../app/shell/bridg
 import { createDeepLinks, type DeepLinks } from '../../app/shell/deeplink';
 import { createSettings, type Settings } from '../../app/shell/settings';
 import { decode, encode } from './bridge-codec';
+import { BINDING, initScript, shimScript, SYNC_URL } from './bridge-page';
 import { engineEvent, FakeIpcMain } from './engine';
 import {
   ContentsDouble,
@@ -34,8 +34,6 @@ export const ORIGIN = 'https://app.kestrelvane.test';
 export const OTHER_ORIGIN = 'https://elsewhere.kestrelvane.test';
 export const APP_URL = `${ORIGIN}/app.html`;
 export const FIXTURES = join(__dirname, '..', 'fixtures', 'bridge');
-const SYNC_URL = 'https://kv-ipc.invalid/sync';
-const BINDING = '__kvIpc';
 const ROOT = join(__dirname, '..', '..');
 
 export function chromiumPath(): string {
@@ -57,47 +55,12 @@ function bundles(): Promise<{ preload: string; shim: string }> {
       const buildScript = pathToFileURL(join(ROOT, 'scripts', 'build.mjs')).href;
       const { buildPreload } = (await import(buildScript)) as { buildPreload: (outdir: string) => Promise<string> };
       const preload = readFileSync(await buildPreload(out), 'utf8');
-      const shim = await build({
-        entryPoints: [join(__dirname, 'bridge-shim.ts')],
-        bundle: true,
-        write: false,
-        format: 'iife',
-        globalName: '__kvShim',
-        platform: 'browser',
-        target: 'chrome130',
-        logLevel: 'warning',
-      });
-      return { preload, shim: shim.outputFiles[0]!.text };
+      return { preload, shim: await shimScript() };
     } finally {
       rmSync(out, { recursive: true, force: true });
     }
   })();
   return scripts;
-}
-
-/**
- * The script every document of the window starts with: the shim, then the preload wrapped the
- * way the engine runs a sandboxed preload (a function given `require`, `module`, `exports` and a
- * small `process`). The binding is taken off the global object first, so the page sees exactly
- * what the preload exposes.
- */
-function initScript(preload: string, shim: string, platform: NodeJS.Platform, subframes: boolean): string {
-  return `(() => {
-  const binding = window[${JSON.stringify(BINDING)}];
-  try { delete window[${JSON.stringify(BINDING)}]; } catch {}
-  if (typeof binding !== 'function') return;
-  if (${subframes ? 'false' : 'true'} && window.top !== window) return;
-  ${shim}
-  const electron = __kvShim.createElectron(binding, ${JSON.stringify(SYNC_URL)});
-  const require = (name) => {
-    if (name === 'electron') return electron;
-    throw new Error("module not found: " + name);
-  };
-  const module = { exports: {} };
-  (function (require, module, exports, process) {
-${preload}
-  }).call(undefined, require, module, module.exports, Object.freeze({ platform: ${JSON.stringify(platform)} }));
-})();`;
 }
 
 const TYPES: Record<string, string> = {

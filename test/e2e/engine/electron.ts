@@ -19,10 +19,9 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
 import { decode, encode } from '../../support/bridge-codec';
 import type { Delivery, ShimCall } from '../../support/bridge-shim';
-import { SafeStorageDouble } from '../../support/bridge-engine';
+import { PortDouble, SafeStorageDouble } from '../../support/bridge-engine';
+import { BINDING, initScript, SYNC_URL } from '../../support/bridge-page';
 
-const SYNC_URL = 'https://kv-ipc.invalid/sync';
-const BINDING = '__kvIpc';
 const NAV_BINDING = '__kvNav';
 const MEDIA_BINDING = '__kvDisplayMedia';
 
@@ -143,26 +142,6 @@ function enqueue(frame: Frame, d: Delivery): void {
   }
 }
 
-/** The script every document of a window with a preload starts with: shim, then the preload. */
-function bridgeScript(preload: string, platform: NodeJS.Platform): string {
-  return `(() => {
-  const binding = window[${JSON.stringify(BINDING)}];
-  try { delete window[${JSON.stringify(BINDING)}]; } catch {}
-  if (typeof binding !== 'function') return;
-  if (window.top !== window) return;
-  ${config.preloadShim}
-  const electron = __kvShim.createElectron(binding, ${JSON.stringify(SYNC_URL)});
-  const require = (name) => {
-    if (name === 'electron') return electron;
-    throw new Error("module not found: " + name);
-  };
-  const module = { exports: {} };
-  (function (require, module, exports, process) {
-${preload}
-  }).call(undefined, require, module, module.exports, Object.freeze({ platform: ${JSON.stringify(platform)} }));
-})();`;
-}
-
 /**
  * Same-document navigations reported as the engine reports them, and the engine's display-media
  * request in place of the browser's own picker: the page's getDisplayMedia goes to the session's
@@ -239,7 +218,7 @@ export class WebContentsStandin extends EventEmitter {
     await page.addInitScript({ content: PAGE_SCRIPT });
     if (preload) {
       await page.exposeBinding(BINDING, (source: { frame: Frame }, call: ShimCall) => onCall(this, source.frame, call));
-      await page.addInitScript({ content: bridgeScript(readFileSync(preload, 'utf8'), process.platform) });
+      await page.addInitScript({ content: initScript(readFileSync(preload, 'utf8'), config.preloadShim, process.platform, false) });
     }
     await page.route('**/*', (route) => this.#route(route));
     this.cdp = await context.newCDPSession(page);
@@ -480,39 +459,9 @@ export class IpcMainStandin extends EventEmitter {
 
 export const ipcMain = new IpcMainStandin();
 
-class PortStandin extends EventEmitter {
-  #started = false;
-  #closed = false;
-  readonly #pending: unknown[] = [];
-  constructor(
-    private readonly toPage: (data: unknown) => void,
-    private readonly closePage: () => void,
-  ) {
-    super();
-  }
-  postMessage(message: unknown): void {
-    if (!this.#closed) this.toPage(message);
-  }
-  start(): void {
-    this.#started = true;
-    for (const data of this.#pending.splice(0)) this.emit('message', { data, ports: [] });
-  }
-  close(): void {
-    if (this.#closed) return;
-    this.#closed = true;
-    this.closePage();
-    this.emit('close');
-  }
-  receive(data: unknown): void {
-    if (this.#closed) return;
-    if (this.#started) this.emit('message', { data, ports: [] });
-    else this.#pending.push(data);
-  }
-}
+const ports = new WeakMap<Frame, Map<number, PortDouble>>();
 
-const ports = new WeakMap<Frame, Map<number, PortStandin>>();
-
-function portOf(frame: Frame, id: number): PortStandin {
+function portOf(frame: Frame, id: number): PortDouble {
   let m = ports.get(frame);
   if (!m) {
     m = new Map();
@@ -520,7 +469,7 @@ function portOf(frame: Frame, id: number): PortStandin {
   }
   let p = m.get(id);
   if (!p) {
-    p = new PortStandin(
+    p = new PortDouble(
       (data) => enqueue(frame, { type: 'port', id, data: encode(data) }),
       () => enqueue(frame, { type: 'port-close', id }),
     );
@@ -536,7 +485,7 @@ function ipcEvent(contents: WebContentsStandin, frame: Frame, extra: object = {}
     senderFrame: frameOf(frame),
     frameId: 0,
     processId: 0,
-    ports: [] as PortStandin[],
+    ports: [] as PortDouble[],
     returnValue: undefined,
     reply: () => {
       throw new Error('reply is not used by the bridge');

@@ -5,10 +5,10 @@
 // KV_E2E_USER_DATA is the user-data folder, KV_E2E_RECORD a file that gets one JSON line per
 // engine call worth seeing. Started with an IPC channel (child_process.fork), the process answers
 // the test's requests: what the windows show, clicks in them, the tray, the badge, power events.
-import { build } from 'esbuild';
 import { appendFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
+import { shimScript } from '../../support/bridge-page';
 import * as electron from './electron';
 import { handleControl, type ControlRequest } from './control';
 
@@ -20,19 +20,9 @@ const record = (what: string, detail?: unknown) => {
 };
 
 async function main(): Promise<void> {
-  const shim = await build({
-    entryPoints: [join(__dirname, '..', '..', 'support', 'bridge-shim.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    globalName: '__kvShim',
-    platform: 'browser',
-    target: 'chrome130',
-    logLevel: 'warning',
-  });
   electron.configure({
     userData: process.env.KV_E2E_USER_DATA!,
-    preloadShim: shim.outputFiles[0]!.text,
+    preloadShim: await shimScript(),
     chromium: process.env.KV_CHROMIUM || '/usr/bin/chromium',
     record,
   });

@@ -10,6 +10,7 @@ import { createX11Backend, loadXLib } from '../../../app/remote/backends/x11';
 import type { Monitor } from '../../../app/remote/monitors';
 import { startXvfb, stopChild, type Xvfb } from '../../support/desktop';
 import { realTest } from '../../support/real';
+import { pointerOf } from '../xclient';
 import { startXev } from '../xclient';
 
 function mon(id: string, x: number, y: number, width: number, height: number): Monitor {
@@ -39,23 +40,8 @@ function display(): string {
 }
 
 function queryPointer(name: string): [number, number] {
-  const x11 = koffi.load('libX11.so.6');
-  const XOpenDisplay = x11.func('void *XOpenDisplay(const char *)');
-  const XCloseDisplay = x11.func('int XCloseDisplay(void *)');
-  const XDefaultRootWindow = x11.func('unsigned long XDefaultRootWindow(void *)');
-  const XQueryPointer = x11.func(
-    'int XQueryPointer(void *, unsigned long, _Out_ unsigned long *, _Out_ unsigned long *, _Out_ int *, _Out_ int *, _Out_ int *, _Out_ int *, _Out_ unsigned int *)',
-  );
-  const dpy = XOpenDisplay(name);
-  assert.ok(dpy, 'the checking connection opens');
-  try {
-    const rx = [0];
-    const ry = [0];
-    assert.equal(XQueryPointer(dpy, XDefaultRootWindow(dpy), [0], [0], rx, ry, [0], [0], [0]), 1);
-    return [rx[0]!, ry[0]!];
-  } finally {
-    XCloseDisplay(dpy);
-  }
+  const p = pointerOf(name);
+  return [p.x, p.y];
 }
 
 function xdotoolLocation(name: string): [number, number] {
