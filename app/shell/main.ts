@@ -54,7 +54,7 @@ import { createLoginItem } from './loginItem';
 import { schemeRegistration } from './scheme';
 import { trustedSender } from './security';
 import { createTray, trayBridgeHandlers } from './tray';
-import { createLog } from './log';
+import { createLog, loggedUrl } from './log';
 import { GNOME_EXTENSION_ID, SERVICE_ORIGIN } from './origin';
 import { createSettings, SETTINGS_FILE } from './settings';
 import { appUrl, isWaylandSession, planSwitches } from './switches';
@@ -73,6 +73,9 @@ import {
 import { createWindow, localPageUrl, openExternalWith, type WindowDeps, type WindowHooks } from './window';
 
 // ---- Module-load phase --------------------------------------------------------------------------
+
+// Stacks point into the sources through the bundle's linked source maps, not into `dist/main.js`.
+process.setSourceMapsEnabled(true);
 
 const userData = app.getPath('userData');
 const mainLog = createLog({
@@ -130,7 +133,7 @@ app.on(
 
 {
   const urls = appUrl(process.env, SERVICE_ORIGIN);
-  if (urls.ignored !== undefined) console.warn('[main] KESTRELVANE_URL is not an http(s) URL; using', urls.APP_URL);
+  if (urls.ignored !== undefined) console.warn('[main] KESTRELVANE_URL is not an http(s) URL; using', loggedUrl(urls.APP_URL));
   state.APP_URL = urls.APP_URL;
   state.ORIGIN = urls.ORIGIN;
   state.isWayland = isWaylandSession(process.platform, process.env);

@@ -8,7 +8,7 @@
 import { pathToFileURL } from 'node:url';
 import type { Clock, Timer } from '../platform/clock';
 import { onMainWindowClose, type ShellState } from './lifecycle';
-import type { Logger } from './log';
+import { loggedUrl, type Logger } from './log';
 import { externalUrl, localPageSender, sameOrigin, type SenderEvent } from './security';
 import type { Settings } from './settings';
 import { contextMenuTemplate } from './windowMenu';
@@ -556,6 +556,13 @@ function installContextMenu(w: WindowScope): void {
   });
 }
 
+/** A failing page bridge leaves the page without its powers: the main log says so, with the stack. */
+function installPreloadErrors(w: WindowScope): void {
+  w.contents.on('preload-error', (_event, preloadPath, error) => {
+    w.deps.log.error('[main] preload-error', preloadPath, error);
+  });
+}
+
 /**
  * A lost renderer ends what its page owned and reloads the app; a second loss soon after shows
  * the local page `offline` instead of reloading in a loop.
@@ -633,7 +640,7 @@ function installLoadHandlers(w: WindowScope, refused: RefusedLoads): void {
   };
   contents.on('did-finish-load', () => {
     const url = pageUrlOf(contents) ?? '';
-    log.info('[main] loaded', url.startsWith('file:') ? 'offline page' : state.APP_URL);
+    log.info('[main] loaded', url.startsWith('file:') ? 'offline page' : loggedUrl(state.APP_URL));
   });
   contents.on('did-navigate', (_event, url) => {
     refused.clear();
@@ -641,7 +648,7 @@ function installLoadHandlers(w: WindowScope, refused: RefusedLoads): void {
     if (sameOrigin(url, state.ORIGIN)) w.loadAttempt = 0;
   });
   contents.on('did-fail-load', (_event, code, description, url, isMainFrame) => {
-    log.error('[main] load failed', code, description, url);
+    log.error('[main] load failed', code, description, loggedUrl(url));
     if (code === ERR_ABORTED && isMainFrame !== false) {
       refused.report();
       return;
@@ -688,6 +695,7 @@ export function createWindow(deps: WindowDeps): MainWindow {
   installMaximizeNotice(w);
   installShortcuts(w);
   installContextMenu(w);
+  installPreloadErrors(w);
   installRendererLoss(w);
   installHangQuestion(w);
   installLoadHandlers(w, refused);

@@ -78,7 +78,8 @@ test('the module-load phase touches nothing that exists only once the engine is 
   assert.doesNotMatch(r.log, /uncaughtException|unhandledRejection/);
   assert.match(r.log, /\[info\] --- Kestrelvane 0\.1\.0 starting \(linux /);
 
-  const steps = r.calls.filter((c) => c.call !== 'app.getPath');
+  assert.deepEqual(r.calls[0], { call: 'node.setSourceMapsEnabled', args: [true] }, 'stacks point into the sources from the first line on');
+  const steps = r.calls.filter((c) => c.call !== 'app.getPath' && c.call !== 'node.setSourceMapsEnabled');
   const at = (name: string, arg0?: unknown) => steps.findIndex((c) => c.call === name && (arg0 === undefined || c.args[0] === arg0));
   assert.deepEqual(steps[0], { call: 'crashReporter.start', args: [{ uploadToServer: false, compress: true }] });
   assert.ok(at('app.on', 'child-process-gone') < at('app.commandLine.appendSwitch'), 'the watchdog is subscribed before the switches');

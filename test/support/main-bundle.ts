@@ -196,6 +196,13 @@ process.on = ((event: string, listener: (...a: unknown[]) => void) => {
   return on(event, listener);
 }) as typeof process.on;
 
+// Whether the bundle turns on Node's source maps for its stacks (tsx may have already).
+const setSourceMaps = process.setSourceMapsEnabled.bind(process);
+process.setSourceMapsEnabled = (on: boolean) => {
+  record('node.setSourceMapsEnabled', on);
+  setSourceMaps(on);
+};
+
 // The bundle is CommonJS, as the engine loads it.
 createRequire(__filename)(resolve(process.argv[2]!));
 
