@@ -6,7 +6,7 @@
 // of a clip name (which leaves no room for a folder separator or a parent reference) and names a
 // regular file in the clips folder: not a link, not a folder. Nothing is read, deleted or shown
 // before that check has passed, so no request from the page can reach any other file.
-import { constants, promises as fsp, statSync } from 'node:fs';
+import { constants, lstatSync, promises as fsp, readdirSync, statSync, unlinkSync } from 'node:fs';
 import type { Stats } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
@@ -59,6 +59,36 @@ export function clipBaseName(date: Date): string {
 /** The name a clip is written under while its save runs: hidden on Linux, and never a clip name. */
 export function partName(clipName: string): string {
   return `.${clipName}.part`;
+}
+
+/** Whether a file name is the temporary name of a clip being saved. */
+export function isPartName(name: string): boolean {
+  return name.startsWith('.') && name.endsWith('.part') && CLIP_NAME.test(name.slice(1, -'.part'.length));
+}
+
+/**
+ * Removes the temporary files that saves cut short by the program's end left in the clips folder,
+ * except `keep` (a save in progress); returns how many. Only plain files with exactly the shape of
+ * a temporary clip name are touched; a folder that cannot be listed sweeps nothing.
+ */
+export function sweepStaleParts(folder: string, keep: string | null = null): number {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!isPartName(name) || name === keep) continue;
+    const path = join(folder, name);
+    try {
+      if (!lstatSync(path).isFile()) continue;
+      unlinkSync(path);
+      removed++;
+    } catch {}
+  }
+  return removed;
 }
 
 async function exists(path: string): Promise<boolean> {

@@ -2,40 +2,42 @@
 // mixes in, the segment ring, the tray indicator, the hotkey, the session folder and the saves.
 // Everything it touches outside itself is handed in, so that start-up decides what is real and the
 // tests can run it against the real FFmpeg of the machine.
-import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, rename, rm, stat, statfs, unlink, writeFile } from 'node:fs/promises';
-import { basename, join } from 'node:path';
-import type { Writable } from 'node:stream';
-import { childEnv } from '../platform/run';
+import { basename, dirname, join } from 'node:path';
 import type { Clock, Timer } from '../platform/clock';
 import type { Logger } from '../shell/log';
 import type { ReplayIndicator } from '../shell/tray';
 import type { ClipLibrary, SavedClip } from './clips';
-import { partName } from './clips';
+import { sweepStaleParts } from './clips';
 import {
   PRESETS,
   ReplayError,
   buildCaptureArgs,
-  buildConcatArgs,
+  buildFeedArgs,
+  normalizeFeedShape,
   buildIngestArgs,
   normalizeOptions,
-  parseProgressLine,
   planEncode,
   replayErrors,
   selectEncoder,
   type CaptureSource,
   type EncodePlan,
-  type ProgressStats,
   type ScanResult,
 } from './encoder';
 import type { HotkeyResult } from './hotkey';
-import { PcmMixer } from './mixer';
-import { SEGMENT_SECONDS, SegmentRing, concatScript, parseSegmentLine, ringPlan, sweepStaleBuffers } from './ring';
+import { BYTES_PER_FRAME, PcmMixer } from './mixer';
+import { FrameGate, MAX_IN_FLIGHT, RESHAPE_GAP_MS, type FeedPort } from './feed';
+import { ClipWriteError, writeClip, type WrittenClip } from './save';
+import type { AudioState, CpuFigure, FeedState, Mode, Route, Session } from './session';
+import { readCpu, round1, sessionStatus, statsRecord, summaryOf } from './status';
+
+export type { AudioState, Mode, Route } from './session';
+import { STDERR_KEEP, audioPipe, endRun, startRun, videoPipe, type FfmpegRun, type Spawn } from './ffmpegRun';
+import { SEGMENT_SECONDS, SegmentRing, ringPlan, sweepStaleBuffers, type Segment } from './ring';
 import type { ToolsInfo } from './tools';
 
 export const FIRST_SEGMENT_TIMEOUT_MS = 12_000;
-export const STOP_GRACE_MS = 1_500;
 export const STATS_LOG_MS = 30_000;
 export const AUDIO_POLL_MS = 2_000;
 export const FEED_STATS_MS = 5_000;
@@ -44,8 +46,6 @@ export const MAX_CHUNK_BYTES = 16_777_216;
 export const MIXER_TICK_MS = 20;
 export const EARLY_STATS_MS = 5_000;
 export const SAVE_WAIT_MS = (SEGMENT_SECONDS + 1) * 1000;
-const STDERR_KEEP = 300;
-const SAVE_STDERR_KEEP = 400;
 
 export const NOTES = Object.freeze({
   pausedAtStart: "Paused while you share something else, so your GPU isn't encoding twice.",
@@ -53,9 +53,6 @@ export const NOTES = Object.freeze({
   tee: "Reusing your screenshare's GPU stream, so there's no second encoder.",
 });
 
-export type Route = 'ffmpeg' | 'webcodecs';
-export type Mode = 'capture' | 'ingest' | 'feed' | 'tee' | 'paused';
-export type AudioState = 'waiting' | 'capturing' | 'unavailable';
 
 /** The replay grant of the share bookkeeping: the source the person picked for Instant Replay. */
 export interface ReplayGrant {
@@ -76,8 +73,7 @@ export interface ShareHooks {
   au(bytes: Uint8Array, key: boolean): void;
 }
 
-/** Starts a child program; node's own `spawn` fits. */
-export type Spawn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+export { STOP_GRACE_MS, type Spawn } from './ffmpegRun';
 
 export interface ReplayAudio {
   /** Starts a capture of every application except this program's own; its id, or none. */
@@ -126,17 +122,24 @@ export interface ReplayControllerDeps {
   settings: { get(key: string, fallback: unknown): unknown };
   tools: { scan(fresh?: boolean): Promise<ScanResult>; prepare(onProgress?: (f: number) => void): Promise<ScanResult>; info(): ToolsInfo };
   bufferRoot: string;
-  clips: Pick<ClipLibrary, 'ensureFolder' | 'nameFor' | 'clips' | 'clipForPost' | 'deleteClip' | 'revealClip' | 'pickFolder'>;
+  clips: Pick<ClipLibrary, 'folder' | 'ensureFolder' | 'nameFor' | 'clips' | 'clipForPost' | 'deleteClip' | 'revealClip' | 'pickFolder'>;
   /** Takes the replay grant once; none when there is no fresh one. */
   takeGrant(): ReplayGrant | null;
   sourceFor(grant: ReplayGrant, plan: EncodePlan): Promise<CaptureSource>;
   /** Application audio; none on platforms without taps. */
   audio: ReplayAudio | null;
-  hotkey: { register(combo: unknown, action: () => unknown): Promise<HotkeyResult>; unregister(): void };
+  hotkey: {
+    /** `onLost` hears a binding that ended by itself later (the desktop's portal went away). */
+    register(combo: unknown, action: () => unknown, onLost?: (result: HotkeyResult) => void): Promise<HotkeyResult>;
+    unregister(): void;
+  };
   spawn: Spawn;
   lowerPriority(pid: number): void;
   cpuTime(pid: number): number | null;
   rendererCpu(): number | null;
+  /** The page's renderer process id, or none; the main process's own id (this process by default). */
+  rendererPid?: () => number | null;
+  mainPid?: number;
   notify(title: string, body: string): void;
   sendStatus(status: ReplayStatus): void;
   sendClipSaved(clip: SavedClip): void;
@@ -165,6 +168,11 @@ export interface ReplayStatus {
   bufferBytes?: number;
   saving?: boolean;
   note?: string | null;
+  /** Feed sessions only. */
+  gpu?: string;
+  framesDropped?: number;
+  framesPerSecond?: number | null;
+  cpu?: { recorder: number | null; renderer: number | null; main: number | null; total: number } | null;
 }
 
 export interface Capability {
@@ -202,81 +210,18 @@ export interface ReplayController {
   clips: ReplayControllerDeps['clips'];
   ingestChunk(bytes: unknown): void;
   ingestStats(stats: unknown): void;
+  /** The frame feed's channel from the page. */
+  feedPort(port: FeedPort | null | undefined): void;
   rendererGone(): void;
   shareHooks: ShareHooks;
 }
 
-interface Run {
-  child: ChildProcess;
-  gen: number;
-  ending: boolean;
-  done: Promise<void>;
-  exited: boolean;
-}
-
-interface Session {
-  dir: string;
-  name: string;
-  bin: string;
-  plan: EncodePlan & { wrap: number };
-  route: Route;
-  sourceId: string;
-  startedAt: number;
-  gen: number;
-  mode: Mode | 'starting';
-  run: Run | null;
-  ready: boolean;
-  encoderName: string;
-  hardware: boolean;
-  ring: SegmentRing;
-  mixer: PcmMixer;
-  stats: ProgressStats;
-  cpu: { lastMs: number | null; lastAt: number; sum: number; samples: number; max: number | null; percent: number | null };
-  rendererCpu: number | null;
-  audioPeak: number | null;
-  saves: number;
-  lastSaveMs: number | null;
-  audioState: AudioState;
-  audioId: string | null;
-  audioStarting: boolean;
-  hotkey: HotkeyResult;
-  note: string | null;
-  basePreset: { bitrate: number; fps: number };
-  waitKey: boolean;
-  lastSegmentAt: number | null;
-  saving: Promise<SavedClip> | null;
-  segmentWaiters: Array<() => void>;
-  readyWaiter: { resolve: () => void; reject: (e: Error) => void } | null;
-  lastStderr: string | null;
-  timers: Timer[];
-  intervals: Timer[];
-  closing: boolean;
-  /** Settles once the stop has finished its clean-up. */
-  stopped: Promise<void> | null;
-}
-
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
-const round1 = (n: number) => Math.round(n * 10) / 10;
 
 function unref(t: Timer): Timer {
   const u = (t as { unref?: () => void }).unref;
   if (typeof u === 'function') u.call(t);
   return t;
-}
-
-/** Calls `onLine` for every complete line, keeping an incomplete last line for the next read. */
-function lineSplitter(onLine: (line: string) => void): (chunk: Buffer | string) => void {
-  let rest = '';
-  return (chunk) => {
-    rest += typeof chunk === 'string' ? chunk : chunk.toString('utf8');
-    let nl;
-    while ((nl = rest.indexOf('\n')) >= 0) {
-      onLine(rest.slice(0, nl));
-      rest = rest.slice(nl + 1);
-    }
-    // A line that never ends must not grow without bound.
-    if (rest.length > 65536) rest = rest.slice(-STDERR_KEEP);
-  };
 }
 
 /**
@@ -308,6 +253,8 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
   const nice = deps.nice === undefined ? defaultNice(deps.platform) : deps.nice;
 
   let current: Session | null = null;
+  /** A feed session failed without a segment: the feed is not offered again in this run. */
+  let feedBroken = false;
   let sequence = 0;
   let lastError: LastError | null = null;
   let lastSummary: Record<string, unknown> | null = null;
@@ -318,27 +265,8 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
   const route = (): Route => replayRoute(deps.platform, deps.wayland, deps.settings.get('replayRoute', null));
   const platformName = () => deps.platform;
 
-  const statusOf = (s: Session | null): ReplayStatus => {
-    if (!s) return { state: 'off', lastError };
-    return {
-      state: s.mode === 'paused' ? 'paused' : s.ready ? 'on' : 'starting',
-      mode: s.mode,
-      encoder: s.encoderName,
-      hardware: s.hardware,
-      light: s.plan.light,
-      seconds: s.plan.seconds,
-      fps: s.plan.fps,
-      width: s.plan.width,
-      height: s.plan.height,
-      audio: s.audioState,
-      hotkey: s.hotkey,
-      bufferedSeconds: Math.floor(s.ring.seconds),
-      bufferBytes: s.ring.bytes,
-      saving: s.saving !== null,
-      note: s.note,
-      lastError,
-    };
-  };
+
+  const statusOf = (s: Session | null): ReplayStatus => sessionStatus(s, lastError);
 
   const push = () => {
     try {
@@ -361,7 +289,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
         supported: usable || scan.needsDownload === true,
         needsDownload: !usable && scan.needsDownload === true,
         // The frame feed is not built into this shell yet: it is never offered.
-        feed: false,
+        feed: Boolean(scan.feed) && !feedBroken,
         feedDownload: scan.feedNeedsDownload === true,
       };
     }
@@ -382,18 +310,19 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
   // FFmpeg runs
 
   let clipsFolder: string | null = null;
-  const hide = (s: Session | null, text: string) => hidePaths(text, [s?.dir, deps.bufferRoot, clipsFolder, s?.bin, nice]);
+  const hide = (s: Session | null, text: string, more: readonly string[] = []) =>
+    hidePaths(text, [...more, s?.dir, deps.bufferRoot, clipsFolder, s?.bin, nice]);
   /** The same error with its words cleared of paths, for the page. */
-  const scrubbed = (s: Session | null, e: unknown): Error => {
+  const scrubbed = (s: Session | null, e: unknown, more: readonly string[] = []): Error => {
     if (e instanceof ReplayError) {
-      const clean = hide(s, e.message);
+      const clean = hide(s, e.message, more);
       return clean === e.message ? e : new ReplayError(e.code, clean);
     }
-    return new Error(hide(s, messageOf(e)));
+    return new Error(hide(s, messageOf(e), more));
   };
 
   const wantedMode = (s: Session): Mode => {
-    if (s.route === 'webcodecs') return 'ingest';
+    if (s.route === 'webcodecs') return s.feed ? 'feed' : 'ingest';
     if (deps.platform === 'win32' && shares.size > 0) {
       for (const share of shares.values()) if (share.sourceId === s.sourceId) return 'tee';
       return 'paused';
@@ -405,88 +334,56 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
     s.gen += 1;
     s.mode = mode;
     const gen = s.gen;
-    const args = mode === 'capture' ? buildCaptureArgs(s.plan, gen) : buildIngestArgs(s.plan, gen);
-    const stdio: SpawnOptions['stdio'] = mode === 'capture' ? ['pipe', 'pipe', 'pipe'] : ['pipe', 'pipe', 'pipe', 'pipe'];
-    const [cmd, argv] = nice ? [nice, ['-n', '10', s.bin, ...args]] : [s.bin, args];
-    let child: ChildProcess;
-    let spawnError: Error | null = null;
-    try {
-      child = deps.spawn(cmd, argv, { cwd: s.dir, env: childEnv(env), windowsHide: true, stdio });
-    } catch (e) {
-      spawnError = e instanceof Error ? e : new Error(String(e));
-      child = null as unknown as ChildProcess;
-    }
-    let finish!: () => void;
-    const done = new Promise<void>((resolve) => (finish = resolve));
-    const run: Run = { child, gen, ending: false, done, exited: false };
+    // The instant the run's audio begins, on both clocks: FFmpeg counts the picture from it.
+    const anchorMs = clock.now();
+    const anchorFrame = s.mixer.frameAt(clock.monotonic());
+    const shape = s.feed?.shape ?? null;
+    // A feed run holds its sound back until its first frame is in: both then begin together.
+    const args =
+      mode === 'capture'
+        ? buildCaptureArgs(s.plan, gen, anchorMs)
+        : mode === 'feed' && shape
+          ? buildFeedArgs(s.plan, gen, shape)
+          : buildIngestArgs(s.plan, gen, anchorMs);
+    const run: FfmpegRun = startRun(gen, mode === 'feed' ? null : anchorFrame, {
+      spawn: deps.spawn,
+      bin: s.bin,
+      args,
+      cwd: s.dir,
+      env,
+      videoPipe: mode !== 'capture',
+      nice,
+      lowerPriority: (pid) => deps.lowerPriority(pid),
+      events: {
+        segment: (seg) => onSegment(s, run, seg),
+        progress: (block) => {
+          Object.assign(s.stats, block);
+          if (s.earlyPending && s.stats.fps !== undefined && current === s) {
+            s.earlyPending = false;
+            sample(s);
+          }
+        },
+        complaint: (line) => {
+          if (s.run === run) s.lastStderr = hide(s, line).slice(-STDERR_KEEP);
+        },
+        spawnFailed: (message) => {
+          s.lastStderr = hide(s, message).slice(-STDERR_KEEP);
+          if (s.run === run) s.ring.writing = false;
+          if (!run.ending && current === s) void fail(s, "FFmpeg couldn't start");
+        },
+        exited: (what) => {
+          if (s.run === run) s.ring.writing = false;
+          if (current !== s || s.run !== run) return;
+          void fail(s, `${s.feed ? 'The NVIDIA encoder' : 'FFmpeg'} stopped (${what})`);
+        },
+      },
+    });
     s.run = run;
+    s.ring.writing = run.child !== null;
     // A new program has used no CPU yet: the first sample measures from its start.
     s.cpu.lastMs = 0;
     s.cpu.lastAt = clock.monotonic();
-
-    const failedSpawn = (e: Error) => {
-      s.lastStderr = hide(s, e.message).slice(-STDERR_KEEP);
-      run.exited = true;
-      finish();
-      if (!run.ending && current === s) void fail(s, "FFmpeg couldn't start");
-    };
-    if (spawnError) {
-      failedSpawn(spawnError);
-      return;
-    }
-    child.stdin?.on('error', () => {});
-    (child.stdio[3] as Writable | undefined)?.on?.('error', () => {});
-    child.stdout?.on(
-      'data',
-      lineSplitter((line) => {
-        const seg = parseSegmentLine(line);
-        if (!seg || current !== s) return;
-        // The last segment of a run being ended still counts, unless a newer generation already
-        // has footage: the ring never mixes generations, so that file is only in the way.
-        const newest = s.ring.newestGen;
-        if (newest !== null && newest !== undefined && gen < newest) {
-          void files.unlink(join(s.dir, seg.file)).catch(() => {});
-          return;
-        }
-        s.ring.add(seg, gen);
-        s.ring.dropOlderThan(gen);
-        s.lastSegmentAt = clock.now();
-        const first = !s.ready;
-        s.ready = true;
-        if (first && s.readyWaiter) {
-          s.readyWaiter.resolve();
-          s.readyWaiter = null;
-        }
-        const waiters = s.segmentWaiters.splice(0);
-        for (const w of waiters) w();
-        push();
-      }),
-    );
-    child.stderr?.on(
-      'data',
-      lineSplitter((raw) => {
-        const line = raw.trim();
-        if (line === '' || parseProgressLine(line, s.stats)) return;
-        if (s.run === run) s.lastStderr = hide(s, line).slice(-STDERR_KEEP);
-      }),
-    );
-    child.once('error', (e) => {
-      if (run.exited) return;
-      // A spawn failure: the program never ran, and no exit event follows.
-      if (child.pid === undefined) failedSpawn(e);
-    });
-    child.once('close', (code, signal) => {
-      run.exited = true;
-      finish();
-      if (run.ending || current !== s || s.run !== run) return;
-      const what = signal ? signal : `exit ${code}`;
-      void fail(s, `FFmpeg stopped (${what})`);
-    });
-    if (!nice && child.pid !== undefined) {
-      try {
-        deps.lowerPriority(child.pid);
-      } catch {}
-    }
+    if (run.child === null) return;
     log.info('[replay] started', {
       mode,
       gen,
@@ -497,31 +394,43 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
     });
   }
 
+  function onSegment(s: Session, run: FfmpegRun, seg: Segment): void {
+    if (current !== s) return;
+    const gen = run.gen;
+    // The last segment of a run being ended still counts, unless a newer generation already has
+    // footage: the ring never mixes generations, so that file is only in the way.
+    const newest = s.ring.newestGen;
+    if (newest !== null && gen < newest) {
+      void files.unlink(join(s.dir, seg.file)).catch(() => {});
+      return;
+    }
+    run.segmented = true;
+    s.ring.add(seg, gen);
+    s.ring.dropOlderThan(gen);
+    s.lastSegmentAt = clock.now();
+    const first = !s.ready;
+    s.ready = true;
+    if (first && s.readyWaiter) {
+      s.readyWaiter.resolve();
+      s.readyWaiter = null;
+    }
+    const waiters = s.segmentWaiters.splice(0);
+    for (const w of waiters) w();
+    push();
+  }
+
   async function endGeneration(s: Session): Promise<void> {
     const run = s.run;
     if (!run) return;
     s.run = null;
-    run.ending = true;
-    if (run.exited) return;
-    try {
-      run.child.stdin?.end();
-    } catch {}
-    try {
-      (run.child.stdio[3] as Writable | undefined)?.end?.();
-    } catch {}
-    const killer = unref(
-      clock.setTimeout(() => {
-        try {
-          run.child.kill('SIGKILL');
-        } catch {}
-      }, STOP_GRACE_MS),
-    );
-    await run.done;
-    clock.clearTimeout(killer);
+    s.ring.writing = false;
+    await endRun(run, clock);
   }
 
   async function fail(s: Session, reason: string): Promise<void> {
     if (current !== s) return;
+    // NVENC passed its probe but does not work in practice: the feed is not offered again.
+    if (s.feed && !(s.run?.segmented ?? false)) feedBroken = true;
     lastError = { time: new Date(clock.now()).toISOString(), why: reason, stderr: s.lastStderr };
     log.error('[replay] failed', lastError);
     if (s.readyWaiter) {
@@ -531,11 +440,22 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
     await stopSession(s, 'failed');
   }
 
+  /** A mixed block into the current run's audio pipe, from the run's first frame on. */
+  function writeAudio(s: Session, block: Buffer, first: number): void {
+    const run = s.run;
+    if (!run || run.audioFrom === null) return;
+    const skip = run.audioFrom - first;
+    if (skip * BYTES_PER_FRAME >= block.length) return;
+    const part = skip > 0 ? block.subarray(skip * BYTES_PER_FRAME) : block;
+    const pipe = audioPipe(run);
+    if (pipe && pipe.writable && pipe.writableLength + part.length <= MAX_PIPE_BACKLOG) pipe.write(part);
+  }
+
   // -------------------------------------------------------------------------------------------
   // Video from outside FFmpeg
 
   function writeVideo(s: Session, bytes: Uint8Array): void {
-    const pipe = s.run?.child.stdio[3] as Writable | undefined;
+    const pipe = videoPipe(s.run);
     if (pipe && pipe.writable && pipe.writableLength < MAX_CHUNK_BYTES) {
       pipe.write(bytes);
     } else {
@@ -634,32 +554,9 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
     }
   }
 
-  function statsRecord(s: Session): Record<string, unknown> {
-    return {
-      mode: s.mode,
-      encoder: s.encoderName,
-      hardware: s.hardware,
-      light: s.plan.light,
-      targetFps: s.plan.fps,
-      fps: s.stats.fps ?? null,
-      dropped: s.stats.dropped ?? 0,
-      duplicated: s.stats.duplicated ?? 0,
-      speed: s.stats.speed ?? null,
-      cpuPercentOfOneCore: s.cpu.percent,
-      rendererCpuPercent: s.rendererCpu,
-      bufferedSeconds: Math.floor(s.ring.seconds),
-      bufferMB: round1(s.ring.bytes / 1_048_576),
-      taps: s.mixer.liveTaps(),
-      audio: s.audioState,
-      audioPeak: s.audioPeak,
-      saves: s.saves,
-      lastSaveMs: s.lastSaveMs,
-      uptimeSec: Math.round((clock.now() - s.startedAt) / 1000),
-    };
-  }
 
   function sample(s: Session, quiet = false): void {
-    const pid = s.run?.child.pid;
+    const pid = s.run?.child?.pid;
     const now = clock.monotonic();
     if (pid !== undefined && s.run && !s.run.exited) {
       let ms: number | null = null;
@@ -684,7 +581,144 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
     } catch {
       s.rendererCpu = null;
     }
-    if (!quiet) log.info('[replay] stats', statsRecord(s));
+    if (s.feed) {
+      const cpuTime = (pid: number) => deps.cpuTime(pid);
+      readCpu(s.feed.main, cpuTime, mainPid, clock.monotonic());
+      let rpid: number | null = null;
+      try {
+        rpid = deps.rendererPid?.() ?? null;
+      } catch {}
+      if (rpid !== null) readCpu(s.feed.renderer, cpuTime, rpid, clock.monotonic());
+      else s.feed.renderer.percent = s.rendererCpu;
+    }
+    if (!quiet) log.info('[replay] stats', statsRecord(s, clock.now()));
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Frame feed
+
+  const mainPid = deps.mainPid ?? process.pid;
+
+
+
+  /** A message to the page on the feed's port; a page that went away is the port's close to handle. */
+  function sendToPage(s: Session, message: unknown): void {
+    try {
+      s.feed?.port?.postMessage(message);
+    } catch {}
+  }
+
+  function closeFeed(f: FeedState): void {
+    f.gate.close();
+    const port = f.port;
+    f.port = null;
+    try {
+      port?.close();
+    } catch {}
+  }
+
+  function feedPort(port: FeedPort | null | undefined): void {
+    if (!port) return;
+    const s = current;
+    // A session takes exactly one port, and only a feed session takes one.
+    if (!s || !s.feed || s.feed.port || s.closing) {
+      try {
+        port.close();
+      } catch {}
+      return;
+    }
+    const f = s.feed;
+    f.port = port;
+    port.on('message', (event) => feedMessage(s, event?.data));
+    port.on('close', () => {
+      if (current === s && f.port === port) void stop('renderer-gone');
+    });
+    try {
+      port.start();
+    } catch {}
+  }
+
+  function feedMessage(s: Session, msg: unknown): void {
+    const f = s.feed;
+    if (current !== s || !f || msg === null || typeof msg !== 'object') return;
+    const m = msg as Record<string, unknown>;
+    if ('data' in m) {
+      f.gate.frame(m);
+    } else if (m.type === 'shape') {
+      feedShape(s, f, m);
+    } else if (m.type === 'stats') {
+      if (typeof m.fps === 'number' && Number.isFinite(m.fps)) f.pageFps = s.stats.fps = m.fps;
+      if (typeof m.dropped === 'number' && Number.isFinite(m.dropped)) f.pageDropped = s.stats.dropped = m.dropped;
+    }
+  }
+
+  function feedShape(s: Session, f: FeedState, raw: unknown): void {
+    const shape = normalizeFeedShape(raw);
+    if (!shape) {
+      void fail(s, "The capture sent a picture Instant Replay can't record");
+      return;
+    }
+    f.wanted = shape;
+    if (f.reshaping) return;
+    f.reshaping = true;
+    reshape(s, f)
+      .catch((e: unknown) => {
+        if (current === s) void fail(s, messageOf(e));
+      })
+      .finally(() => {
+        f.reshaping = false;
+      });
+  }
+
+  /** Starts FFmpeg for the newest shape, at most once a second; the sizes in between start nothing. */
+  async function reshape(s: Session, f: FeedState): Promise<void> {
+    const wait = (ms: number) =>
+      new Promise<void>((resolve) => {
+        s.timers.push(unref(clock.setTimeout(resolve, ms)));
+      });
+    // The shapes the page sent together arrive together: the newest of them is the one to start.
+    await wait(0);
+    while (f.wanted && current === s) {
+      const since = clock.now() - f.lastStartAt;
+      if (f.lastStartAt > 0 && since < RESHAPE_GAP_MS) {
+        await wait(RESHAPE_GAP_MS - since);
+        continue;
+      }
+      const shape = f.wanted;
+      f.wanted = null;
+      f.lastStartAt = clock.now();
+      f.gate.close();
+      await endGeneration(s);
+      if (current !== s) return;
+      f.shape = shape;
+      f.audioOpen = false;
+      s.lastSegmentAt = clock.now();
+      startGeneration(s, 'feed');
+      const run = s.run;
+      const pipe = videoPipe(run);
+      if (current !== s || !run || !pipe || !pipe.writable) return;
+      f.gate.open(pipe, shape, () => {
+        // The sound begins with the run's first frame.
+        if (s.run !== run) return;
+        run.audioFrom = s.mixer.frameAt(clock.monotonic());
+        f.audioOpen = true;
+      });
+      sendToPage(s, { type: 'go', id: shape.id, credits: MAX_IN_FLIGHT });
+      push();
+    }
+  }
+
+  async function feedWatchdog(s: Session): Promise<void> {
+    const f = s.feed;
+    if (current !== s || !f || s.closing) return;
+    sample(s, true);
+    push();
+    if (f.reshaping) return;
+    const last = Math.max(s.lastSegmentAt ?? 0, f.lastStartAt, s.startedAt);
+    if (clock.now() - last < FIRST_SEGMENT_TIMEOUT_MS) return;
+    // Frames keep coming while the screen is still: a silence this long is a stuck encoder, or a
+    // page that never began.
+    await fail(s, s.run ? 'The NVIDIA encoder stopped producing video' : 'No video arrived from the capture');
   }
 
   // -------------------------------------------------------------------------------------------
@@ -723,9 +757,18 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
     let plan: EncodePlan;
     let bin: string;
     let encoderName: string;
+    let feedRequested = false;
     if (r === 'webcodecs') {
-      // The frame feed is not part of this shell yet, so a request for it finds no feed encoder.
-      if (options.feed === true) throw replayErrors.noFeedEncoder();
+      if (options.feed === true) {
+        // The page can only ask for the feed: the encoder is the one the scan proved, never its own.
+        const entry = scan.feed;
+        if (!entry || feedBroken) throw replayErrors.noFeedEncoder();
+        feedRequested = true;
+        bin = entry.bin;
+        encoderName = entry.encoder;
+        const preset = normal.fps === 60 ? PRESETS.smooth : PRESETS.standard;
+        plan = { ...preset, seconds: normal.seconds, encoder: entry.encoder, device: null, light: false };
+      } else {
       const hardware = options.webcodecsHardware === true;
       if (!hardware && !normal.light) throw replayErrors.needsLightWebcodecs();
       const entry = scan.hardware ?? scan.software ?? scan.feed;
@@ -734,6 +777,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
       encoderName = hardware ? 'webcodecs-hardware' : 'webcodecs-software';
       const preset = !hardware ? PRESETS.light : normal.fps === 60 ? PRESETS.smooth : PRESETS.standard;
       plan = { ...preset, seconds: normal.seconds, encoder: encoderName, device: null, light: !hardware };
+      }
     } else {
       const sel = selectEncoder(scan);
       plan = planEncode(sel, normal);
@@ -773,7 +817,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
       encoderName,
       hardware: !fullPlan.light,
       ring: new SegmentRing(dir, wrap, capBytes),
-      mixer: null as unknown as PcmMixer,
+      mixer: new PcmMixer({ write: (block, first) => writeAudio(s, block, first), now: () => Math.floor(clock.monotonic()) }),
       stats: {},
       cpu: { lastMs: null, lastAt: 0, sum: 0, samples: 0, max: null, percent: null },
       rendererCpu: null,
@@ -789,6 +833,8 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
       waitKey: false,
       lastSegmentAt: null,
       saving: null,
+      earlyPending: false,
+      savingPart: null,
       segmentWaiters: [],
       readyWaiter: null,
       lastStderr: null,
@@ -796,11 +842,24 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
       intervals: [],
       closing: false,
       stopped: null,
+      feed: null,
     };
-    s.mixer = new PcmMixer((block) => {
-      const pipe = s.run?.child.stdin;
-      if (pipe && pipe.writable && pipe.writableLength + block.length <= MAX_PIPE_BACKLOG) pipe.write(block);
-    });
+    if (feedRequested) {
+      const idle = (): CpuFigure => ({ lastMs: null, lastAt: 0, percent: null });
+      s.feed = {
+        gate: new FrameGate(() => sendToPage(s, { type: 'credit' })),
+        port: null,
+        shape: null,
+        wanted: null,
+        reshaping: false,
+        lastStartAt: 0,
+        audioOpen: false,
+        pageFps: null,
+        pageDropped: null,
+        main: idle(),
+        renderer: idle(),
+      };
+    }
     current = s;
 
     deps.audio?.setTee((key, chunk) => {
@@ -809,12 +868,25 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
     s.intervals.push(unref(clock.setInterval(() => s.mixer.tick(), MIXER_TICK_MS)));
     s.intervals.push(unref(clock.setInterval(() => void audioCheck(s), AUDIO_POLL_MS)));
     s.intervals.push(unref(clock.setInterval(() => sample(s), STATS_LOG_MS)));
-    s.timers.push(unref(clock.setTimeout(() => sample(s), EARLY_STATS_MS)));
+    s.timers.push(
+      unref(
+        clock.setTimeout(() => {
+          // FFmpeg's first progress block comes before it has run a second and says 0 frames per
+          // second; until a real figure has come, the sample waits for the next block.
+          if (s.stats.fps === undefined && s.run && !s.run.exited) s.earlyPending = true;
+          else sample(s);
+        }, EARLY_STATS_MS),
+      ),
+    );
     void audioCheck(s);
 
     const first = wantedMode(s);
     let readyWait: Promise<void> | null = null;
-    if (first === 'paused') {
+    if (first === 'feed') {
+      // FFmpeg starts once the page describes its frames.
+      s.mode = 'feed';
+      s.intervals.push(unref(clock.setInterval(() => void feedWatchdog(s), FEED_STATS_MS)));
+    } else if (first === 'paused') {
       s.mode = 'paused';
       s.note = NOTES.pausedAtStart;
     } else if (first === 'tee') {
@@ -867,14 +939,23 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
   async function bindHotkey(s: Session, combo: unknown): Promise<HotkeyResult> {
     let result: HotkeyResult;
     try {
-      result = await deps.hotkey.register(combo, () => {
-        save().catch((e) => {
-          log.warn('[replay] save failed', messageOf(e));
-          try {
-            deps.notify("Couldn't save the clip", messageOf(e));
-          } catch {}
-        });
-      });
+      result = await deps.hotkey.register(
+        combo,
+        () => {
+          save().catch((e) => {
+            log.warn('[replay] save failed', messageOf(e));
+            try {
+              deps.notify("Couldn't save the clip", messageOf(e));
+            } catch {}
+          });
+        },
+        (lost) => {
+          // The page must not go on believing the hotkey saves clips.
+          if (current !== s) return;
+          s.hotkey = lost;
+          push();
+        },
+      );
     } catch {
       result = { ok: false, reason: 'unavailable' };
     }
@@ -926,23 +1007,17 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
       deps.setTrayReplay(null);
     } catch {}
     sample(s);
+    if (s.feed) closeFeed(s.feed);
     await endGeneration(s);
     try {
       await files.removeTree(s.dir);
     } catch (e) {
       log.warn('[replay] cleanup failed', messageOf(e));
     }
-    lastSummary = {
-      why: reason,
-      encoder: s.encoderName,
-      hardware: s.hardware,
-      uptimeSec: Math.round((clock.now() - s.startedAt) / 1000),
-      saves: s.saves,
-      dropped: s.stats.dropped ?? 0,
-      avgCpuPercentOfOneCore: s.cpu.samples > 0 ? round1(s.cpu.sum / s.cpu.samples) : null,
-      maxCpuPercentOfOneCore: s.cpu.max,
-    };
+    lastSummary = summaryOf(s, reason, clock.now());
     log.info('[replay] stopped', lastSummary);
+    // Every end, a failure included, tells the page: it must not go on showing a recording.
+    push();
   }
 
   async function stop(reason = 'stopped'): Promise<ReplayStatus> {
@@ -950,7 +1025,6 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
     const s = current;
     if (!s) return statusOf(null);
     await stopSession(s, typeof reason === 'string' && reason !== '' ? reason : 'stopped');
-    push();
     return statusOf(current);
   }
 
@@ -991,78 +1065,42 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
     }
     const selection = s.ring.select(s.plan.seconds);
     if (selection.entries.length === 0) throw replayErrors.empty();
-    const bytes = selection.entries.reduce((n, e) => n + e.bytes, 0);
-    const folder = await deps.clips.ensureFolder();
-    clipsFolder = folder;
-    const free = await files.freeSpace(folder);
-    if (free < bytes * 1.2) throw replayErrors.noDiskForClip();
-    const scriptName = `save-${startedAt}.ffconcat`;
-    const script = join(s.dir, scriptName);
-    await files.writeFile(script, concatScript(selection.entries));
+    let written: WrittenClip;
     try {
-      const name = await deps.clips.nameFor(folder, new Date(startedAt));
-      const part = join(folder, partName(name));
-      const target = join(folder, name);
-      try {
-        // The script by its name: FFmpeg runs in the session folder.
-        await runConcat(s, buildConcatArgs(scriptName, part));
-        await files.rename(part, target);
-      } catch (e) {
-        await files.unlink(part).catch(() => {});
-        throw e;
-      }
-      const size = await files.size(target);
-      const tookMs = Math.round(clock.monotonic() - t0);
-      s.saves += 1;
-      s.lastSaveMs = tookMs;
-      const clip: SavedClip = { id: name, seconds: Math.round(selection.seconds), size, savedAt: startedAt };
-      log.info('[replay] saved', { seconds: clip.seconds, bytes: size, ms: tookMs, segments: selection.entries.length });
-      try {
-        deps.notify(
-          'Clip saved',
-          `The last ${clip.seconds} seconds are in your clips folder. It stays on this computer unless you post it.`,
-        );
-      } catch {}
-      try {
-        deps.sendClipSaved(clip);
-      } catch {}
-      return clip;
-    } finally {
-      await files.unlink(script).catch(() => {});
+      written = await writeClip(
+        { spawn: deps.spawn, env, lowerPriority: (pid) => deps.lowerPriority(pid), files, clips: deps.clips },
+        {
+          bin: s.bin,
+          dir: s.dir,
+          entries: selection.entries,
+          startedAt,
+          onPart: (part) => {
+            s.savingPart = part;
+            if (part) clipsFolder = dirname(part);
+          },
+        },
+      );
+    } catch (e) {
+      // FFmpeg and the system name the file they failed on: the page hears its name alone.
+      if (e instanceof ClipWriteError) throw scrubbed(s, e.failure, e.paths);
+      throw e;
     }
-  }
-
-  function runConcat(s: Session, args: string[]): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      let child: ChildProcess;
-      try {
-        child = deps.spawn(s.bin, args, { cwd: s.dir, env: childEnv(env), windowsHide: true, stdio: ['ignore', 'ignore', 'pipe'] });
-      } catch (e) {
-        reject(e instanceof Error ? e : new Error(String(e)));
-        return;
-      }
-      let err = '';
-      child.stderr?.on('data', (d: Buffer) => {
-        err = (err + d.toString('utf8')).slice(-SAVE_STDERR_KEEP);
-      });
-      let settled = false;
-      child.once('error', (e) => {
-        if (settled || child.pid !== undefined) return;
-        settled = true;
-        reject(e);
-      });
-      child.once('close', (code, signal) => {
-        if (settled) return;
-        settled = true;
-        if (code === 0) resolve();
-        else reject(replayErrors.saveFailed(err, code ?? signal));
-      });
-      if (child.pid !== undefined) {
-        try {
-          deps.lowerPriority(child.pid);
-        } catch {}
-      }
-    });
+    clipsFolder = written.folder;
+    const tookMs = Math.round(clock.monotonic() - t0);
+    s.saves += 1;
+    s.lastSaveMs = tookMs;
+    const clip: SavedClip = { id: written.name, seconds: Math.round(selection.seconds), size: written.size, savedAt: startedAt };
+    log.info('[replay] saved', { seconds: clip.seconds, bytes: written.size, ms: tookMs, segments: selection.entries.length });
+    try {
+      deps.notify(
+        'Clip saved',
+        `The last ${clip.seconds} seconds are in your clips folder. It stays on this computer unless you post it.`,
+      );
+    } catch {}
+    try {
+      deps.sendClipSaved(clip);
+    } catch {}
+    return clip;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -1079,13 +1117,22 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
       if (!s) return { ok: false, reason: 'unavailable' };
       return bindHotkey(s, combo);
     },
-    sweep: () => sweepStaleBuffers(deps.bufferRoot, current?.name ?? null),
+    sweep() {
+      const buffers = sweepStaleBuffers(deps.bufferRoot, current?.name ?? null);
+      // A save cut short by the program's end leaves its hidden temporary file among the clips.
+      let parts = 0;
+      try {
+        const saving = current?.savingPart;
+        parts = sweepStaleParts(deps.clips.folder(), saving ? basename(saving) : null);
+      } catch {}
+      return buffers + parts;
+    },
     info() {
       let tools: unknown = null;
       try {
         tools = deps.tools.info();
       } catch {}
-      return { running: current ? statsRecord(current) : null, last: lastSummary, lastError, tools };
+      return { running: current ? statsRecord(current, clock.now()) : null, last: lastSummary, lastError, tools };
     },
     clips: deps.clips,
     ingestChunk(bytes) {
@@ -1100,6 +1147,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
       if (typeof fps === 'number' && Number.isFinite(fps)) s.stats.fps = fps;
       if (typeof dropped === 'number' && Number.isFinite(dropped)) s.stats.dropped = dropped;
     },
+    feedPort,
     rendererGone() {
       if (current && current.route === 'webcodecs') void stop('renderer-gone');
     },

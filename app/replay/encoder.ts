@@ -308,7 +308,22 @@ export function encoderArgs(plan: Pick<EncodePlan, 'encoder' | 'fps' | 'bitrate'
 }
 
 const LOG_GROUP: readonly string[] = ['-hide_banner', '-nostdin', '-loglevel', 'warning', '-nostats', '-stats_period', '5', '-progress', 'pipe:2'];
-const AUDIO_INPUT: readonly string[] = ['-f', 's16le', '-ar', '48000', '-ac', '2', '-thread_queue_size', '512', '-i', 'pipe:0'];
+// A probe of the raw audio would read a second of it in real time before FFmpeg opens the video at
+// all; its format is fully given, so nothing needs probing.
+const AUDIO_INPUT: readonly string[] = ['-f', 's16le', '-ar', '48000', '-ac', '2', '-probesize', '32', '-thread_queue_size', '512', '-i', 'pipe:0'];
+
+/**
+ * Sound and picture on one clock. Each input's timeline otherwise starts at its own first packet:
+ * the audio at its first byte, the picture at its first frame, which comes later (the grab's start,
+ * or the page's first chunk), and the sound would lag by the difference. With the timestamps kept,
+ * the picture (stamped with the wall clock when it is grabbed or arrives) is moved back by the
+ * wall-clock time at which the audio's first sample was taken, so both count from that instant.
+ */
+function anchorArgs(anchorMs: number | undefined): { global: string[]; video: string[] } {
+  if (anchorMs === undefined) return { global: [], video: [] };
+  if (!Number.isFinite(anchorMs) || anchorMs < 0) throw new TypeError('invalid clock anchor');
+  return { global: ['-copyts'], video: ['-itsoffset', `-${(anchorMs / 1000).toFixed(3)}`] };
+}
 const CUDA_DEVICE: readonly string[] = ['-init_hw_device', 'cuda=cu', '-filter_hw_device', 'cu'];
 
 function vaapiDevice(plan: Pick<EncodePlan, 'device'>): string[] {
@@ -365,19 +380,24 @@ function x11Filter(encoder: string, width: number, height: number): string {
 
 const WINDOW_ID = /^0x[0-9a-fA-F]{1,8}$/;
 
-/** A capture run: FFmpeg grabs the screen or window and encodes it. */
-export function buildCaptureArgs(plan: EncodePlan, gen: number): string[] {
+/**
+ * A capture run: FFmpeg grabs the screen or window and encodes it. `anchorMs` is the wall-clock time
+ * of the first audio sample the run will receive; an X11 grab then shares the audio's clock.
+ */
+export function buildCaptureArgs(plan: EncodePlan, gen: number, anchorMs?: number): string[] {
   // Refuse a silent CPU encode before anything else is looked at.
   const encoder = encoderArgs(plan);
   const source = plan.source;
   if (!source || (source.kind !== 'x11' && source.kind !== 'gfx')) throw new TypeError('a capture needs a source');
   const fps = String(positiveWhole(plan.fps, 'frame rate'));
-  const args = [...LOG_GROUP, ...deviceGroup(plan, source.kind), ...AUDIO_INPUT];
+  // The Windows capture source's own timestamps are not the wall clock's: it keeps the old timing.
+  const anchor = anchorArgs(source.kind === 'x11' ? anchorMs : undefined);
+  const args = [...LOG_GROUP, ...anchor.global, ...deviceGroup(plan, source.kind), ...AUDIO_INPUT];
   if (source.kind === 'x11') {
     if (typeof source.display !== 'string' || source.display === '') throw new TypeError('invalid X display name');
     const width = positiveWhole(source.width, 'source width');
     const height = positiveWhole(source.height, 'source height');
-    args.push('-f', 'x11grab', '-framerate', fps, '-thread_queue_size', '64', '-draw_mouse', '1');
+    args.push('-f', 'x11grab', '-framerate', fps, '-thread_queue_size', '64', '-draw_mouse', '1', ...anchor.video);
     if (source.windowId !== undefined && source.windowId !== null) {
       if (typeof source.windowId !== 'string' || !WINDOW_ID.test(source.windowId)) throw new TypeError('invalid X window id');
       args.push('-window_id', source.windowId, '-i', source.display);
@@ -399,13 +419,19 @@ export function buildCaptureArgs(plan: EncodePlan, gen: number): string[] {
   return args;
 }
 
-/** An ingest run: H.264 already encoded elsewhere arrives on pipe 3 and is only cut into segments. */
-export function buildIngestArgs(plan: EncodePlan, gen: number): string[] {
+/**
+ * An ingest run: H.264 already encoded elsewhere arrives on pipe 3 and is only cut into segments.
+ * `anchorMs` as for a capture.
+ */
+export function buildIngestArgs(plan: EncodePlan, gen: number, anchorMs?: number): string[] {
+  const anchor = anchorArgs(anchorMs);
   return [
     ...LOG_GROUP,
+    ...anchor.global,
     ...AUDIO_INPUT,
     // Timestamps come from the arrival time; keyframes come from the source.
     '-use_wallclock_as_timestamps', '1',
+    ...anchor.video,
     '-f', 'h264',
     '-thread_queue_size', '512',
     '-i', 'pipe:3',

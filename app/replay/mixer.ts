@@ -51,14 +51,14 @@ export type MonotonicMs = () => number;
 export const monotonicMs: MonotonicMs = () => Math.floor(performance.now());
 
 export interface PcmMixerOptions {
-  /** Receives each mixed block. */
-  write: (block: Buffer) => void;
+  /** Receives each mixed block and the index of its first frame since the start. */
+  write: (block: Buffer, firstFrame: number) => void;
   /** A monotonic clock in whole milliseconds. */
   now?: MonotonicMs;
 }
 
 export class PcmMixer {
-  readonly write: (block: Buffer) => void;
+  readonly write: (block: Buffer, firstFrame: number) => void;
   readonly now: MonotonicMs;
   /** Clock time at construction. */
   readonly startedAt: number;
@@ -69,13 +69,18 @@ export class PcmMixer {
   private sum = new Int32Array(0);
 
   constructor(options: PcmMixerOptions);
-  constructor(write: (block: Buffer) => void, now?: MonotonicMs);
-  constructor(writeOrOptions: ((block: Buffer) => void) | PcmMixerOptions, now?: MonotonicMs) {
+  constructor(write: (block: Buffer, firstFrame: number) => void, now?: MonotonicMs);
+  constructor(writeOrOptions: ((block: Buffer, firstFrame: number) => void) | PcmMixerOptions, now?: MonotonicMs) {
     const o = typeof writeOrOptions === 'function' ? { write: writeOrOptions, now } : writeOrOptions;
     if (typeof o?.write !== 'function') throw new TypeError('the mixer needs a write operation');
     this.write = o.write;
     this.now = o.now ?? monotonicMs;
     this.startedAt = this.now();
+  }
+
+  /** The index of the frame that plays at clock time `ms`. */
+  frameAt(ms: number): number {
+    return Math.floor(((ms - this.startedAt) * RATE) / 1000);
   }
 
   /** Frames accounted for since the start: written or skipped. */
@@ -177,11 +182,12 @@ export class PcmMixer {
       if (s > peak) peak = s;
     }
     this.peakValue = peak;
+    const first = this.producedFrames;
     this.producedFrames += due;
     if (!aligned) {
       for (let i = 0; i < n; i++) block.writeInt16LE(out[i]!, i * 2);
     }
-    this.write(block);
+    this.write(block, first);
     return due;
   }
 

@@ -119,7 +119,36 @@ export class SegmentRing {
     return this.list.map((e) => ({ ...e }));
   }
 
+  /**
+   * Whether FFmpeg is writing into the ring: it then reuses the name after the newest segment's,
+   * and the entry of that name is being overwritten.
+   */
+  writing = false;
+
+  /** The file FFmpeg is overwriting now, or none. */
+  private overwritten(): string | null {
+    const newest = this.list[this.list.length - 1];
+    if (!this.writing || !newest) return null;
+    const m = /^(g\d+-)(\d{5})\.ts$/.exec(newest.file);
+    if (!m) return null;
+    return `${m[1]}${String((Number(m[2]) + 1) % this.wrap).padStart(5, '0')}.ts`;
+  }
+
+  /** The entries whose footage is intact: every one but the file FFmpeg is overwriting. */
+  private intact(): RingEntry[] {
+    const gone = this.overwritten();
+    return gone === null ? this.list : this.list.filter((e) => e.file !== gone);
+  }
+
+  /** Bytes of intact footage. */
   get bytes(): number {
+    let sum = 0;
+    for (const e of this.intact()) sum += e.bytes;
+    return sum;
+  }
+
+  /** Bytes on disk as the ring last saw them, the file being overwritten included. */
+  private get allBytes(): number {
     let sum = 0;
     for (const e of this.list) sum += e.bytes;
     return sum;
@@ -133,7 +162,7 @@ export class SegmentRing {
   get seconds(): number {
     const gen = this.newestGen;
     let sum = 0;
-    for (const e of this.list) if (e.gen === gen) sum += e.duration;
+    for (const e of this.intact()) if (e.gen === gen) sum += e.duration;
     return sum;
   }
 
@@ -173,7 +202,7 @@ export class SegmentRing {
   /** Deletes the oldest files while over the cap, always keeping the newest; returns how many. */
   enforceCap(): number {
     let deleted = 0;
-    let total = this.bytes;
+    let total = this.allBytes;
     while (total > this.capBytes && this.list.length > 1) {
       const oldest = this.list.shift()!;
       this.remove(oldest.file);
@@ -188,8 +217,9 @@ export class SegmentRing {
     const taken: RingEntry[] = [];
     let total = 0;
     const gen = this.newestGen;
-    for (let i = this.list.length - 1; i >= 0 && total < seconds; i--) {
-      const e = this.list[i]!;
+    const list = this.intact();
+    for (let i = list.length - 1; i >= 0 && total < seconds; i--) {
+      const e = list[i]!;
       if (e.gen !== gen) break;
       taken.push({ ...e });
       total += e.duration;

@@ -448,6 +448,8 @@ export function setupReplay(deps: ReplayWiringDeps): ReplayWiring {
     lowerPriority: (pid) => deps.priority.lowerPid(pid),
     cpuTime: deps.cpuTime ?? createCpuReader({ platform: deps.platform }),
     rendererCpu: () => rendererCpuShare(deps.metrics),
+    rendererPid,
+    mainPid,
     notify,
     sendStatus: (status) => void toPage(window(), 'replay.onStatus', status),
     sendClipSaved: (clip) => void toPage(window(), 'replay.onClipSaved', clip),
@@ -507,14 +509,11 @@ export function setupReplay(deps: ReplayWiringDeps): ReplayWiring {
     ...clipHandlers,
     'replay.ingest': (_event, bytes: unknown) => controller.ingestChunk(bytes),
     'replay.ingestStats': (_event, stats: unknown) => controller.ingestStats(stats),
-    // The frame feed is not offered by this controller (its capability never reports one), so a
-    // port handed over is closed at once rather than left open with nobody reading it.
+    // The frame feed's port: from here on, holding it is what admits the page's frames, and every
+    // message on it is still checked. A port the controller has no use for it closes at once.
     'replay.openFeed': (event) => {
       const ports = (event as Partial<Electron.IpcMainEvent>).ports;
-      const port = Array.isArray(ports) ? ports[0] : undefined;
-      try {
-        port?.close();
-      } catch {}
+      controller.feedPort(Array.isArray(ports) ? ports[0] : undefined);
     },
   };
 

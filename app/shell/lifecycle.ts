@@ -112,25 +112,38 @@ export interface QuitSteps {
   closeWindow: () => void;
 }
 
+/** The longest the quit waits for Instant Replay to finish a save and its stop. */
+export const QUIT_WAIT_MS = 8_000;
+
 /**
- * The before-quit sequence, in its order. Each step's failure is logged and the next runs; an
- * asynchronous step is started, not awaited, since the engine does not wait for it.
+ * The before-quit sequence, in its order. Each step's failure is logged and the next runs. The
+ * answer settles once Instant Replay has stopped, or after `QUIT_WAIT_MS`: a process that exits
+ * during a save leaves its half-written clip and its session folder behind, so the quit waits.
  */
-export function runQuitSequence(state: Pick<ShellState, 'quitting'>, steps: QuitSteps, log: Logger): void {
+export function runQuitSequence(state: Pick<ShellState, 'quitting'>, steps: QuitSteps, log: Logger, waitMs = QUIT_WAIT_MS): Promise<void> {
   state.quitting = true;
-  const attempt = (what: string, fn: (() => unknown) | undefined) => {
-    if (!fn) return;
+  const attempt = (what: string, fn: (() => unknown) | undefined): Promise<unknown> | null => {
+    if (!fn) return null;
     try {
       const r = fn();
-      if (r instanceof Promise) r.catch((err: unknown) => log.warn(`[main] ${what} failed while quitting:`, err));
+      if (r instanceof Promise) return r.catch((err: unknown) => log.warn(`[main] ${what} failed while quitting:`, err));
     } catch (err) {
       log.warn(`[main] ${what} failed while quitting:`, err);
     }
+    return null;
   };
-  for (const stop of steps.stopAudioTaps ?? []) attempt('stopping audio taps', stop);
-  attempt('stopping Instant Replay', steps.stopReplay);
-  attempt('stopping remote control', steps.stopRemoteControl);
-  attempt('closing the window', steps.closeWindow);
+  for (const stop of steps.stopAudioTaps ?? []) void attempt('stopping audio taps', stop);
+  const replay = attempt('stopping Instant Replay', steps.stopReplay);
+  void attempt('stopping remote control', steps.stopRemoteControl);
+  void attempt('closing the window', steps.closeWindow);
+  if (!replay) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, waitMs);
+    void replay.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 export const POWER_RESUME_EVENTS = ['resume', 'unlock-screen'] as const;

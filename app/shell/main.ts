@@ -631,9 +631,15 @@ if (!app.requestSingleInstanceLock()) {
   app.on('second-instance', (_event, argv) =>
     onSecondInstance(argv, { handleDeepLink: (link) => deepLinks.handleDeepLink(link), showWindow }),
   );
-  app.on('before-quit', () => {
+  // The quit waits, bounded, for Instant Replay to finish a save and its stop, then goes on.
+  let quitWait: Promise<void> | null = null;
+  let quitReady = false;
+  app.on('before-quit', (event) => {
+    if (quitReady) return;
+    event.preventDefault();
+    if (quitWait) return;
     console.log('[main] quitting');
-    runQuitSequence(
+    quitWait = runQuitSequence(
       state,
       {
         stopAudioTaps: [() => audio?.stopAll()],
@@ -645,7 +651,10 @@ if (!app.requestSingleInstanceLock()) {
         },
       },
       console,
-    );
+    ).then(() => {
+      quitReady = true;
+      app.quit();
+    });
   });
   app.on('will-quit', () => {
     share?.dispose();

@@ -512,6 +512,8 @@ realTest('a pw-record that offers --raw gets it on every tap; one that does not,
 });
 
 realTest('overlapping polls behind a slow pw-dump never start two taps for one stream', ['pipewire'], async () => {
+  // Taps that earlier tests killed may still be exiting on a loaded machine: they are not this test's.
+  await waitFor('the taps of earlier tests to be gone', () => runningTaps().length === 0);
   const name = uniqueName('slow');
   const app = await playTone(name, A_HZ);
   const tools = toolDir();

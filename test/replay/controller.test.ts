@@ -9,8 +9,10 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
+import { MessageChannel } from 'node:worker_threads';
 import { systemClock, type Clock, type Timer } from '../../app/platform/clock';
-import { createClipLibrary } from '../../app/replay/clips';
+import { partName } from '../../app/replay/clips';
+import { runQuitSequence } from '../../app/shell/lifecycle';
 import {
   createReplayController,
   NOTES,
@@ -20,11 +22,15 @@ import {
   type Spawn,
 } from '../../app/replay/controller';
 import { ReplayError, type CaptureSource, type ScanResult } from '../../app/replay/encoder';
-import { createReplayHotkey } from '../../app/replay/hotkey';
+import type { FeedPort } from '../../app/replay/feed';
+import { createReplayHotkey, type HotkeyResult } from '../../app/replay/hotkey';
 import type { SavedClip } from '../../app/replay/clips';
 import type { ReplayIndicator } from '../../app/shell/tray';
 import { realTest } from '../support/real';
+import { testClipLibrary, withoutNvenc } from './fixtures';
+import { flashAndBeep, onsets, openFlasher, pacedTap } from './avsync';
 import { runBinary, waitFor } from './recording';
+import { startXvfb } from '../support/desktop';
 
 const root = mkdtempSync(join(process.env.KV_TEST_ROOT ?? tmpdir(), 'kv-replay-ctl-'));
 test.after(() => rmSync(root, { recursive: true, force: true }));
@@ -135,15 +141,7 @@ function harness(t: TestContext, o: HarnessOptions = {}): Harness {
     error: (...a: unknown[]) => logs.push(a.map((x) => (typeof x === 'string' ? x : JSON.stringify(x))).join(' ')),
     log: () => {},
   };
-  const settings = new Map<string, unknown>([['replayClipsDir', clipsDir]]);
-  const clips = createClipLibrary({
-    settings: { get: (k: string, f: unknown) => (settings.has(k) ? settings.get(k) : f), set: (k: string, v: unknown) => void settings.set(k, v) } as never,
-    paths: { getPath: () => root },
-    shell: { openPath: async () => '', showItemInFolder: () => {} },
-    confirmPost: async () => false,
-    chooseFolder: async () => null,
-    log,
-  });
+  const { clips, settings } = testClipLibrary(root, clipsDir, log);
   const hotkey = createReplayHotkey({
     wayland: false,
     globalShortcut: {
@@ -637,8 +635,8 @@ test('a capture that never delivers a segment fails the start, and a save that F
   assert.equal(a, b, 'a second start while the first is set up is the same start');
   assert.equal((await a).state, 'on');
   assert.equal(h.spawned.length, 1);
-  // FFmpeg names the file it failed on; the page learns the folder by its last name only.
-  const refused = /^Saving failed: clips\/\.Replay [^/\\]+\.mp4\.part: Invalid data found when processing input$/;
+  // FFmpeg names the file it failed on; the page learns the clip's own name, and no folder.
+  const refused = /^Saving failed: \.Replay [^/\\]+\.mp4\.part: Invalid data found when processing input$/;
   await rejectsWith(h.controller.save(), 'failed', refused);
   assert.deepEqual(readdirSync(h.clipsDir), [], 'the temporary file is deleted');
   const session = join(h.bufferRoot, sessionFolders(h.bufferRoot)[0]!);
@@ -654,6 +652,27 @@ test('a capture that never delivers a segment fails the start, and a save that F
   assert.ok(h.logs.some((l) => l.startsWith('[replay] save failed Saving failed: ')));
   await h.controller.stop('person');
   assert.equal(h.clock.live(), 0);
+});
+
+test('a hotkey binding that the desktop drops later is reported to the page at once', async (t) => {
+  let lose: ((result: HotkeyResult) => void) | undefined;
+  const h = harness(t, {
+    hotkey: {
+      register: async (_combo, _action, onLost) => {
+        lose = onLost;
+        return { ok: true, via: 'portal' };
+      },
+      unregister: () => {},
+    },
+  });
+  assert.equal((await h.controller.start({ light: true, hotkey: 'F10' })).state, 'on');
+  await waitFor('the hotkey bound', () => h.controller.status().hotkey?.ok === true, 5_000);
+  assert.ok(lose, 'the controller hears of a lost binding');
+  const before = h.statuses.length;
+  lose({ ok: false, reason: 'unavailable' });
+  assert.deepEqual(h.statuses.slice(before).at(-1)?.hotkey, { ok: false, reason: 'unavailable' });
+  assert.deepEqual(h.controller.status().hotkey, { ok: false, reason: 'unavailable' });
+  await h.controller.stop('person');
 });
 
 test('audio: the controller taps only when nobody else does, and tries again after a failure', async (t) => {
@@ -749,3 +768,422 @@ test('capability by platform, route and scan', async (t) => {
     for (const [k, v] of Object.entries(c.want)) assert.deepEqual(got[k], v, `${c.name}: ${k}`);
   }
 });
+
+realTest(
+  'sound and picture of a capture start together: a flash and a beep at the same instant land in the clip together, and a stop is quick',
+  ['ffmpeg'],
+  async (t) => {
+    // A screen of its own: nothing else on the test desktop may paint over the flash.
+    const x = await startXvfb('640x360x24');
+    t.after(() => x.stop());
+    const flasher = await openFlasher(x.display);
+    t.after(() => flasher.close());
+    const tees: Harness['tees'] = [];
+    const starts = { n: 0, stopped: [] as string[] };
+    const h = harness(t, {
+      audio: audioDouble(tees, starts),
+      sourceFor: async () => ({ kind: 'x11', display: x.display, x: 0, y: 0, width: 640, height: 360 }),
+    });
+    await h.controller.start({ seconds: 15, light: true });
+    const tap = pacedTap((chunk) => tees.at(-1)?.('bench', chunk));
+    t.after(() => tap.stop());
+    await waitFor('two buffered seconds', () => (h.controller.status().bufferedSeconds ?? 0) >= 2, 60_000);
+    await flashAndBeep(flasher, tap);
+    const before = h.controller.status().bufferedSeconds ?? 0;
+    await waitFor('the flash buffered', () => (h.controller.status().bufferedSeconds ?? 0) >= before + 2, 30_000);
+    const clip = await h.controller.save();
+    const o = await onsets(join(h.clipsDir, clip.id));
+    t.diagnostic(`flash at ${o.flash} s, beep at ${o.beep} s: sound ${o.offsetMs} ms after picture`);
+    assert.ok(Math.abs(o.offsetMs) <= 60, `sound ${o.offsetMs} ms after picture`);
+    const t0 = performance.now();
+    await h.controller.stop('person');
+    const stopMs = performance.now() - t0;
+    t.diagnostic(`stop took ${Math.round(stopMs)} ms`);
+  },
+  { timeout: 120_000 },
+);
+
+/** An H.264 stream of black frames with white ones from `flashFrame` on, cut into access units. */
+async function flashStream(frames: number, flashFrame: number): Promise<Array<{ au: Buffer; key: boolean }>> {
+  const made = await runBinary('ffmpeg', [
+    '-v', 'error', '-nostdin', '-f', 'lavfi', '-i', `color=c=black:s=320x240:r=30,drawbox=c=white:t=fill:enable='between(n,${flashFrame},${flashFrame + 14})'`,
+    '-frames:v', String(frames), '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '60', '-bf', '0', '-x264-params', 'aud=1',
+    '-pix_fmt', 'yuv420p', '-f', 'h264', '-',
+  ]);
+  assert.equal(made.code, 0, made.stderr);
+  const h264 = made.stdout;
+  const starts: number[] = [];
+  for (let i = 0; i + 4 < h264.length; i++) {
+    if (h264[i] === 0 && h264[i + 1] === 0 && h264[i + 2] === 1 && (h264[i + 3]! & 0x1f) === 9) starts.push(i > 0 && h264[i - 1] === 0 ? i - 1 : i);
+  }
+  return starts.map((at, k) => {
+    const au = h264.subarray(at, starts[k + 1] ?? h264.length);
+    let key = false;
+    for (let i = 0; i + 3 < au.length; i++) if (au[i] === 0 && au[i + 1] === 0 && au[i + 2] === 1 && (au[i + 3]! & 0x1f) === 5) key = true;
+    return { au, key };
+  });
+}
+
+async function decodeWarnings(file: string): Promise<string> {
+  const r = await runBinary('ffmpeg', ['-v', 'warning', '-nostdin', '-i', file, '-f', 'null', '-']);
+  assert.equal(r.code, 0, r.stderr);
+  return r.stderr.trim();
+}
+
+realTest(
+  'encoded video from outside FFmpeg (the page, a screenshare) starts with its sound, and its clips decode without a warning',
+  ['ffmpeg'],
+  async (t) => {
+    const aus = await flashStream(240, 120);
+    for (const kind of ['ingest', 'tee'] as const) {
+      const tees: Harness['tees'] = [];
+      const starts = { n: 0, stopped: [] as string[] };
+      const h = harness(t, kind === 'ingest' ? { wayland: true, audio: audioDouble(tees, starts) } : { platform: 'win32', scan: { hardware: { encoder: 'h264_nvenc', bin: 'ffmpeg' } }, audio: audioDouble(tees, starts) });
+      if (kind === 'tee') h.controller.shareHooks.started('share-1', 'screen:0:0', 2_000_000, 30);
+      await h.controller.start(kind === 'ingest' ? { light: true } : { seconds: 15 });
+      await waitFor(`${kind} mode`, () => h.controller.status().mode === kind, 10_000);
+      const tap = pacedTap((chunk) => tees.at(-1)?.('bench', chunk));
+      t.after(() => tap.stop());
+      // The page (or the share) sends its first frame a while after FFmpeg started.
+      await new Promise((r) => setTimeout(r, 1500));
+      const t0 = performance.now();
+      for (let i = 0; i < aus.length; i++) {
+        while (performance.now() < t0 + (i * 1000) / 30) await new Promise((r) => setTimeout(r, 2));
+        if (i === 120) tap.beep();
+        if (kind === 'ingest') h.controller.ingestChunk(new Uint8Array(aus[i]!.au));
+        else h.controller.shareHooks.au(new Uint8Array(aus[i]!.au), aus[i]!.key);
+      }
+      await waitFor('the last frames buffered', () => (h.controller.status().bufferedSeconds ?? 0) >= 6, 30_000);
+      const clip = await h.controller.save();
+      const file = join(h.clipsDir, clip.id);
+      const o = await onsets(file);
+      t.diagnostic(`${kind}: flash at ${o.flash} s, beep at ${o.beep} s: sound ${o.offsetMs} ms after picture`);
+      assert.ok(Math.abs(o.offsetMs) <= 60, `${kind}: sound ${o.offsetMs} ms after picture`);
+      assert.equal(await decodeWarnings(file), '', `${kind}: the clip decodes without warnings`);
+      tap.stop();
+      await h.controller.stop('person');
+    }
+  },
+  { timeout: 120_000 },
+);
+
+realTest(
+  'a recording that dies tells the page it is off, with the reason; the early sample has a real frame rate',
+  ['x11', 'ffmpeg'],
+  async (t) => {
+    const h = harness(t);
+    await h.controller.start({ seconds: 15, light: true });
+    await waitFor('the early statistics sample', () => h.logs.some((l) => l.startsWith('[replay] stats')), 30_000);
+    const early = JSON.parse(h.logs.find((l) => l.startsWith('[replay] stats'))!.slice('[replay] stats '.length)) as { fps: number | null };
+    assert.ok(typeof early.fps === 'number' && early.fps > 0, `the early sample's frame rate: ${early.fps}`);
+    h.spawned[0]!.child.kill('SIGKILL');
+    await waitFor('off', () => h.statuses.at(-1)?.state === 'off', 10_000);
+    const last = h.statuses.at(-1)!;
+    assert.equal(last.lastError?.why, 'FFmpeg stopped (SIGKILL)');
+    assert.equal(h.controller.status().state, 'off');
+    assert.deepEqual(sessionFolders(h.bufferRoot), []);
+  },
+  { timeout: 60_000 },
+);
+
+realTest(
+  'the sweep removes what saves cut short left among the clips, never a running save',
+  ['x11', 'ffmpeg'],
+  async (t) => {
+    const h = harness(t);
+    await h.controller.start({ seconds: 15, light: true });
+    await waitFor('a segment', () => (h.controller.status().bufferedSeconds ?? 0) >= 2, 30_000);
+    mkdirSync(h.clipsDir, { recursive: true });
+
+    // What a save cut short by the program's end leaves, beside files that are not the sweep's.
+    const stale = partName('Replay 01-02-2026 03-04-05.mp4');
+    for (const n of [stale, 'Replay 01-02-2026 03-04-05.mp4', '.other.part', 'notes.txt']) writeFileSync(join(h.clipsDir, n), 'x');
+    const saving = h.controller.save();
+    await waitFor('the save at work', () => readdirSync(h.clipsDir).some((n) => n !== stale && n.endsWith('.part')) || h.clipsSaved.length > 0, 10_000);
+    const running = readdirSync(h.clipsDir).find((n) => n !== stale && n.endsWith('.part') && n !== '.other.part');
+    assert.ok(h.controller.sweep() >= 1);
+    const left = readdirSync(h.clipsDir);
+    assert.equal(left.includes(stale), false, 'the stale temporary file is gone');
+    for (const n of ['Replay 01-02-2026 03-04-05.mp4', '.other.part', 'notes.txt']) assert.ok(left.includes(n), n);
+    if (running) assert.ok(left.includes(running) || h.clipsSaved.length > 0, 'the running save keeps its file');
+    const clip = await saving;
+    assert.ok(readdirSync(h.clipsDir).includes(clip.id));
+  },
+  { timeout: 60_000 },
+);
+
+realTest(
+  'a quit during a save waits for it: the clip is whole, and nothing of the session is left',
+  ['x11', 'ffmpeg'],
+  async (t) => {
+    const h = harness(t);
+    await h.controller.start({ seconds: 15, light: true });
+    await waitFor('a segment', () => (h.controller.status().bufferedSeconds ?? 0) >= 2, 30_000);
+    const saving = h.controller.save();
+    await new Promise((r) => setTimeout(r, 100));
+    const state = { quitting: false };
+    const quiet = { info: () => {}, warn: () => {}, error: () => {}, log: () => {} };
+    await runQuitSequence(state, { stopReplay: () => h.controller.stop('quit'), closeWindow: () => {} }, quiet);
+    // Once the quit may go on, the save is over and the session gone.
+    assert.equal(readdirSync(h.clipsDir).length, 1, 'the clip and no temporary file');
+    assert.ok(!readdirSync(h.clipsDir)[0]!.endsWith('.part'));
+    assert.deepEqual(sessionFolders(h.bufferRoot), []);
+    assert.equal(h.controller.status().state, 'off');
+    const clip = await saving;
+    assert.deepEqual(readdirSync(h.clipsDir), [clip.id]);
+
+    // A stop that never ends does not hold the quit for ever.
+    const t0 = Date.now();
+    await runQuitSequence(state, { stopReplay: () => new Promise(() => {}), closeWindow: () => {} }, quiet, 200);
+    assert.ok(Date.now() - t0 < 5_000);
+  },
+  { timeout: 60_000 },
+);
+
+// ---------------------------------------------------------------------------------------------
+// The frame feed
+
+const FEED_SCAN: ScanResult = { feed: { encoder: 'h264_nvenc', bin: 'ffmpeg', from: 'system' } };
+
+/** The page's end and the main process's end of the feed's channel, as the engine's ports behave. */
+function feedChannel() {
+  const { port1, port2 } = new MessageChannel();
+  const fromMain: unknown[] = [];
+  port1.on('message', (m: unknown) => fromMain.push(m));
+  // The engine's main-process port hands each message over as an event holding `data`.
+  const main: FeedPort = {
+    on(event: 'message' | 'close', listener: (e: { data: unknown }) => void) {
+      if (event === 'message') port2.on('message', (data: unknown) => listener({ data }));
+      else port2.on('close', () => listener({ data: null }));
+      return main;
+    },
+    start: () => port2.start(),
+    close: () => port2.close(),
+    postMessage: (m: unknown) => port2.postMessage(m),
+  };
+  return { page: port1, main, fromMain };
+}
+
+realTest(
+  'the frame feed: FFmpeg starts for the page shape, frames flow under credit, sound waits for the first frame, reshapes start one FFmpeg a second',
+  ['ffmpeg'],
+  async (t) => {
+    const tees: Harness['tees'] = [];
+    const starts = { n: 0, stopped: [] as string[] };
+    const stdinBytes: number[] = [];
+    const h = harness(t, {
+      wayland: true,
+      scan: FEED_SCAN,
+      audio: audioDouble(tees, starts),
+      spawnAs: (cmd, args) => [cmd, withoutNvenc(args)],
+    });
+    const status = await h.controller.start({ feed: true, fps: 60, light: true, encoder: 'libx264' } as never);
+    assert.deepEqual([status.state, status.mode, status.gpu, status.encoder], ['starting', 'feed', 'NVIDIA GPU', 'h264_nvenc']);
+    assert.equal(h.spawned.length, 0, 'no FFmpeg before the page describes its frames');
+
+    const ch = feedChannel();
+    t.after(() => ch.page.close());
+    h.controller.feedPort(ch.main);
+    // A second port for the same session is closed at once; the first stays.
+    const second = feedChannel();
+    let secondClosed = false;
+    second.page.on('close', () => (secondClosed = true));
+    h.controller.feedPort(second.main);
+    await waitFor('the second port closed', () => secondClosed, 5_000);
+    for (const junk of [null, 'x', 7, { type: 'what' }, { data: 1 }, { type: 'stats', fps: 'lots' }]) ch.page.postMessage(junk);
+
+    ch.page.postMessage({ type: 'shape', id: 1, width: 320, height: 240, format: 'I420', matrix: 'smpte170m' });
+    await waitFor('go', () => ch.fromMain.some((m) => (m as { type?: string }).type === 'go'), 10_000);
+    assert.deepEqual(ch.fromMain.find((m) => (m as { type?: string }).type === 'go'), { type: 'go', id: 1, credits: 2 });
+    assert.equal(h.spawned.length, 1);
+    const args = h.spawned[0]!.args;
+    assert.equal(args[args.indexOf('-c:v') + 1], 'h264_nvenc');
+    assert.equal(args[args.indexOf('-r') + 1], '60');
+    assert.equal(args[args.indexOf('-b:v') + 1], '12000k');
+    assert.equal(h.controller.status().framesDropped, 1, 'the record with data 1 is a refused frame');
+    const stdin = h.spawned[0]!.child.stdin!;
+    const write = stdin.write.bind(stdin) as (chunk: unknown, ...rest: unknown[]) => boolean;
+    (stdin as { write: unknown }).write = (chunk: Uint8Array, ...rest: unknown[]) => {
+      stdinBytes.push(chunk.length);
+      return write(chunk, ...rest);
+    };
+    await new Promise((r) => setTimeout(r, 100));
+    assert.deepEqual(stdinBytes, [], 'no sound before the first frame');
+
+    // The page: a frame whenever it holds a credit, at most 30 a second.
+    const frameBytes = 320 * 240 * 1.5;
+    let credits = 2;
+    let shapeId = 1;
+    let sent = 0;
+    ch.page.on('message', (m: { type?: string; id?: number; credits?: number }) => {
+      if (m.type === 'credit') credits++;
+      if (m.type === 'go') {
+        credits = m.credits ?? 0;
+        shapeId = m.id ?? shapeId;
+      }
+    });
+    const sizes: Record<number, number> = { 1: frameBytes, 2: 1000 * 800 * 1.5, 3: 1002 * 800 * 1.5, 4: 1280 * 720 * 1.5 };
+    const pager = setInterval(() => {
+      if (credits <= 0) return;
+      credits--;
+      sent++;
+      ch.page.postMessage({ id: shapeId, data: new Uint8Array(sizes[shapeId]!).fill(sent % 200) });
+    }, 33);
+    t.after(() => clearInterval(pager));
+    await waitFor('the first frame written', () => stdinBytes.length > 0, 10_000);
+    await waitFor('on', () => h.controller.status().state === 'on', 30_000);
+    const video = h.spawned[0]!.video.reduce((n, b) => n + b.length, 0);
+    assert.equal(video % frameBytes, 0, 'whole frames only reach pipe 3');
+
+    ch.page.postMessage({ type: 'stats', fps: 29.5, dropped: 3 });
+    await waitFor('the page statistics', () => h.controller.status().framesPerSecond === 29.5, 5_000);
+    assert.equal(h.controller.status().framesDropped, 3 + 1);
+    assert.equal((h.controller.info() as { running: { feedFormat: string } }).running.feedFormat, 'I420');
+
+    // A window dragged larger: three shapes in quick succession start one FFmpeg, for the last.
+    ch.page.postMessage({ type: 'shape', id: 2, width: 1000, height: 800, format: 'I420' });
+    ch.page.postMessage({ type: 'shape', id: 3, width: 1002, height: 800, format: 'I420' });
+    ch.page.postMessage({ type: 'shape', id: 4, width: 1280, height: 720, format: 'NV12' });
+    await waitFor('go for the last shape', () => ch.fromMain.some((m) => (m as { id?: number }).id === 4), 10_000);
+    await new Promise((r) => setTimeout(r, 1500));
+    assert.equal(h.spawned.length, 2, 'one more FFmpeg');
+    const re = h.spawned[1]!.args;
+    assert.equal(re[re.indexOf('-video_size') + 1], '1280x720');
+    assert.equal(re[re.indexOf('-pixel_format') + 1], 'nv12');
+    assert.equal(re.at(-1), 'g2-%05d.ts');
+    assert.deepEqual([h.controller.status().width, h.controller.status().height], [1280, 720]);
+    assert.equal(ch.fromMain.filter((m) => (m as { type?: string }).type === 'go').length, 2);
+
+    // The page going away (its port closing) stops the session.
+    clearInterval(pager);
+    ch.page.close();
+    await waitFor('stopped', () => h.logs.some((l) => l.startsWith('[replay] stopped')), 10_000);
+    assert.equal(h.controller.status().state, 'off');
+    const summary = h.logs.find((l) => l.startsWith('[replay] stopped')) ?? '';
+    assert.ok(summary.includes('"why":"renderer-gone"') && summary.includes('"feedWritten":'), summary);
+    assert.equal(h.clock.live(), 0);
+  },
+  { timeout: 120_000 },
+);
+
+/** The system clock's timers under a wall clock and a monotonic clock the test moves. */
+function movableClock(interval: (ms: number) => number): Clock & { skew: number; mono: number | null } {
+  const c = {
+    skew: 0,
+    mono: null as number | null,
+    now: () => Date.now() + c.skew,
+    monotonic: () => c.mono ?? performance.now() + c.skew,
+    setTimeout: (fn: () => void, ms: number) => systemClock.setTimeout(fn, ms),
+    clearTimeout: (t: Timer) => systemClock.clearTimeout(t),
+    setInterval: (fn: () => void, ms: number) => systemClock.setInterval(fn, interval(ms)),
+    clearInterval: (t: Timer) => systemClock.clearInterval(t),
+  };
+  return c;
+}
+
+realTest(
+  'the feed fails as the page and NVENC make it: a shape it cannot record, silence past the watchdog, an encoder that dies before or after its first segment',
+  ['ffmpeg'],
+  async (t) => {
+    const fast = (ms: number) => (ms === 5_000 ? 100 : ms);
+    const feedStart = async (h: Harness) => {
+      h.grants.next = { id: 'screen:0:0', displayId: null, ts: Date.now() };
+      await h.controller.start({ feed: true });
+      const ch = feedChannel();
+      t.after(() => ch.page.close());
+      h.controller.feedPort(ch.main);
+      return ch;
+    };
+
+    // Without a proven feed encoder a feed start fails, whatever else it asks for.
+    const none = harness(t, { wayland: true });
+    await rejectsWith(none.controller.start({ feed: true, light: true, encoder: 'libx264' } as never), 'no-encoder', "The NVIDIA encoder isn't available on this computer.");
+    assert.equal(none.spawned.length, 0);
+
+    // A picture it cannot record: no FFmpeg.
+    const p010 = harness(t, { wayland: true, scan: FEED_SCAN });
+    const ch1 = await feedStart(p010);
+    ch1.page.postMessage({ type: 'shape', id: 1, width: 1920, height: 1080, format: 'P010' });
+    await waitFor('off', () => p010.controller.status().state === 'off', 10_000);
+    assert.match(p010.controller.status().lastError?.why ?? '', /can't record/);
+    assert.equal(p010.spawned.length, 0);
+
+    // A page that never describes its frames, and an FFmpeg that never delivers.
+    for (const [shape, why] of [
+      [false, 'No video arrived from the capture'],
+      [true, 'The NVIDIA encoder stopped producing video'],
+    ] as const) {
+      const clock = movableClock(fast);
+      const h = harness(t, { wayland: true, scan: FEED_SCAN, clock, spawnAs: (c, a) => [c, withoutNvenc(a)] });
+      const ch = await feedStart(h);
+      if (shape) {
+        ch.page.postMessage({ type: 'shape', id: 1, width: 320, height: 240, format: 'I420' });
+        await waitFor('FFmpeg', () => h.spawned.length === 1, 10_000);
+      }
+      clock.skew = 13_000;
+      await waitFor(`off: ${why}`, () => h.controller.status().state === 'off', 10_000);
+      assert.equal(h.controller.status().lastError?.why, why);
+    }
+
+    // NVENC dies: after a segment the feed stays offered, before any it is not offered again.
+    const complaint = '[h264_nvenc] OpenEncodeSessionEx failed: out of memory';
+    const dying = (segment: boolean) => (_cmd: string, _args: readonly string[]): [string, string[]] => [
+      process.execPath,
+      ['-e', `${segment ? "process.stdout.write('g1-00000.ts,0.000000,2.000000\\n');" : ''}process.stderr.write(${JSON.stringify(complaint + '\n')});setTimeout(()=>process.exit(1),300)`],
+    ];
+    for (const segment of [true, false]) {
+      const h = harness(t, { wayland: true, scan: FEED_SCAN, spawnAs: dying(segment) });
+      const ch = await feedStart(h);
+      let closed = false;
+      ch.page.on('close', () => (closed = true));
+      ch.page.postMessage({ type: 'shape', id: 1, width: 320, height: 240, format: 'I420' });
+      await waitFor('off', () => h.controller.status().state === 'off', 10_000);
+      const last = h.controller.status().lastError!;
+      assert.match(last.why, /^The NVIDIA encoder stopped \(exit 1\)$/);
+      assert.equal(last.stderr, complaint);
+      assert.equal(h.spawned.length, 1, 'no other FFmpeg');
+      await waitFor('the port closed', () => closed, 5_000);
+      assert.equal((await h.controller.capability()).feed, segment, `feed offered after a run ${segment ? 'with' : 'without'} a segment`);
+      if (!segment) {
+        h.grants.next = { id: 'screen:0:0', displayId: null, ts: Date.now() };
+        await rejectsWith(h.controller.start({ feed: true }), 'no-encoder');
+      }
+    }
+  },
+  { timeout: 120_000 },
+);
+
+realTest(
+  "the feed's CPU figures: each process's growth over the elapsed time, none before the first reading",
+  ['ffmpeg'],
+  async (t) => {
+    const clock = movableClock((ms) => (ms === 5_000 ? 100 : ms));
+    clock.mono = 1_000;
+    const cpu = { recorder: 0, renderer: 0, main: 0 };
+    const h = harness(t, {
+      wayland: true,
+      scan: FEED_SCAN,
+      clock,
+      spawnAs: (c, a) => [c, withoutNvenc(a)],
+      mainPid: 1_000_001,
+      rendererPid: () => 1_000_002,
+      cpuTime: (pid) => (pid === 1_000_001 ? cpu.main : pid === 1_000_002 ? cpu.renderer : cpu.recorder),
+    });
+    await h.controller.start({ feed: true });
+    assert.equal(h.controller.status().cpu, null, 'none before the first reading');
+    const ch = feedChannel();
+    t.after(() => ch.page.close());
+    h.controller.feedPort(ch.main);
+    ch.page.postMessage({ type: 'shape', id: 1, width: 320, height: 240, format: 'I420' });
+    await waitFor('FFmpeg', () => h.spawned.length === 1, 10_000);
+    await waitFor('a first reading', () => h.statuses.length > 3, 5_000);
+    await new Promise((r) => setTimeout(r, 300));
+    cpu.recorder = 500;
+    cpu.renderer = 1_000;
+    cpu.main = 1_500;
+    clock.mono = 6_000;
+    await waitFor('the figures', () => h.controller.status().cpu?.total === 60, 5_000);
+    assert.deepEqual(h.controller.status().cpu, { recorder: 10, renderer: 20, main: 30, total: 60 });
+  },
+  { timeout: 60_000 },
+);

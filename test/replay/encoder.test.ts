@@ -194,13 +194,21 @@ test('the capture arguments of the 4K NVENC example, whole', () => {
   const args = buildCaptureArgs(plan({ hardware: nvenc }, { seconds: 30 }, { source: screen4k }), 1);
   const want =
     '-hide_banner -nostdin -loglevel warning -nostats -stats_period 5 -progress pipe:2 -init_hw_device cuda=cu -filter_hw_device cu ' +
-    '-f s16le -ar 48000 -ac 2 -thread_queue_size 512 -i pipe:0 -f x11grab -framerate 30 -thread_queue_size 64 -draw_mouse 1 ' +
+    '-f s16le -ar 48000 -ac 2 -probesize 32 -thread_queue_size 512 -i pipe:0 -f x11grab -framerate 30 -thread_queue_size 64 -draw_mouse 1 ' +
     '-video_size 3840x2160 -i :0+0,0 -map 1:v -map 0:a -vf hwupload_cuda,scale_cuda=1920:1080:format=yuv420p -r 30 -fps_mode cfr ' +
     '-c:v h264_nvenc -preset p2 -tune ull -rc cbr -zerolatency 1 -delay 0 -forced-idr 1 -profile:v high -bf 0 -g 60 -b:v 8000k ' +
     '-maxrate 8000k -bufsize 16000k -c:a aac -b:a 128k -shortest -bsf:v dump_extra=freq=keyframe -f segment -segment_format mpegts ' +
     '-segment_time 2 -segment_wrap 31 -segment_list pipe:1 -segment_list_type csv g1-%05d.ts';
   assert.deepEqual(args, want.split(' '));
-  assert.equal(args.length, 91);
+  assert.equal(args.length, 93);
+
+  // Anchored to the instant of the first audio sample: the grab's wall-clock stamps are moved back
+  // by it, and kept, so sound and picture count from the same instant.
+  const anchored = buildCaptureArgs(plan({ hardware: nvenc }, { seconds: 30 }, { source: screen4k }), 1, 1_798_095_789_975);
+  assert.deepEqual(anchored.slice(9, 10), ['-copyts']);
+  assert.deepEqual(anchored.filter((a) => !['-copyts', '-itsoffset', '-1798095789.975'].includes(a)), args);
+  assert.ok(indexOfRun(anchored, ['-draw_mouse', '1', '-itsoffset', '-1798095789.975', '-video_size']) > 0, 'an option of the grab');
+  assert.throws(() => buildCaptureArgs(plan({ hardware: nvenc }, {}, { source: screen4k }), 1, Number.NaN), TypeError);
 });
 
 test('capture arguments per encoder and source', () => {
@@ -248,6 +256,7 @@ test('capture arguments per encoder and source', () => {
   const gfx: CaptureSource = { kind: 'gfx', filter: 'gfxcapture=monitor_idx=0:max_framerate=30', width: 1920, height: 1080 };
   const win32 = buildCaptureArgs(plan({ hardware: nvenc }, {}, { source: gfx }), 1);
   assert.equal(after(win32, '-filter_complex'), 'gfxcapture=monitor_idx=0:max_framerate=30[v]');
+  assert.deepEqual(buildCaptureArgs(plan({ hardware: nvenc }, {}, { source: gfx }), 1, 5000), win32, "the Windows source keeps its own timing");
   assert.equal(after(win32, '-map'), '[v]');
   assert.equal(win32[win32.indexOf('[v]') + 1], '-map');
   assert.equal(win32[win32.indexOf('[v]') + 2], '0:a');
@@ -263,11 +272,15 @@ test('capture arguments per encoder and source', () => {
 
 test('ingest and concat arguments copy and never encode', () => {
   const ingest = buildIngestArgs(plan({ software: x264 }, { light: true }), 4);
-  assert.deepEqual(ingest.slice(0, 19), [
+  assert.deepEqual(ingest.slice(0, 21), [
     '-hide_banner', '-nostdin', '-loglevel', 'warning', '-nostats', '-stats_period', '5', '-progress', 'pipe:2',
-    '-f', 's16le', '-ar', '48000', '-ac', '2', '-thread_queue_size', '512', '-i', 'pipe:0',
+    '-f', 's16le', '-ar', '48000', '-ac', '2', '-probesize', '32', '-thread_queue_size', '512', '-i',
+    'pipe:0',
   ]);
   assert.ok(indexOfRun(ingest, ['-use_wallclock_as_timestamps', '1', '-f', 'h264', '-thread_queue_size', '512', '-i', 'pipe:3']) > 0);
+  const anchored = buildIngestArgs(plan({ software: x264 }, { light: true }), 4, 5000);
+  assert.ok(indexOfRun(anchored, ['-progress', 'pipe:2', '-copyts', '-f', 's16le']) > 0);
+  assert.ok(indexOfRun(anchored, ['-use_wallclock_as_timestamps', '1', '-itsoffset', '-5.000', '-f', 'h264']) > 0);
   assert.ok(indexOfRun(ingest, ['-map', '1:v', '-map', '0:a', '-c:v', 'copy', '-fps_mode', 'passthrough']) > 0);
   assert.equal(ingest.filter((a) => a === '-c:v').length, 1);
   assert.equal(after(ingest, '-bsf:v'), 'dump_extra=freq=keyframe');

@@ -110,6 +110,16 @@ test('the ring keeps at most wrap entries as FFmpeg cycles its names, forgetting
   assert.equal(ring.bytes, 50);
   assert.equal(ring.newestGen, 1);
   assert.deepEqual(files.deleted, [], 'a reused name is overwritten by FFmpeg, never deleted by the ring');
+
+  // While FFmpeg writes, the name after the newest is the file it is overwriting now: that footage
+  // is gone, and neither counts nor can be saved.
+  ring.writing = true;
+  assert.equal(ring.seconds, 8);
+  assert.equal(ring.bytes, 40);
+  assert.deepEqual(ring.select(60).entries.map((e) => e.file), ['g1-00003.ts', 'g1-00004.ts', 'g1-00000.ts', 'g1-00001.ts']);
+  assert.equal(ring.entries.length, 5);
+  ring.writing = false;
+  assert.equal(ring.seconds, 10);
 });
 
 test('selection covers the length from the newest generation only', () => {

@@ -206,6 +206,7 @@ function spyController() {
       clips: asEngine({}),
       ingestChunk: rec('ingestChunk', undefined),
       ingestStats: rec('ingestStats', undefined),
+      feedPort: rec('feedPort', undefined),
       rendererGone: rec('rendererGone', undefined),
       shareHooks: { started: () => {}, ended: () => {}, au: () => {} },
     } as unknown as ReplayController;
@@ -262,14 +263,14 @@ test('the page reaches the controller only with options it reads, typed, and onl
   assert.deepEqual(spy.calls, []);
   assert.equal(r.share.armed(), 1);
 
-  // A feed port from the page is not left open: this controller offers no feed.
-  const closed: string[] = [];
-  const port = (name: string) => asEngine<Electron.MessagePortMain>({ close: () => closed.push(name), start: () => {}, postMessage: () => {} });
+  // The feed's port: the first one that came with the message goes to the controller, and one from
+  // another page is not even touched.
+  const port = (name: string) => asEngine<Electron.MessagePortMain>({ name });
+  spy.calls.length = 0;
   r.send('openFeed', Object.assign(ipcEvent(r.page), { ports: [port('first'), port('second')] }));
   r.send('openFeed', ipcEvent(r.page));
-  assert.deepEqual(closed, ['first']);
   r.send('openFeed', Object.assign(ipcEvent(popout), { ports: [port('untrusted')] }));
-  assert.deepEqual(closed, ['first'], 'a port from another page is not even touched');
+  assert.deepEqual(spy.calls, [['feedPort', { name: 'first' }], ['feedPort', undefined]]);
 
   // The hooks start-up keeps.
   spy.calls.length = 0;

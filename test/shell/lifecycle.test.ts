@@ -170,7 +170,7 @@ test('the quit sequence runs in its order, and one failing step does not stop th
   const order: string[] = [];
   const state = { quitting: false };
   const log = recorder();
-  runQuitSequence(
+  void runQuitSequence(
     state,
     {
       stopAudioTaps: [

@@ -8,6 +8,7 @@
 import { appendFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
+import { stop } from 'esbuild';
 import { shimScript } from '../../support/bridge-page';
 import * as electron from './electron';
 import { handleControl, type ControlRequest } from './control';
@@ -26,6 +27,9 @@ async function main(): Promise<void> {
     chromium: process.env.KV_CHROMIUM || '/usr/bin/chromium',
     record,
   });
+  // The build service's own process would otherwise live as long as this one, and be counted as
+  // something the shell left behind.
+  await stop();
   const bundle = resolve(process.argv[2]!);
   // The engine tells its main process where its resources are, and runs it as `electron <app>`.
   (process as { resourcesPath?: string }).resourcesPath = join(process.env.KV_E2E_USER_DATA!, 'resources');

@@ -1,0 +1,90 @@
+// Sound against picture in Instant Replay clips, and how long a stop takes. The real controller
+// records a private X screen in lighter mode with Debian's FFmpeg while an application tap delivers
+// PCM at the clock's pace; at 20 s and again at 3 minutes into the recording the screen turns white
+// at the same instant as the tap beeps (three times, a second apart), a clip is saved, and the
+// distance between each flash and its beep is read from the clip. A frame at 25 fps (40 ms) is the
+// target for the offset, 300 ms for the stop. Both are absolute targets: a plain FFmpeg recording
+// the same schedule lands within 20 to 60 ms, which is no better than the target.
+//
+// Run: npm run bench -- bench/replay-av.bench.ts   (KV_BENCH_AV_LATE=60 moves the late point)
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ReplayController } from '../app/replay/controller';
+import type { ScanResult } from '../app/replay/encoder';
+import { startXvfb } from '../test/support/desktop';
+import { quietController } from '../test/replay/fixtures';
+import { allOnsets, flashAndBeep, openFlasher, pacedTap, type Flasher } from '../test/replay/avsync';
+
+const EARLY_S = 20;
+const LATE_S = Number(process.env.KV_BENCH_AV_LATE ?? 180);
+const OFFSET_TARGET_MS = 40;
+const STOP_TARGET_MS = 300;
+const FLASHES = 3;
+const LIBX264: ScanResult = { software: { encoder: 'libx264', bin: 'ffmpeg', from: 'system' } };
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+function controllerFor(root: string, display: string, tee: { fn: ((key: string, chunk: Uint8Array) => void) | null }): { controller: ReplayController; clipsDir: string } {
+  return quietController(root, LIBX264, {
+    wayland: false,
+    sourceFor: async () => ({ kind: 'x11', display, x: 0, y: 0, width: 640, height: 360 }),
+    audio: { start: async () => 'cap-1', stop: () => {}, setTee: (fn) => void (tee.fn = fn), sessionCount: () => 1 },
+  });
+}
+
+/** Flashes and beeps a few times from `atS` seconds into the recording, saves, and reads the offsets. */
+async function offsetsAt(label: string, atS: number, startedAt: number, flasher: Flasher, tap: { beep(): void }, save: () => Promise<string>): Promise<number[]> {
+  await sleep(Math.max(0, startedAt + atS * 1000 - Date.now()));
+  for (let i = 0; i < FLASHES; i++) {
+    await flashAndBeep(flasher, tap, 400);
+    await sleep(600);
+  }
+  // The last flash is in a closed segment before the save.
+  await sleep(2500);
+  const { flashes, beeps } = await allOnsets(await save());
+  const f = flashes.slice(-FLASHES);
+  const b = beeps.slice(-FLASHES);
+  if (f.length < FLASHES || b.length < FLASHES) throw new Error(`${label}: ${flashes.length} flashes and ${beeps.length} beeps in the clip`);
+  return f.map((x, i) => Math.round((b[i]! - x) * 1000));
+}
+
+async function main(): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), 'kv-bench-av-'));
+  const x = await startXvfb('640x360x24');
+  const flasher = await openFlasher(x.display);
+  const tee: { fn: ((key: string, chunk: Uint8Array) => void) | null } = { fn: null };
+  const tap = pacedTap((chunk) => tee.fn?.('bench', chunk));
+  try {
+    const { controller, clipsDir } = controllerFor(root, x.display, tee);
+    const status = await controller.start({ seconds: 15, light: true });
+    if (status.state !== 'on') throw new Error(`replay did not start: ${JSON.stringify(status)}`);
+    const startedAt = Date.now();
+    const save = async () => join(clipsDir, (await controller.save()).id);
+    const early = await offsetsAt('early', EARLY_S, startedAt, flasher, tap, save);
+    const late = await offsetsAt('late', LATE_S, startedAt, flasher, tap, save);
+    const t0 = performance.now();
+    await controller.stop('person');
+    const stopMs = Math.round(performance.now() - t0);
+    const verdict = (v: number, target: number) => (Math.abs(v) <= target ? `target ≤ ${target}: ok` : `target ≤ ${target}: MISSED`);
+    // A flash shows in the first frame grabbed after it: up to one frame (33 ms at 30 fps) late, so
+    // a sound a little early is the measurement's own step.
+    console.log(`replay A/V offset at ${EARLY_S} s: median ${median(early)} ms (sound after picture; each ${early.join(', ')}) (${verdict(median(early), OFFSET_TARGET_MS)})`);
+    console.log(`replay A/V offset at ${LATE_S} s: median ${median(late)} ms (each ${late.join(', ')}) (${verdict(median(late), OFFSET_TARGET_MS)})`);
+    console.log(`replay stop: ${stopMs} ms (${verdict(stopMs, STOP_TARGET_MS)})`);
+  } finally {
+    tap.stop();
+    await flasher.close();
+    await x.stop();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  },
+);
