@@ -279,12 +279,15 @@ function showWindow(): void {
 
 // ---- Start ------------------------------------------------------------------------------------
 
-/** One start step: its failure is logged and the steps after it still run. */
-function step<T>(name: string, run: () => T): T | null {
+/**
+ * One start step: its failure is logged ("[main] <step> failed:", or the step's own line) and the
+ * steps after it still run.
+ */
+function step<T>(name: string, run: () => T, failure = `[main] ${name} failed:`): T | null {
   try {
     return run();
   } catch (err) {
-    console.error(`[main] ${name} failed:`, err);
+    console.error(failure, err);
     return null;
   }
 }
@@ -310,7 +313,7 @@ function start(): void {
       // The engine's network follows the system's proxy settings, as the page does.
       fetch: engineFetch(net),
     });
-  });
+  }, '[updater] setup failed');
   const updates = updater;
 
   // The adapter list for the next start's capture features; failures are its own to log.
