@@ -7,6 +7,19 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { startDesktop } from './support/desktop';
 
+/**
+ * The bound on each test file, and on each test that sets none of its own. Node's runner applies it
+ * to a file's process as a whole, so a file that hangs (a test that never settles, or a connection
+ * left open after its last test) fails with a time-out and its process is ended, instead of holding
+ * up the whole run. Generous, because the machine is shared.
+ */
+export const FILE_TIMEOUT_MS = 10 * 60 * 1000;
+
+/** The arguments of the node process that runs `files`. */
+export function nodeTestArgs(files: string[], concurrency: number, timeoutMs = FILE_TIMEOUT_MS): string[] {
+  return ['--import', 'tsx', '--test', `--test-concurrency=${String(concurrency)}`, `--test-timeout=${String(timeoutMs)}`, ...files];
+}
+
 function findTests(dir: string): string[] {
   const out: string[] = [];
   for (const name of readdirSync(dir).sort()) {
@@ -60,8 +73,8 @@ async function main(): Promise<number> {
     await cleanup();
     return 130;
   }
-  const concurrency = String(Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2))));
-  child = spawn(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files], {
+  const concurrency = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
+  child = spawn(process.execPath, nodeTestArgs(files, concurrency), {
     cwd: root,
     env,
     stdio: 'inherit',
@@ -72,10 +85,12 @@ async function main(): Promise<number> {
   return code;
 }
 
-main().then(
-  (code) => process.exit(code),
-  (err) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+if (require.main === module) {
+  main().then(
+    (code) => process.exit(code),
+    (err) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+}

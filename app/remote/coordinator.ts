@@ -668,58 +668,104 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
     }
   };
 
+  // KDE Plasma on Wayland: the bridge to KWin starts with the first request and is kept.
+  const connectKwin = async () => {
+    if (!kde || !deps.kwinBridge || kwin) return;
+    try {
+      kwin = await deps.kwinBridge((x, y) => cursorReading(x, y));
+    } catch (err) {
+      const message = messageOf(err);
+      log.warn(`[rc] no KWin bridge: ${message}`);
+      diag.kwinError = message.slice(0, ERROR_LIMIT);
+    }
+  };
+
+  // The monitor a request's share shows: the one its grant names, or the ones its size fits.
+  const monitorsOfShare = (req: Record<string, unknown>, monitors: Monitor[]) => {
+    const displayId = grants.get(req.sourceId as string) ?? null;
+    const byGrant = displayId !== null ? monitors.find((m) => m.id === displayId) : undefined;
+    const share = isRecord(req.share) ? req.share : {};
+    const match = byGrant ? { monitor: byGrant, candidates: [byGrant] } : matchShare(share, monitors);
+    diag.share = {
+      width: typeof share.width === 'number' && Number.isFinite(share.width) ? share.width : null,
+      height: typeof share.height === 'number' && Number.isFinite(share.height) ? share.height : null,
+      native: share.native === true,
+    };
+    diag.matched = match.monitor?.id ?? null;
+    diag.candidates = match.candidates.length;
+    return { share, match };
+  };
+
+  // How much the person may be offered: more monitors only to a page that speaks the newer
+  // protocol and has room for more shares.
+  const reachOf = (req: Record<string, unknown>, monitors: Monitor[]) => {
+    const protocol = whole(req.protocol) ?? 1;
+    const room = Math.min(MAX_SHARES - 1, Math.max(0, whole(req.room) ?? MAX_SHARES - 1));
+    const wide = protocol >= 2 && monitors.length > 1 && room > 0;
+    const scopes: Scope[] = wide ? ['screen', 'separate', 'combined'] : ['screen'];
+    return { room, scopes };
+  };
+
+  // The person agreed to show more: those captures must exist before input starts, so the
+  // session waits for them, for at most PENDING_MS.
+  const holdForCaptures = (
+    grant: { id: string; name: string; scope: Exclude<Scope, 'screen'>; primary: Monitor; track: string; native: boolean },
+    monitors: Monitor[],
+    room: number,
+  ): PromptResult => {
+    const { id, name, scope, primary, track, native } = grant;
+    let others: Monitor[];
+    if (scope === 'combined' && native) {
+      // A native share has no web-engine track to draw the combined picture from.
+      others = [...monitors];
+    } else {
+      others = monitors.filter((m) => m.id !== primary.id);
+      if (scope === 'separate') others = others.slice(0, room);
+    }
+    if (kind !== 'portal') armed = [...armed, ...others];
+    const p: Pending = {
+      id,
+      name,
+      scope,
+      primary,
+      track,
+      others,
+      handed: [],
+      cancel: new AbortController(),
+      bound: scope === 'combined' && native ? new Map() : new Map([[track, primary]]),
+      timer: unref(
+        clock.setTimeout(() => {
+          if (pending === p) dropPending();
+        }, PENDING_MS),
+      ),
+    };
+    pending = p;
+    return { allowed: true, pending: true, sessionId: id, scope, captures: others.length };
+  };
+
   const prompt = async (request: unknown): Promise<PromptResult> => {
     const req = isRecord(request) ? request : {};
-    // 1, 2
     if (!controllable(req.sourceId)) return { allowed: false, reason: 'unsupported' };
     if (live || pending || starting || openPrompts.size > 0) return { allowed: false, reason: 'busy' };
-    // 3
     const name = safeName(req.name);
     nameWasCut = nameCut(req.name);
-    // 4
     const requestId = idText(req.requestId);
     const cancel = new AbortController();
     openPrompts.set(requestId, cancel);
+    // Every refusal after this point lets the KWin bridge go again.
+    const refuse = (result: PromptResult): PromptResult => {
+      releaseKwin();
+      return result;
+    };
     try {
-      // 5
-      if (kde && deps.kwinBridge && !kwin) {
-        try {
-          kwin = await deps.kwinBridge((x, y) => cursorReading(x, y));
-        } catch (err) {
-          const message = messageOf(err);
-          log.warn(`[rc] no KWin bridge: ${message}`);
-          diag.kwinError = message.slice(0, ERROR_LIMIT);
-        }
-      }
+      await connectKwin();
       // Cancelled while KWin was starting: nothing to ask any more.
-      if (cancel.signal.aborted) {
-        releaseKwin();
-        return { allowed: false, reason: 'cancelled' };
-      }
-      // 6
+      if (cancel.signal.aborted) return refuse({ allowed: false, reason: 'cancelled' });
       const monitors = monitorList();
-      const displayId = grants.get(req.sourceId as string) ?? null;
-      const byGrant = displayId !== null ? monitors.find((m) => m.id === displayId) : undefined;
-      const share = isRecord(req.share) ? req.share : {};
-      const match = byGrant ? { monitor: byGrant, candidates: [byGrant] } : matchShare(share, monitors);
-      diag.share = {
-        width: typeof share.width === 'number' && Number.isFinite(share.width) ? share.width : null,
-        height: typeof share.height === 'number' && Number.isFinite(share.height) ? share.height : null,
-        native: share.native === true,
-      };
-      diag.matched = match.monitor?.id ?? null;
-      diag.candidates = match.candidates.length;
-      // 7: the web engine calls every Wayland share a screen; the size is how a window shows itself.
-      if (match.candidates.length === 0) {
-        releaseKwin();
-        return { allowed: false, reason: 'not-a-monitor' };
-      }
-      // 8
-      const protocol = whole(req.protocol) ?? 1;
-      const room = Math.min(MAX_SHARES - 1, Math.max(0, whole(req.room) ?? MAX_SHARES - 1));
-      const wide = protocol >= 2 && monitors.length > 1 && room > 0;
-      const scopes: Scope[] = wide ? ['screen', 'separate', 'combined'] : ['screen'];
-      // 9
+      const { share, match } = monitorsOfShare(req, monitors);
+      // The web engine calls every Wayland share a screen; the size is how a window shows itself.
+      if (match.candidates.length === 0) return refuse({ allowed: false, reason: 'not-a-monitor' });
+      const { room, scopes } = reachOf(req, monitors);
       const offer: Offer = {
         name,
         ...(nameWasCut ? { cut: true as const } : {}),
@@ -732,25 +778,13 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
         ...(typeof req.thumb === 'string' ? { thumb: req.thumb } : {}),
       };
       const decision = await askSafely(offer, cancel.signal);
-      // 10, 11
-      if (cancel.signal.aborted) {
-        releaseKwin();
-        return { allowed: false, reason: 'cancelled' };
-      }
-      if (!decision.allowed) {
-        releaseKwin();
-        return { allowed: false, reason: 'declined', ignore: decision.ignore };
-      }
+      if (cancel.signal.aborted) return refuse({ allowed: false, reason: 'cancelled' });
+      if (!decision.allowed) return refuse({ allowed: false, reason: 'declined', ignore: decision.ignore });
       const primary = match.candidates.find((m) => m.id === decision.monitorId);
-      if (!primary) {
-        releaseKwin();
-        return { allowed: false, reason: 'declined', ignore: false };
-      }
-      // 12
+      if (!primary) return refuse({ allowed: false, reason: 'declined', ignore: false });
       counter += 1;
       const id = `rc${clock.now()}_${counter}`;
       const track = isTrack(req.trackName) ? req.trackName : 'screen-0';
-      // 13
       if (decision.scope === 'screen') {
         // The page knows no session id yet: withdrawing the request calls the start off.
         cancel.signal.addEventListener('abort', () => {
@@ -758,36 +792,7 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
         });
         return await start(id, name, new Map([[track, { monitorId: primary.id }]]), [primary]);
       }
-      // 14: the person agreed to show more; those captures must exist before input starts.
-      const scope = decision.scope;
-      const native = share.native === true;
-      let others: Monitor[];
-      if (scope === 'combined' && native) {
-        // A native share has no web-engine track to draw the combined picture from.
-        others = [...monitors];
-      } else {
-        others = monitors.filter((m) => m.id !== primary.id);
-        if (scope === 'separate') others = others.slice(0, room);
-      }
-      if (kind !== 'portal') armed = [...armed, ...others];
-      const p: Pending = {
-        id,
-        name,
-        scope,
-        primary,
-        track,
-        others,
-        handed: [],
-        cancel: new AbortController(),
-        bound: scope === 'combined' && native ? new Map() : new Map([[track, primary]]),
-        timer: unref(
-          clock.setTimeout(() => {
-            if (pending === p) dropPending();
-          }, PENDING_MS),
-        ),
-      };
-      pending = p;
-      return { allowed: true, pending: true, sessionId: id, scope, captures: others.length };
+      return holdForCaptures({ id, name, scope: decision.scope, primary, track, native: share.native === true }, monitors, room);
     } finally {
       openPrompts.delete(requestId);
     }

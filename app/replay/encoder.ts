@@ -439,8 +439,20 @@ export function buildIngestArgs(plan: EncodePlan, gen: number, anchorMs?: number
     '-map', '0:a',
     '-c:v', 'copy',
     '-fps_mode', 'passthrough',
-    ...outputGroup(plan, gen),
+    ...outputGroup(plan, gen, arrivalSpacing(plan)),
   ];
+}
+
+/**
+ * Pictures stamped by their arrival come close together when they arrive in a bunch (a busy
+ * moment of the page or of this process); a clip then holds two pictures in one frame interval,
+ * which decoders report as timestamps running backwards. Each picture is kept at least one frame
+ * interval after the one before: a bunch is spread out, and the next gap takes it back. The filter
+ * runs on the segments' clock, MPEG-TS's 90 kHz, whatever the input's time base.
+ */
+function arrivalSpacing(plan: Pick<EncodePlan, 'fps'>): string {
+  const fps = positiveWhole(plan.fps, 'frame rate');
+  return `setts=ts=max(TS\\,PREV_OUTDTS+${Math.round(90000 / fps)}),`;
 }
 
 /** The only description of raw frames FFmpeg is ever told about. */

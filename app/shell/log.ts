@@ -44,6 +44,18 @@ export interface MainLog {
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
+/**
+ * A URL as the log may show it: without its query and fragment (a signed media link, an invite
+ * token, what the person searched for) and without credentials. Text that is no URL is cut at its
+ * first "?" or "#" all the same; a value that is no text is returned as it is.
+ */
+export function loggedUrl<T>(url: T): T | string {
+  if (typeof url !== 'string') return url;
+  const cut = url.search(/[?#]/);
+  const bare = cut === -1 ? url : url.slice(0, cut);
+  return bare.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/@]*@/i, '$1');
+}
+
 /** A text with its control characters written as escapes (`\n`, `\x1b`, `\u2028`). */
 export function escapeControls(text: string): string {
   return text.replace(CONTROL, (c) => {

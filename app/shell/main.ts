@@ -34,7 +34,7 @@ import { createGpuFeatures, recordSwitches } from '../capture/gpuFeatures';
 import { createNativeFfmpeg } from '../capture/ffmpeg';
 import { createNativeCapture, replayShareLink, type NativeCapture } from '../capture/native';
 import { createWaylandCapture, helperLocations, type WaylandCapture } from '../capture/wayland';
-import { createCapturePriority, type CapturePriority } from '../capture/priority';
+import { createCapturePriority } from '../capture/priority';
 import { createShareRequests, PICKER_EVENT, shareBridgeHandlers, type ShareRequests } from '../capture/shareRequests';
 import { systemClock } from '../platform/clock';
 import { killAllChildren, spawnTracked } from '../platform/run';
@@ -55,7 +55,7 @@ import { createLoginItem } from './loginItem';
 import { schemeRegistration } from './scheme';
 import { trustedSender } from '../platform/security';
 import { createTray, trayBridgeHandlers } from './tray';
-import { createLog } from './log';
+import { createLog, loggedUrl } from './log';
 import { GNOME_EXTENSION_ID, SERVICE_ORIGIN } from '../platform/origin';
 import { createSettings, SETTINGS_FILE } from './settings';
 import { appUrl, isWaylandSession, planSwitches } from './switches';
@@ -71,9 +71,12 @@ import {
   subscribePowerEvents,
   type ShellState,
 } from './lifecycle';
-import { createWindow, localPageUrl, openExternalWith, type MainWindow, type WindowDeps } from './window';
+import { createWindow, localPageUrl, openExternalWith, type WindowDeps, type WindowHooks } from './window';
 
 // ---- Module-load phase --------------------------------------------------------------------------
+
+// Stacks point into the sources through the bundle's linked source maps, not into `dist/main.js`.
+process.setSourceMapsEnabled(true);
 
 const userData = app.getPath('userData');
 const mainLog = createLog({
@@ -131,7 +134,7 @@ app.on(
 
 {
   const urls = appUrl(process.env, SERVICE_ORIGIN);
-  if (urls.ignored !== undefined) console.warn('[main] KESTRELVANE_URL is not an http(s) URL; using', urls.APP_URL);
+  if (urls.ignored !== undefined) console.warn('[main] KESTRELVANE_URL is not an http(s) URL; using', loggedUrl(urls.APP_URL));
   state.APP_URL = urls.APP_URL;
   state.ORIGIN = urls.ORIGIN;
   state.isWayland = isWaylandSession(process.platform, process.env);
@@ -168,15 +171,16 @@ state.devtoolsEnabled = !app.isPackaged || settings.get('dangerousEnableDevtools
 // Start at login passes --hidden itself; this engine no longer reports a login item opened hidden.
 const hidden = startsHidden(process.argv);
 
+const OFFLINE_PAGE = join(__dirname, 'pages', 'offline.html');
+
 // ---- The main window --------------------------------------------------------------------------
 
-// Services built in `start`; the window's hooks reach them once they exist.
+// What the quit (before-quit, will-quit) reaches: a quit may come before the engine is ready, so
+// each is set once `start` has built it. Everything else is handed what it needs when it is built.
 let share: ShareRequests | null = null;
 let audio: AudioBridge | null = null;
 let updater: Updater | null = null;
-let mainWindow: MainWindow | null = null;
 let presence: ReturnType<typeof createPresenceServices> | null = null;
-let capturePriority: CapturePriority | null = null;
 let remote: RemoteControl | null = null;
 let replay: ReplayWiring | null = null;
 let waylandCapture: WaylandCapture | null = null;
@@ -218,80 +222,90 @@ const smokeFile = process.env.QV_SMOKE || null;
 // launch) exists to be seen.
 let firstWindow = true;
 
-const windowDeps: WindowDeps = {
-  engine: {
-    createBrowserWindow: (options) => new BrowserWindow(options),
-    // Read when the window is made: the engine refuses its default session before it is ready.
-    get session() {
-      return session.defaultSession;
+/** The window's dependencies; `hooks` are those of the services `start` built. */
+function mainWindowDeps(hooks: WindowHooks): WindowDeps {
+  return {
+    engine: {
+      createBrowserWindow: (options) => new BrowserWindow(options),
+      // Read when the window is made: the engine refuses its default session before it is ready.
+      get session() {
+        return session.defaultSession;
+      },
+      screen,
+      shell,
+      Menu,
+      clipboard,
+      dialog,
     },
-    screen,
-    shell,
-    Menu,
-    clipboard,
-    dialog,
-  },
-  state,
-  settings,
-  log: console,
-  clock: systemClock,
-  startsHidden: () => {
-    const result = firstWindow && hidden;
-    firstWindow = false;
-    return result;
-  },
-  toPage: (member, ...args) => void toPage(state.win, member as Parameters<typeof toPage>[1], ...args),
-  paths: {
-    preload: join(__dirname, 'preload.js'),
-    icon: join(__dirname, 'assets', 'icon.png'),
-    offlinePage: join(__dirname, 'pages', 'offline.html'),
-  },
-  dictionaryUrl: `${SERVICE_ORIGIN}/desktop/dictionaries/`,
-  hooks: {
-    deepLinksNotReady: () => deepLinks.notReady(),
-    reapplyBadge: () => badge.reapplyBadge(),
-    setupPushToTalk: (win) => pushToTalk.setupPtt(win),
-    teardownPushToTalk: () => pushToTalk.teardownPtt(),
-    installShareHooks: (win) => share?.install(win.webContents.session),
-    stopAudioTaps: () => audio?.stopAll(),
-    stopScreenCaptures: (why) => share?.stopScreenCaptures(why),
-    releaseKeepAwake: () => capturePriority?.releaseKeepAwake(),
-    lowerCapturePriority: () => capturePriority?.set(false),
-    replayRendererGone: () => replay?.pageGone(),
-    armLoadCheck:
-      smokeFile === null
-        ? undefined
-        : (contents) =>
-            setupLoadCheck(contents, smokeFile, state.APP_URL, {
-              writeFile: (path, text) => writeFileSync(path, text),
-              exit: (code) => app.exit(code),
-              setTimeout: (fn, ms) => setTimeout(fn, ms),
-            }),
-  },
-};
-
-function createMainWindow(): void {
-  mainWindow = createWindow(windowDeps);
+    state,
+    settings,
+    log: console,
+    clock: systemClock,
+    startsHidden: () => {
+      const result = firstWindow && hidden;
+      firstWindow = false;
+      return result;
+    },
+    toPage: (member, ...args) => void toPage(state.win, member as Parameters<typeof toPage>[1], ...args),
+    paths: {
+      preload: join(__dirname, 'preload.js'),
+      icon: join(__dirname, 'assets', 'icon.png'),
+      offlinePage: OFFLINE_PAGE,
+    },
+    dictionaryUrl: `${SERVICE_ORIGIN}/desktop/dictionaries/`,
+    hooks: {
+      deepLinksNotReady: () => deepLinks.notReady(),
+      reapplyBadge: () => badge.reapplyBadge(),
+      setupPushToTalk: (win) => pushToTalk.setupPtt(win),
+      teardownPushToTalk: () => pushToTalk.teardownPtt(),
+      armLoadCheck:
+        smokeFile === null
+          ? undefined
+          : (contents) =>
+              setupLoadCheck(contents, smokeFile, state.APP_URL, {
+                writeFile: (path, text) => writeFileSync(path, text),
+                exit: (code) => app.exit(code),
+                setTimeout: (fn, ms) => setTimeout(fn, ms),
+              }),
+      ...hooks,
+    },
+  };
 }
 
+// Made by `start`, with the services the window's hooks reach; no window exists before that.
+let createMainWindow: (() => void) | null = null;
+
 function showWindow(): void {
-  bringForward(state, createMainWindow);
+  if (createMainWindow !== null) bringForward(state, createMainWindow);
 }
 
 // ---- Start ------------------------------------------------------------------------------------
 
+/**
+ * One start step: its failure is logged ("[main] <step> failed:", or the step's own line) and the
+ * steps after it still run.
+ */
+function step<T>(name: string, run: () => T, failure = `[main] ${name} failed:`): T | null {
+  try {
+    return run();
+  } catch (err) {
+    console.error(failure, err);
+    return null;
+  }
+}
+
 function start(): void {
   // No menu bar at all: Alt opens nothing, and the engine's own reload and devtools shortcuts go
   // with it (the window puts back the ones it wants).
-  Menu.setApplicationMenu(null);
+  step('application menu', () => Menu.setApplicationMenu(null));
 
   // The updater comes first, so that a failure in any later step cannot leave a faulty build
   // unable to update itself.
-  try {
+  updater = step('updater', () => {
     // Development runs and native Linux packages have no framework: the package manager installs.
     const nativeLinux = process.platform === 'linux' && !process.env.APPIMAGE;
     const framework: UpdateFramework | null = app.isPackaged && !nativeLinux ? autoUpdater : null;
-    updater = setupUpdater((status) => void toPage(state.win, 'onUpdateStatus', status), {
+    return setupUpdater((status) => void toPage(state.win, 'onUpdateStatus', status), {
       framework,
       shell,
       appVersion: app.getVersion(),
@@ -301,15 +315,14 @@ function start(): void {
       // The engine's network follows the system's proxy settings, as the page does.
       fetch: engineFetch(net),
     });
-  } catch (err) {
-    console.error('[updater] setup failed', err);
-  }
+  }, '[updater] setup failed');
+  const updates = updater;
 
   // The adapter list for the next start's capture features; failures are its own to log.
   void gpuFeatures.refresh();
 
   if (process.platform === 'win32') {
-    try {
+    step('protocol registration', () => {
       const scheme = schemeRegistration({
         platform: process.platform,
         isPackaged: app.isPackaged,
@@ -318,246 +331,303 @@ function start(): void {
         env: process.env,
       });
       if (scheme !== null) app.setAsDefaultProtocolClient(scheme.protocol, scheme.path, scheme.args);
-    } catch {}
+    });
   }
 
-  deepLinks.queueStartupLink(fromArgv(process.argv));
+  step('startup deep link', () => deepLinks.queueStartupLink(fromArgv(process.argv)));
 
-  share = createShareRequests({
-    platform: process.platform,
-    isWayland: state.isWayland,
-    sessionType: () => process.env.XDG_SESSION_TYPE,
-    capturer: desktopCapturer,
-    clock: systemClock,
-    log: console,
-    mainPage: () => (state.win && !state.win.isDestroyed() ? state.win.webContents : null),
-    origin: state.ORIGIN,
-    sendPicker: (message) => void toPage(state.win, PICKER_EVENT, message),
-  });
-  const shareRequests = share;
+  const mainPage = () => (state.win && !state.win.isDestroyed() ? state.win.webContents : null);
+  const shareRequests = step('share requests', () =>
+    createShareRequests({
+      platform: process.platform,
+      isWayland: state.isWayland,
+      sessionType: () => process.env.XDG_SESSION_TYPE,
+      capturer: desktopCapturer,
+      clock: systemClock,
+      log: console,
+      mainPage,
+      origin: state.ORIGIN,
+      sendPicker: (message) => void toPage(state.win, PICKER_EVENT, message),
+    }),
+  );
+  share = shareRequests;
   // One set of taps per platform, shared by the bridge and Instant Replay: session ids count from
   // the first for the life of the process, and Windows captures are keyed by process id shell-wide.
   const linuxAudio = createLinuxAudio();
   const windowsAudio = process.platform === 'win32' ? createWindowsAudio() : null;
-  audio = createAudioBridge({
-    share: shareRequests,
-    linux: linuxAudio,
-    metrics: app,
-    windows: process.platform === 'win32' ? windowsAudio : null,
-    log: console,
-    channel: channelOf,
-  });
-  const audioBridge = audio;
-  const diagnostics = createDiagnostics({ appVersion: app.getVersion(), metrics: app, audio: audioBridge.info });
-  capturePriority = createCapturePriority({ platform: process.platform, metrics: app, powerSaveBlocker, log: console });
-  const priority = capturePriority;
-  diagnostics.provide('captureFlags', () => gpuFeatures.info());
-  diagnostics.provide('capturePriority', () => priority.info());
+  const audioBridge =
+    shareRequests &&
+    step('audio', () =>
+      createAudioBridge({
+        share: shareRequests,
+        metrics: app,
+        linux: linuxAudio,
+        windows: process.platform === 'win32' ? windowsAudio : null,
+        log: console,
+        channel: channelOf,
+      }),
+    );
+  audio = audioBridge;
+  const diagnostics = audioBridge === null ? null : createDiagnostics({ appVersion: app.getVersion(), metrics: app, audio: audioBridge.info });
+  const priority = step('capture priority', () =>
+    createCapturePriority({ platform: process.platform, metrics: app, powerSaveBlocker, log: console }),
+  );
+  diagnostics?.provide('captureFlags', () => gpuFeatures.info());
+  if (priority) diagnostics?.provide('capturePriority', () => priority.info());
 
-  createMainWindow();
-
+  // The shell's own power events come before those of the services built after them.
   try {
     subscribePowerEvents(powerMonitor, (member, name) => void toPage(state.win, member, name));
   } catch (err) {
     console.warn('[main] power events unavailable:', err);
   }
 
-  const mainPage = () => (state.win && !state.win.isDestroyed() ? state.win.webContents : null);
-  tray.setupTray({
-    trusted: (event) => trustedSender(event, mainPage(), state.ORIGIN),
-    showWindow: () => showWindow(),
-    openLogsFolder: () => void shell.openPath(mainLog.logsDir),
-    quit: () => {
-      state.quitting = true;
-      app.quit();
-    },
-    toPage: (member, command) => void toPage(state.win, member, command),
-  });
+  step('tray', () =>
+    tray.setupTray({
+      trusted: (event) => trustedSender(event, mainPage(), state.ORIGIN),
+      showWindow: () => showWindow(),
+      openLogsFolder: () => void shell.openPath(mainLog.logsDir),
+      quit: () => {
+        state.quitting = true;
+        app.quit();
+      },
+      toPage: (member, command) => void toPage(state.win, member, command),
+    }),
+  );
 
-  remote = createRemoteControl({
-    screen,
-    hotkeys: globalShortcut,
-    power: powerMonitor,
-    createWindow: (options) => new BrowserWindow(options),
-    pages: {
-      remoteControlBar: join(__dirname, 'pages', 'remoteControlBar.html'),
-      remotePrompt: join(__dirname, 'pages', 'remotePrompt.html'),
-      remoteTag: join(__dirname, 'pages', 'remoteTag.html'),
-    },
-    isWayland: state.isWayland,
-    onStopped: (id, reason) => void toPage(state.win, 'onRcStopped', id, reason),
-    onPointer: (id, notice) => void toPage(state.win, 'onRcPointer', id, notice),
-    onActiveChange: (indicator) => tray.setTrayControl(indicator),
-    // KDE Plasma on Wayland: the real monitor layout, the cursor and the name tag come from KWin.
-    kwinBridge: process.platform === 'linux' ? (onCursor) => createKwinBridge({ onCursor, log: console }) : null,
-    log: console,
-  });
-  const remoteControl = remote;
-  shareRequests.connect({ remote: remoteControl });
-  diagnostics.provide('remoteControl', () => remoteControl.info());
+  const remoteControl = step('remote control', () =>
+    createRemoteControl({
+      screen,
+      hotkeys: globalShortcut,
+      power: powerMonitor,
+      createWindow: (options) => new BrowserWindow(options),
+      pages: {
+        remoteControlBar: join(__dirname, 'pages', 'remoteControlBar.html'),
+        remotePrompt: join(__dirname, 'pages', 'remotePrompt.html'),
+        remoteTag: join(__dirname, 'pages', 'remoteTag.html'),
+      },
+      isWayland: state.isWayland,
+      onStopped: (id, reason) => void toPage(state.win, 'onRcStopped', id, reason),
+      onPointer: (id, notice) => void toPage(state.win, 'onRcPointer', id, notice),
+      onActiveChange: (indicator) => tray.setTrayControl(indicator),
+      // KDE Plasma on Wayland: the real monitor layout, the cursor and the name tag come from KWin.
+      kwinBridge: process.platform === 'linux' ? (onCursor) => createKwinBridge({ onCursor, log: console }) : null,
+      log: console,
+    }),
+  );
+  remote = remoteControl;
+  if (remoteControl) {
+    shareRequests?.connect({ remote: remoteControl });
+    diagnostics?.provide('remoteControl', () => remoteControl.info());
+  }
 
-  presence = createPresenceServices(() => powerMonitor.getSystemIdleTime(), () => pushToTalk.getStatus());
-  const clips = createClipLibrary({
-    settings,
-    paths: app,
-    shell,
-    confirmPost: dialogPostPrompt(dialog),
-    chooseFolder: dialogFolderChooser(dialog, () => state.win),
-    log: console,
-  });
-  const presenceBridge = presenceCalls(presence);
+  presence = step('presence', () => createPresenceServices(() => powerMonitor.getSystemIdleTime(), () => pushToTalk.getStatus()));
+  const presenceBridge = presence && presenceCalls(presence);
+  const clips = step('clip library', () =>
+    createClipLibrary({
+      settings,
+      paths: app,
+      shell,
+      confirmPost: dialogPostPrompt(dialog),
+      chooseFolder: dialogFolderChooser(dialog, () => state.win),
+      log: console,
+    }),
+  );
 
-  const nativeFfmpeg = createNativeFfmpeg({
-    userData: app.getPath('userData'),
-    log: console,
-    available: () => nativeCapture?.availability().ok === true,
-    fetch: engineFetch(net),
-  });
+  // Built below, once FFmpeg is: the native capture is one of FFmpeg's users.
+  let native: NativeCapture | null = null;
+  const nativeFfmpeg = step('native FFmpeg', () =>
+    createNativeFfmpeg({
+      userData: app.getPath('userData'),
+      log: console,
+      available: () => native?.availability().ok === true,
+      fetch: engineFetch(net),
+    }),
+  );
   const sendToPage = (target: unknown, event: 'onNativeCaptureAU' | 'onNativeCaptureEnd' | 'onNativeCaptureDownload', ...args: unknown[]) => {
     const page = target as Electron.WebContents | null;
     try {
       if (page && !page.isDestroyed()) page.send(channelOf(event), ...args);
     } catch {}
   };
-  if (process.platform === 'win32') {
+  if (process.platform === 'win32' && nativeFfmpeg) {
     // Beside a GPU-bound game a share may capture and encode on the GPU, outside the engine.
-    nativeCapture = createNativeCapture({
-      platform: process.platform,
-      settings,
-      captureFlags: () => gpuFeatures.info(),
-      ffmpeg: nativeFfmpeg,
-      screen,
-      send: sendToPage,
-      clock: systemClock,
-      log: console,
-    });
-    shareRequests.connect({ nativeCapture });
-    const windowsCapture = nativeCapture;
-    diagnostics.provide('nativeCapture', () => windowsCapture.info());
+    native = step('native capture', () =>
+      createNativeCapture({
+        platform: process.platform,
+        settings,
+        captureFlags: () => gpuFeatures.info(),
+        ffmpeg: nativeFfmpeg,
+        screen,
+        send: sendToPage,
+        clock: systemClock,
+        log: console,
+      }),
+    );
+    nativeCapture = native;
+    const windowsCapture = native;
+    if (windowsCapture) {
+      shareRequests?.connect({ nativeCapture: windowsCapture });
+      diagnostics?.provide('nativeCapture', () => windowsCapture.info());
+    }
   }
-  const native = nativeCapture;
-  if (state.isWayland) {
+  let wayland: WaylandCapture | null = null;
+  if (state.isWayland && nativeFfmpeg) {
     // On Wayland a share goes through the shell's own picker and capture helper instead of the
     // portal's dialog, when the helper is installed; without it the picker is simply not offered.
-    const locations = helperLocations(process.resourcesPath, app.isPackaged ? null : join(__dirname, '..', 'build', 'bin'));
-    waylandCapture = createWaylandCapture({
-      platform: process.platform,
-      env: process.env,
-      settings,
-      helperPath: locations.helperPath,
-      gpuLibPath: locations.gpuLibPath,
-      extensionId: GNOME_EXTENSION_ID,
-      extensionDir: `/usr/share/gnome-shell/extensions/${GNOME_EXTENSION_ID}`,
-      scanner: createReplayTools({
+    wayland = step('Wayland capture', () => {
+      const locations = helperLocations(process.resourcesPath, app.isPackaged ? null : join(__dirname, '..', 'build', 'bin'));
+      return createWaylandCapture({
         platform: process.platform,
-        userData: app.getPath('userData'),
-        nativeCapture: nativeFfmpeg,
-        adapters: () => settings.get('gpuAdapters', []),
-        download: nativeFfmpeg.download,
-        sha256File: nativeFfmpeg.sha256File,
-      }),
-      secureStorage: safeStorage,
-      send: sendToPage,
-      clock: systemClock,
-      log: console,
+        env: process.env,
+        settings,
+        helperPath: locations.helperPath,
+        gpuLibPath: locations.gpuLibPath,
+        extensionId: GNOME_EXTENSION_ID,
+        extensionDir: `/usr/share/gnome-shell/extensions/${GNOME_EXTENSION_ID}`,
+        scanner: createReplayTools({
+          platform: process.platform,
+          userData: app.getPath('userData'),
+          nativeCapture: nativeFfmpeg,
+          adapters: () => settings.get('gpuAdapters', []),
+          download: nativeFfmpeg.download,
+          sha256File: nativeFfmpeg.sha256File,
+        }),
+        secureStorage: safeStorage,
+        send: sendToPage,
+        clock: systemClock,
+        log: console,
+      });
     });
-    shareRequests.connect({ waylandCapture });
-    const linuxCapture = waylandCapture;
-    diagnostics.provide('linuxCapture', () => linuxCapture.info());
+    waylandCapture = wayland;
+    const linuxCapture = wayland;
+    if (linuxCapture) {
+      shareRequests?.connect({ waylandCapture: linuxCapture });
+      diagnostics?.provide('linuxCapture', () => linuxCapture.info());
+    }
   }
-  const wayland = waylandCapture;
 
-  const replayWiring = setupReplay({
-    platform: process.platform,
-    wayland: state.isWayland,
-    userData: app.getPath('userData'),
-    settings,
-    clips,
-    share: shareRequests,
-    nativeFfmpeg,
-    nativeShare: native === null ? null : replayShareLink(native),
-    // Listed, so that quitting kills the recorder's FFmpeg too.
-    spawn: spawnTracked,
-    priority,
-    audio: { linux: linuxAudio, windows: process.platform === 'win32' ? windowsAudio : null },
-    metrics: app,
-    screen,
-    Notification,
-    globalShortcut,
-    power: powerMonitor,
-    tray,
-    getWindow: () => state.win,
-    clock: systemClock,
-    log: console,
-  });
+  const replayWiring =
+    clips && shareRequests && nativeFfmpeg && priority
+      ? step('Instant Replay', () =>
+          setupReplay({
+            platform: process.platform,
+            wayland: state.isWayland,
+            userData: app.getPath('userData'),
+            settings,
+            clips,
+            share: shareRequests,
+            nativeFfmpeg,
+            nativeShare: native === null ? null : replayShareLink(native),
+            // Listed, so that quitting kills the recorder's FFmpeg too.
+            spawn: spawnTracked,
+            priority,
+            audio: { linux: linuxAudio, windows: process.platform === 'win32' ? windowsAudio : null },
+            metrics: app,
+            screen,
+            Notification,
+            globalShortcut,
+            power: powerMonitor,
+            tray,
+            getWindow: () => state.win,
+            clock: systemClock,
+            log: console,
+          }),
+        )
+      : null;
   replay = replayWiring;
-  diagnostics.provide('replay', () => replayWiring.info());
+  if (replayWiring) diagnostics?.provide('replay', () => replayWiring.info());
 
-  registerIpc({
-    ipcMain,
-    getWindow: () => state.win,
-    state,
-    settings,
-    log: console,
-    version: app.getVersion(),
-    platform: process.platform,
-    offlinePageUrl: mainWindow?.offlineUrl ?? localPageUrl(windowDeps.paths.offlinePage),
-    logsDir: mainLog.logsDir,
-    shell,
-    safeStorage,
-    nativeImage,
-    showWindow: () => showWindow(),
-    openExternal: (url) => openExternalWith(shell, url),
-    deepLinks,
-    serve: {
-      ...shareBridgeHandlers(shareRequests),
-      ...trayBridgeHandlers({ tray, badge, loginItem }),
-      ...replayWiring.handlers,
-      ...(native === null
-        ? {}
-        : {
-            nativeCaptureAvailable: () => native.availability(),
-            prepareNativeCapture: () => nativeFfmpeg.prepare(),
-            startNativeCapture: (event, opts) =>
-              native.startFromGrant(event.sender, opts, shareRequests.recentScreenGrant(), (pid) => void priority.boostPid(pid)),
-            stopNativeCapture: (_event, id) => {
-              if (typeof id !== 'string') return;
-              if (wayland?.owns(id)) wayland.stop(id);
-              else native.stop(id);
-            },
-          }),
-      ...(wayland === null
-        ? {}
-        : {
-            linuxCaptureAvailable: () => wayland.availability(),
-            nativeCaptureAvailable: () => wayland.availability(),
-            prepareNativeCapture: () => void wayland.prepare().catch(() => {}),
-            startNativeCapture: (event, opts) =>
-              wayland.startFromPick(event.sender, opts as Record<string, unknown> | null, shareRequests.takeLinuxPick()),
-            stopNativeCapture: (_event, id) => {
-              if (wayland.owns(id)) wayland.stop(id as string);
-            },
-          }),
-      ...remoteControlHandlers(remoteControl),
-      setKeepAwake: (_event, on) => priority.setKeepAwake(on),
-      getPttStatus: () => presenceBridge.getPttStatus(),
-      systemIdleSeconds: () => presenceBridge.systemIdleSeconds(),
-      scanProcesses: () => presenceBridge.scanProcesses(),
-      startDesktopAudio: (event, opts) => audioBridge.startDesktopAudio(event.sender, opts),
-      stopDesktopAudio: (_event, id) => audioBridge.stopDesktopAudio(id),
-      desktopAudioInfo: () => diagnostics.snapshot(),
-      ...(updater === null
-        ? {}
-        : {
-            checkForUpdates: () => updater?.checkForUpdates() ?? null,
-            quitAndInstall: () => {
-              // The window must close instead of hiding once the install quits the shell.
-              if (updater?.quitAndInstall() === true) state.quitting = true;
-            },
-            downloadNativeUpdate: () => void updater?.downloadNativeUpdate(),
-          }),
-    },
+  // The bridge exists before the first window, so that its page never loads without it; what it
+  // needs of the window it reads when a call comes.
+  const windowsNative = native;
+  step('bridge', () =>
+    registerIpc({
+      ipcMain,
+      getWindow: () => state.win,
+      state,
+      settings,
+      log: console,
+      version: app.getVersion(),
+      platform: process.platform,
+      offlinePageUrl: localPageUrl(OFFLINE_PAGE),
+      logsDir: mainLog.logsDir,
+      shell,
+      safeStorage,
+      nativeImage,
+      showWindow: () => showWindow(),
+      openExternal: (url) => openExternalWith(shell, url),
+      deepLinks,
+      serve: {
+        ...(shareRequests === null ? {} : shareBridgeHandlers(shareRequests)),
+        ...trayBridgeHandlers({ tray, badge, loginItem }),
+        ...(replayWiring === null ? {} : replayWiring.handlers),
+        ...(windowsNative === null || nativeFfmpeg === null || shareRequests === null
+          ? {}
+          : {
+              nativeCaptureAvailable: () => windowsNative.availability(),
+              prepareNativeCapture: () => nativeFfmpeg.prepare(),
+              startNativeCapture: (event, opts) =>
+                windowsNative.startFromGrant(event.sender, opts, shareRequests.recentScreenGrant(), (pid) => void priority?.boostPid(pid)),
+              stopNativeCapture: (_event, id) => {
+                if (typeof id !== 'string') return;
+                if (wayland?.owns(id)) wayland.stop(id);
+                else windowsNative.stop(id);
+              },
+            }),
+        ...(wayland === null || shareRequests === null
+          ? {}
+          : {
+              linuxCaptureAvailable: () => wayland.availability(),
+              nativeCaptureAvailable: () => wayland.availability(),
+              prepareNativeCapture: () => void wayland.prepare().catch(() => {}),
+              startNativeCapture: (event, opts) =>
+                wayland.startFromPick(event.sender, opts as Record<string, unknown> | null, shareRequests.takeLinuxPick()),
+              stopNativeCapture: (_event, id) => {
+                if (wayland.owns(id)) wayland.stop(id as string);
+              },
+            }),
+        ...(remoteControl === null ? {} : remoteControlHandlers(remoteControl)),
+        ...(priority === null ? {} : { setKeepAwake: (_event, on) => priority.setKeepAwake(on) }),
+        ...(presenceBridge === null
+          ? {}
+          : {
+              getPttStatus: () => presenceBridge.getPttStatus(),
+              systemIdleSeconds: () => presenceBridge.systemIdleSeconds(),
+              scanProcesses: () => presenceBridge.scanProcesses(),
+            }),
+        ...(audioBridge === null || diagnostics === null
+          ? {}
+          : {
+              startDesktopAudio: (event, opts) => audioBridge.startDesktopAudio(event.sender, opts),
+              stopDesktopAudio: (_event, id) => audioBridge.stopDesktopAudio(id),
+              desktopAudioInfo: () => diagnostics.snapshot(),
+            }),
+        ...(updates === null
+          ? {}
+          : {
+              checkForUpdates: () => updates.checkForUpdates(),
+              quitAndInstall: () => {
+                // The window must close instead of hiding once the install quits the shell.
+                if (updates.quitAndInstall() === true) state.quitting = true;
+              },
+              downloadNativeUpdate: () => void updates.downloadNativeUpdate(),
+            }),
+      },
+    }),
+  );
+
+  // A hook whose service failed to start is not passed, and so never called.
+  const windowDeps = mainWindowDeps({
+    installShareHooks: shareRequests ? (win) => shareRequests.install(win.webContents.session) : undefined,
+    stopAudioTaps: audioBridge ? () => audioBridge.stopAll() : undefined,
+    stopScreenCaptures: shareRequests ? (why) => shareRequests.stopScreenCaptures(why) : undefined,
+    releaseKeepAwake: priority ? () => priority.releaseKeepAwake() : undefined,
+    lowerCapturePriority: priority ? () => priority.set(false) : undefined,
+    replayRendererGone: replayWiring ? () => replayWiring.pageGone() : undefined,
   });
+  createMainWindow = () => void createWindow(windowDeps);
+  step('main window', () => createMainWindow?.());
 
   // The GNOME extension and the helper's availability are checked in the background, so that the
   // first picker need not wait for them.

@@ -8,6 +8,7 @@
 import { pathToFileURL } from 'node:url';
 import type { Clock, Timer } from '../platform/clock';
 import { onMainWindowClose, type ShellState } from './lifecycle';
+import { loggedUrl } from './log';
 import type { Logger } from '../platform/log';
 import { externalUrl, localPageSender, sameOrigin, type SenderEvent } from '../platform/security';
 import type { Settings } from '../platform/settings';
@@ -157,15 +158,11 @@ export function guardNavigation(contents: NavigationGuarded, origin: string, onR
   });
 }
 
-/** Creates and loads the main window. */
-export function createWindow(deps: WindowDeps): MainWindow {
-  const { engine, state, settings, log, clock } = deps;
-  const hooks = deps.hooks ?? {};
-  const { APP_URL, ORIGIN } = state;
-  const offlineUrl = localPageUrl(deps.paths.offlinePage);
+/** Calls another subsystem; its failure is logged and never stops the window. */
+type HookCall = (what: string, fn: (() => unknown) | undefined) => void;
 
-  // Calls another subsystem; its failure is logged and never stops the window.
-  const call = (what: string, fn: (() => unknown) | undefined): void => {
+function hookCaller(log: Logger): HookCall {
+  return (what, fn) => {
     if (!fn) return;
     try {
       const r = fn();
@@ -174,14 +171,44 @@ export function createWindow(deps: WindowDeps): MainWindow {
       log.warn(`[main] ${what} failed:`, err);
     }
   };
+}
 
-  // 1, 2
-  const hidden = deps.startsHidden();
-  const initial = loadWindowState(settings, engine.screen);
-  call('deep-link reset', hooks.deepLinksNotReady);
+/** A page's URL, or undefined when the page is gone or cannot say. */
+function pageUrlOf(page: Electron.WebContents | null | undefined): string | undefined {
+  try {
+    return page?.getURL();
+  } catch {
+    return undefined;
+  }
+}
 
-  // 3
-  const win = engine.createBrowserWindow({
+/** What the parts of one main window share: its objects, its hooks and its recovery state. */
+interface WindowScope {
+  readonly deps: WindowDeps;
+  readonly hooks: WindowHooks;
+  readonly win: Electron.BrowserWindow;
+  readonly contents: Electron.WebContents;
+  readonly offlineUrl: string;
+  readonly call: HookCall;
+  /** The open pop-out windows by their page, and their pages alone. */
+  readonly popouts: Map<Electron.WebContents, Electron.BrowserWindow>;
+  readonly popoutPages: Set<Electron.WebContents>;
+  /** Attempts since the last successful navigation to the origin. */
+  loadAttempt: number;
+  lastRendererCrash: number;
+  unresponsiveTimer: Timer | null;
+  readonly exists: () => boolean;
+  readonly loadApp: () => void;
+  readonly showOffline: (code: string, description: string) => void;
+  readonly openExternal: (url: string) => void;
+  readonly clearUnresponsiveTimer: () => void;
+  /** A message box attached to the window: the button chosen, or null when the box failed. */
+  readonly askPerson: (options: Electron.MessageBoxOptions) => Promise<number | null>;
+}
+
+/** The engine's window, with the remembered size and place, hidden until its page is ready. */
+function openBrowserWindow(deps: WindowDeps, initial: ReturnType<typeof loadWindowState>): Electron.BrowserWindow {
+  return deps.engine.createBrowserWindow({
     width: initial.width,
     height: initial.height,
     ...(initial.x !== undefined && initial.y !== undefined ? { x: initial.x, y: initial.y } : {}),
@@ -200,60 +227,69 @@ export function createWindow(deps: WindowDeps): MainWindow {
       nodeIntegration: false,
       nodeIntegrationInSubFrames: false,
       webviewTag: false,
-      devTools: state.devtoolsEnabled,
+      devTools: deps.state.devtoolsEnabled,
       backgroundThrottling: false,
     },
   });
+}
+
+function windowScope(deps: WindowDeps, win: Electron.BrowserWindow, call: HookCall): WindowScope {
   const contents = win.webContents;
-  state.win = win;
-  if (initial.maximized) win.maximize();
-  trackWindowState(win, settings, clock);
-
+  const offlineUrl = localPageUrl(deps.paths.offlinePage);
   const exists = () => !win.isDestroyed() && !contents.isDestroyed();
-
-  // Recovery state of this window.
-  let loadAttempt = 0;
-  let lastRendererCrash = 0;
-  let unresponsiveTimer: Timer | null = null;
-  const popouts = new Map<Electron.WebContents, Electron.BrowserWindow>();
-  const popoutPages = new Set<Electron.WebContents>();
-
-  const loadApp = () => {
-    if (!exists()) return;
-    // A failed load is reported through did-fail-load; the promise only repeats it.
-    contents.loadURL(APP_URL, { extraHeaders: NO_CACHE_HEADERS }).catch(() => {});
+  const scope: WindowScope = {
+    deps,
+    hooks: deps.hooks ?? {},
+    win,
+    contents,
+    offlineUrl,
+    call,
+    popouts: new Map(),
+    popoutPages: new Set(),
+    loadAttempt: 0,
+    lastRendererCrash: 0,
+    unresponsiveTimer: null,
+    exists,
+    loadApp: () => {
+      if (!exists()) return;
+      // A failed load is reported through did-fail-load; the promise only repeats it.
+      contents.loadURL(deps.state.APP_URL, { extraHeaders: NO_CACHE_HEADERS }).catch(() => {});
+    },
+    showOffline: (code, description) => {
+      if (!exists()) return;
+      scope.loadAttempt += 1;
+      const query = new URLSearchParams({ code: String(code), desc: String(description ?? ''), n: String(scope.loadAttempt) });
+      contents.loadURL(`${offlineUrl}?${query.toString()}`).catch(() => {});
+    },
+    openExternal: (url) => openExternalWith(deps.engine.shell, url),
+    clearUnresponsiveTimer: () => {
+      if (scope.unresponsiveTimer !== null) deps.clock.clearTimeout(scope.unresponsiveTimer);
+      scope.unresponsiveTimer = null;
+    },
+    askPerson: async (options) => {
+      try {
+        return (await deps.engine.dialog.showMessageBox(win, options)).response;
+      } catch {
+        return null;
+      }
+    },
   };
+  return scope;
+}
 
-  const showOffline = (code: string, description: string) => {
-    if (!exists()) return;
-    loadAttempt += 1;
-    const query = new URLSearchParams({ code: String(code), desc: String(description ?? ''), n: String(loadAttempt) });
-    contents.loadURL(`${offlineUrl}?${query.toString()}`).catch(() => {});
-  };
-
-  const openExternal = (url: string) => openExternalWith(engine.shell, url);
-
-  // 4
-  win.on('show', () => call('badge', hooks.reapplyBadge));
-
-  // 5
+/** Spell-checker dictionaries from the service, and the permission decisions for every page. */
+function installPermissions(w: WindowScope): void {
+  const { engine, log, state } = w.deps;
   try {
-    engine.session.setSpellCheckerDictionaryDownloadURL(deps.dictionaryUrl);
+    engine.session.setSpellCheckerDictionaryDownloadURL(w.deps.dictionaryUrl);
   } catch (err) {
     log.warn('[main] spell checker dictionaries:', err);
   }
   const kindOf = (page: Electron.WebContents | null | undefined): PageKind => {
     if (page == null) return 'none';
-    if (popoutPages.has(page)) return 'popout';
-    if (page === contents && exists()) return 'main';
+    if (w.popoutPages.has(page)) return 'popout';
+    if (page === w.contents && w.exists()) return 'main';
     return 'other';
-  };
-  const pageUrlOf = (page: Electron.WebContents | null | undefined): string | undefined => {
-    try {
-      return page?.getURL();
-    } catch {
-      return undefined;
-    }
   };
   engine.session.setPermissionCheckHandler((page, permission, requestingOrigin, details) =>
     permissionAllowed({
@@ -263,7 +299,7 @@ export function createWindow(deps: WindowDeps): MainWindow {
       embeddingUrl: details?.embeddingOrigin,
       pageUrl: pageUrlOf(page),
       isMainFrame: details?.isMainFrame,
-      origin: ORIGIN,
+      origin: state.ORIGIN,
     }),
   );
   engine.session.setPermissionRequestHandler((page, permission, callback, details) => {
@@ -278,48 +314,68 @@ export function createWindow(deps: WindowDeps): MainWindow {
         embeddingUrl: undefined,
         pageUrl,
         isMainFrame: details?.isMainFrame,
-        origin: ORIGIN,
+        origin: state.ORIGIN,
       });
     } finally {
       callback(allowed);
     }
   });
+}
 
-  // 6
-  // A load of the shell's own that the guard turned away at a redirect ends aborted, with nothing
-  // or a stale page shown in a window without controls: the local page `offline` says why.
+/** What the load handlers need of the navigation guard. */
+interface RefusedLoads {
+  /** Forgets a refusal (a navigation committed after all). */
+  clear(): void;
+  /** Shows the local page `offline` for a refused load of the shell's own, if there was one. */
+  report(): void;
+}
+
+/**
+ * The navigation guard for the main page. A load of the shell's own that the guard turned away at
+ * a redirect ends aborted, with nothing or a stale page shown in a window without controls: the
+ * local page `offline` says why.
+ */
+function guardMainNavigation(w: WindowScope): RefusedLoads {
   let refusedLoad: string | null = null;
-  guardNavigation(contents, ORIGIN, (url) => {
+  guardNavigation(w.contents, w.deps.state.ORIGIN, (url) => {
     refusedLoad = url;
   });
-  const loadRefused = () => {
-    const url = refusedLoad;
-    refusedLoad = null;
-    if (url === null) return;
-    let where = 'another site';
-    try {
-      const host = new URL(url).host;
-      if (host !== '') where = host;
-    } catch {}
-    log.warn('[main] load refused: redirected away from the app to', where);
-    showOffline(String(ERR_ABORTED), `The app's address sent this window to ${where}, which it does not open.`);
+  return {
+    clear: () => {
+      refusedLoad = null;
+    },
+    report: () => {
+      const url = refusedLoad;
+      refusedLoad = null;
+      if (url === null) return;
+      let where = 'another site';
+      try {
+        const host = new URL(url).host;
+        if (host !== '') where = host;
+      } catch {}
+      w.deps.log.warn('[main] load refused: redirected away from the app to', where);
+      w.showOffline(String(ERR_ABORTED), `The app's address sent this window to ${where}, which it does not open.`);
+    },
   };
+}
 
-  // 7, 9: pop-outs and outside links.
-  const links = createLinkLimiter(clock);
+/** Builds pop-out windows for the pages the engine hands over. */
+function popoutMaker(w: WindowScope) {
+  const { engine, log, state } = w.deps;
+  const ORIGIN = state.ORIGIN;
   const adoptPopout = (page: Electron.WebContents, child: Electron.BrowserWindow) => {
-    popouts.set(page, child);
-    popoutPages.add(page);
+    w.popouts.set(page, child);
+    w.popoutPages.add(page);
     child.on('closed', () => {
-      popouts.delete(page);
-      popoutPages.delete(page);
+      w.popouts.delete(page);
+      w.popoutPages.delete(page);
     });
   };
   // Only the main window's live main frame may be a pop-out's opener (see windowPopouts.ts).
   const openedByApp = (page: Electron.WebContents): boolean => {
     try {
       const opener = page.opener;
-      return opener !== null && exists() && opener === contents.mainFrame && sameOrigin(opener.url, ORIGIN);
+      return opener !== null && w.exists() && opener === w.contents.mainFrame && sameOrigin(opener.url, ORIGIN);
     } catch {
       return false;
     }
@@ -327,7 +383,7 @@ export function createWindow(deps: WindowDeps): MainWindow {
   // Pop-outs keep their opener: the app draws into the "about:blank" page through the window handle,
   // and the only documents that can reach `opener.kestrelvane` are of the app's own origin (the
   // design notes in windowPopouts.ts say why that is safe and what keeps it so).
-  const makePopout = (options: Electron.BrowserWindowConstructorOptions, size: ReturnType<typeof popoutSize>): Electron.WebContents => {
+  return (options: Electron.BrowserWindowConstructorOptions, size: ReturnType<typeof popoutSize>): Electron.WebContents => {
     // The engine's page for the new window; the engine requires it back.
     const page = (options as { webContents?: Electron.WebContents }).webContents;
     if (page === undefined) throw new Error('the engine gave no page for the pop-out');
@@ -344,39 +400,38 @@ export function createWindow(deps: WindowDeps): MainWindow {
     adoptPopout(page, child);
     return page;
   };
+}
 
-  // 8
-  if (hooks.installShareHooks) call('share hooks', () => hooks.installShareHooks?.(win));
-
-  // 9: only the app's main frame gets pop-outs (the referrer here, the opener in makePopout).
-  contents.setWindowOpenHandler((details) => {
+/**
+ * The window-open decision: only the app's main frame gets pop-outs (the referrer here, the opener
+ * in the pop-out maker); outside links go to the OS's browser at a bounded rate.
+ */
+function installWindowOpen(w: WindowScope, makePopout: ReturnType<typeof popoutMaker>, links: ReturnType<typeof createLinkLimiter>): void {
+  const ORIGIN = w.deps.state.ORIGIN;
+  w.contents.setWindowOpenHandler((details) => {
     const asker = askingOrigin(details.referrer?.url);
     const wanted = details.url === 'about:blank' || sameOrigin(details.url, ORIGIN);
-    if (wanted && sameOrigin(pageUrlOf(contents), ORIGIN) && (asker === '' || asker === ORIGIN)) {
+    if (wanted && sameOrigin(pageUrlOf(w.contents), ORIGIN) && (asker === '' || asker === ORIGIN)) {
       const size = popoutSize(details.features);
       const options = popoutOptions(size);
       return { action: 'allow', overrideBrowserWindowOptions: options, createWindow: (merged) => makePopout(merged, size) };
     }
     if (externalUrl(details.url) !== null) {
-      if (links.allow(asker)) openExternal(details.url);
-      else log.warn('[main] outside link dropped: too many from', asker === '' ? 'a frame without referrer' : asker);
+      if (links.allow(asker)) w.openExternal(details.url);
+      else w.deps.log.warn('[main] outside link dropped: too many from', asker === '' ? 'a frame without referrer' : asker);
     }
     return { action: 'deny' };
   });
+}
 
-  // A message box attached to the window: the button chosen, or null when the box failed.
-  const askPerson = async (options: Electron.MessageBoxOptions): Promise<number | null> => {
-    try {
-      return (await engine.dialog.showMessageBox(win, options)).response;
-    } catch {
-      return null;
-    }
-  };
-
-  // 10
-  // A close the person starts (the window's close control, the OS's) may be questioned when the
-  // page asks to stay, by a dialog of the shell; the shell's own quit, install and reloads always
-  // proceed. Without an answer to the engine's question the page's refusal would silently win.
+/**
+ * Closing. A close the person starts (the window's close control, the OS's) may be questioned when
+ * the page asks to stay, by a dialog of the shell; the shell's own quit, install and reloads always
+ * proceed. Without an answer to the engine's question the page's refusal would silently win.
+ */
+function installCloseQuestion(w: WindowScope): void {
+  const { state, settings } = w.deps;
+  const { win } = w;
   let closeSeq = 0;
   let personClose: { seq: number } | null = null;
   let askingToLeave = false;
@@ -387,7 +442,7 @@ export function createWindow(deps: WindowDeps): MainWindow {
     const outcome = onMainWindowClose(event, win, state, settings);
     personClose = outcome === 'closing' && !quittingBefore ? { seq: closeSeq } : null;
   });
-  contents.on('will-prevent-unload', (event) => {
+  w.contents.on('will-prevent-unload', (event) => {
     const asked = personClose;
     personClose = null;
     if (asked === null || leaveApproved) {
@@ -401,34 +456,41 @@ export function createWindow(deps: WindowDeps): MainWindow {
     askingToLeave = true;
     const answered = (leave: boolean) => {
       askingToLeave = false;
-      if (!leave || !exists()) return;
+      if (!leave || !w.exists()) return;
       leaveApproved = true;
       win.close();
     };
-    void askPerson({
-      type: 'question',
-      message: 'Close Kestrelvane?',
-      detail: 'The app says something you did may not be saved yet.',
-      buttons: ['Close', 'Stay'],
-      defaultId: 1,
-      cancelId: 1,
-      noLink: true,
-    }).then((response) => {
-      // A box that cannot be shown (null) is no answer to hold the person's close on.
-      answered(response !== 1);
-    });
+    void w
+      .askPerson({
+        type: 'question',
+        message: 'Close Kestrelvane?',
+        detail: 'The app says something you did may not be saved yet.',
+        buttons: ['Close', 'Stay'],
+        defaultId: 1,
+        cancelId: 1,
+        noLink: true,
+      })
+      .then((response) => {
+        // A box that cannot be shown (null) is no answer to hold the person's close on.
+        answered(response !== 1);
+      });
   });
+}
+
+/** Once the window is destroyed, everything it owned ends: pop-outs, timers, captures, taps. */
+function installTeardown(w: WindowScope): void {
+  const { state } = w.deps;
+  const { hooks, call, win } = w;
   win.on('closed', () => {
-    for (const [page, child] of [...popouts]) {
+    for (const [page, child] of [...w.popouts]) {
       try {
         if (!child.isDestroyed()) child.close();
       } catch {}
-      popouts.delete(page);
+      w.popouts.delete(page);
     }
-    popouts.clear();
-    popoutPages.clear();
-    if (unresponsiveTimer !== null) clock.clearTimeout(unresponsiveTimer);
-    unresponsiveTimer = null;
+    w.popouts.clear();
+    w.popoutPages.clear();
+    w.clearUnresponsiveTimer();
     call('keep-awake release', hooks.releaseKeepAwake);
     call('capture priority', hooks.lowerCapturePriority);
     call('native capture stop', hooks.stopScreenCaptures && (() => hooks.stopScreenCaptures?.('window-closed')));
@@ -436,33 +498,43 @@ export function createWindow(deps: WindowDeps): MainWindow {
     call('audio tap stop', hooks.stopAudioTaps);
     if (state.win === win) state.win = null;
   });
+}
 
-  // 11
+/** Maximise and restore are told to the page, which draws the window's controls. */
+function installMaximizeNotice(w: WindowScope): void {
+  const { win } = w;
   const maximizeChanged = () => {
     try {
-      if (!win.isDestroyed()) deps.toPage('onMaximizeChange', win.isMaximized());
+      if (!win.isDestroyed()) w.deps.toPage('onMaximizeChange', win.isMaximized());
     } catch (err) {
-      log.warn('[main] maximise notice failed:', err);
+      w.deps.log.warn('[main] maximise notice failed:', err);
     }
   };
   win.on('maximize', maximizeChanged);
   win.on('unmaximize', maximizeChanged);
+}
 
-  // 12: shortcuts
+/** The shell's own keys: developer tools (when enabled) and the two reloads. */
+function installShortcuts(w: WindowScope): void {
+  const { contents } = w;
   contents.on('before-input-event', (event, input) => {
     const action = shortcutFor(input);
     if (action === null) return;
     event.preventDefault();
     if (action === 'devtools') {
-      if (state.devtoolsEnabled) contents.toggleDevTools();
+      if (w.deps.state.devtoolsEnabled) contents.toggleDevTools();
     } else if (action === 'reload') {
       contents.reload();
     } else {
       contents.reloadIgnoringCache();
     }
   });
+}
 
-  // 12: right-click menu
+/** The right-click menu: spelling suggestions, edit entries, Copy Link. */
+function installContextMenu(w: WindowScope): void {
+  const { contents } = w;
+  const { engine } = w.deps;
   contents.on('context-menu', (event, params) => {
     event.preventDefault();
     const template = contextMenuTemplate(params, {
@@ -480,116 +552,173 @@ export function createWindow(deps: WindowDeps): MainWindow {
         engine.clipboard.writeText(url).catch(() => {});
       },
     });
-    if (template.length === 0 || !exists()) return;
-    engine.Menu.buildFromTemplate(template).popup({ window: win });
+    if (template.length === 0 || !w.exists()) return;
+    engine.Menu.buildFromTemplate(template).popup({ window: w.win });
   });
+}
 
-  // 12: renderer loss
-  contents.on('render-process-gone', (_event, details) => {
+/** A failing page bridge leaves the page without its powers: the main log says so, with the stack. */
+function installPreloadErrors(w: WindowScope): void {
+  w.contents.on('preload-error', (_event, preloadPath, error) => {
+    w.deps.log.error('[main] preload-error', preloadPath, error);
+  });
+}
+
+/**
+ * A lost renderer ends what its page owned and reloads the app; a second loss soon after shows
+ * the local page `offline` instead of reloading in a loop.
+ */
+function installRendererLoss(w: WindowScope): void {
+  const { log, clock } = w.deps;
+  const { hooks, call } = w;
+  w.contents.on('render-process-gone', (_event, details) => {
     const reason = details?.reason;
     log.error('[main] render-process-gone', reason, details?.exitCode);
     call('audio tap stop', hooks.stopAudioTaps);
     call('replay notice', hooks.replayRendererGone);
     call('native capture stop', hooks.stopScreenCaptures && (() => hooks.stopScreenCaptures?.('renderer-gone')));
     // The hung renderer being waited for is gone; its question would now be about a new page.
-    if (unresponsiveTimer !== null) clock.clearTimeout(unresponsiveTimer);
-    unresponsiveTimer = null;
-    if (reason === 'clean-exit' || !exists()) return;
+    w.clearUnresponsiveTimer();
+    if (reason === 'clean-exit' || !w.exists()) return;
     const now = clock.now();
-    if (lastRendererCrash !== 0 && now - lastRendererCrash < RENDERER_CRASH_WINDOW_MS) {
-      showOffline('crash', `The app stopped unexpectedly (${reason}).`);
+    if (w.lastRendererCrash !== 0 && now - w.lastRendererCrash < RENDERER_CRASH_WINDOW_MS) {
+      w.showOffline('crash', `The app stopped unexpectedly (${reason}).`);
     } else {
-      loadApp();
+      w.loadApp();
     }
-    lastRendererCrash = now;
+    w.lastRendererCrash = now;
   });
+}
 
-  // 12: unresponsive renderer
+/** A hung renderer gets `UNRESPONSIVE_MS`, then the person may have it reloaded. */
+function installHangQuestion(w: WindowScope): void {
+  const { log, clock } = w.deps;
   const askAboutHang = () => {
-    unresponsiveTimer = null;
-    if (!exists()) return;
-    void askPerson({
-      type: 'warning',
-      message: "Kestrelvane isn't responding",
-      detail: 'Reload the window, or keep waiting for it to recover.',
-      buttons: ['Reload', 'Keep waiting'],
-      defaultId: 0,
-      cancelId: 1,
-      noLink: true,
-    }).then((response) => {
-      // A hung renderer cannot reload itself: crash it, and the renderer-loss path reloads.
-      if (response === 0 && exists()) contents.forcefullyCrashRenderer();
-    });
+    w.unresponsiveTimer = null;
+    if (!w.exists()) return;
+    void w
+      .askPerson({
+        type: 'warning',
+        message: "Kestrelvane isn't responding",
+        detail: 'Reload the window, or keep waiting for it to recover.',
+        buttons: ['Reload', 'Keep waiting'],
+        defaultId: 0,
+        cancelId: 1,
+        noLink: true,
+      })
+      .then((response) => {
+        // A hung renderer cannot reload itself: crash it, and the renderer-loss path reloads.
+        if (response === 0 && w.exists()) w.contents.forcefullyCrashRenderer();
+      });
   };
-  contents.on('unresponsive', () => {
+  w.contents.on('unresponsive', () => {
     log.warn('[main] window unresponsive');
-    if (unresponsiveTimer !== null) clock.clearTimeout(unresponsiveTimer);
-    unresponsiveTimer = clock.setTimeout(askAboutHang, UNRESPONSIVE_MS);
+    w.clearUnresponsiveTimer();
+    w.unresponsiveTimer = clock.setTimeout(askAboutHang, UNRESPONSIVE_MS);
   });
-  contents.on('responsive', () => {
-    if (unresponsiveTimer !== null) clock.clearTimeout(unresponsiveTimer);
-    unresponsiveTimer = null;
+  w.contents.on('responsive', () => {
+    w.clearUnresponsiveTimer();
     log.info('[main] window responsive again');
   });
+}
 
-  // 12: a new document. What the old page owned ends when a new document commits in the main
-  // frame: a same-document navigation (pushState, a fragment) keeps its page, and a navigation the
-  // guard cancels never replaces it. The engine reports the start of both kinds (and before the
-  // guard's verdict), so the start is no moment to end anything.
+/**
+ * Loads: what a new document ends, failed loads shown by the local page `offline`, and the
+ * attempt counter that a navigation to the origin resets.
+ */
+function installLoadHandlers(w: WindowScope, refused: RefusedLoads): void {
+  const { log, state } = w.deps;
+  const { hooks, call, contents } = w;
+  // What the old page owned ends when a new document commits in the main frame: a same-document
+  // navigation (pushState, a fragment) keeps its page, and a navigation the guard cancels never
+  // replaces it. The engine reports the start of both kinds (and before the guard's verdict), so
+  // the start is no moment to end anything.
   const newDocument = () => {
     call('deep-link reset', hooks.deepLinksNotReady);
     call('audio tap stop', hooks.stopAudioTaps);
     call('replay notice', hooks.replayRendererGone);
     call('native capture stop', hooks.stopScreenCaptures && (() => hooks.stopScreenCaptures?.('page-reload')));
   };
-
-  // 12: load handlers
   contents.on('did-finish-load', () => {
     const url = pageUrlOf(contents) ?? '';
-    log.info('[main] loaded', url.startsWith('file:') ? 'offline page' : APP_URL);
+    log.info('[main] loaded', url.startsWith('file:') ? 'offline page' : loggedUrl(state.APP_URL));
   });
   contents.on('did-navigate', (_event, url) => {
-    refusedLoad = null;
+    refused.clear();
     newDocument();
-    if (sameOrigin(url, ORIGIN)) loadAttempt = 0;
+    if (sameOrigin(url, state.ORIGIN)) w.loadAttempt = 0;
   });
   contents.on('did-fail-load', (_event, code, description, url, isMainFrame) => {
-    log.error('[main] load failed', code, description, url);
+    log.error('[main] load failed', code, description, loggedUrl(url));
     if (code === ERR_ABORTED && isMainFrame !== false) {
-      loadRefused();
+      refused.report();
       return;
     }
     if (code === ERR_ABORTED || isMainFrame === false) return;
     if (typeof url === 'string' && url.startsWith('file://')) return;
-    showOffline(String(code), typeof description === 'string' ? description : '');
+    w.showOffline(String(code), typeof description === 'string' ? description : '');
   });
   // The engine reports an aborted load here only.
   contents.on('did-fail-provisional-load', (_event, code, _description, _url, isMainFrame) => {
-    if (code === ERR_ABORTED && isMainFrame !== false) loadRefused();
+    if (code === ERR_ABORTED && isMainFrame !== false) refused.report();
   });
+}
 
-  // 13
+/**
+ * Creates and loads the main window. The steps run in this order, which the rest of the shell
+ * relies on: deep links learn the page is not listening, the window is made and tracked, then each
+ * concern installs its handlers, and the app is loaded last.
+ */
+export function createWindow(deps: WindowDeps): MainWindow {
+  const { engine, state, settings, clock } = deps;
+  const call = hookCaller(deps.log);
+
+  const hidden = deps.startsHidden();
+  const initial = loadWindowState(settings, engine.screen);
+  call('deep-link reset', deps.hooks?.deepLinksNotReady);
+
+  const win = openBrowserWindow(deps, initial);
+  const w = windowScope(deps, win, call);
+  const { hooks, contents } = w;
+  state.win = win;
+  if (initial.maximized) win.maximize();
+  trackWindowState(win, settings, clock);
+
+  win.on('show', () => call('badge', hooks.reapplyBadge));
+  installPermissions(w);
+  const refused = guardMainNavigation(w);
+  const links = createLinkLimiter(clock);
+  const makePopout = popoutMaker(w);
+  if (hooks.installShareHooks) call('share hooks', () => hooks.installShareHooks?.(win));
+  installWindowOpen(w, makePopout, links);
+  installCloseQuestion(w);
+  installTeardown(w);
+  installMaximizeNotice(w);
+  installShortcuts(w);
+  installContextMenu(w);
+  installPreloadErrors(w);
+  installRendererLoss(w);
+  installHangQuestion(w);
+  installLoadHandlers(w, refused);
+
   win.once('ready-to-show', () => {
     if (!hidden && !win.isDestroyed()) win.show();
   });
-
-  // 14
   if (hooks.setupPushToTalk) call('push-to-talk setup', () => hooks.setupPushToTalk?.(win));
 
-  // 15, 16
-  loadApp();
+  w.loadApp();
   if (hooks.armLoadCheck) call('load check', () => hooks.armLoadCheck?.(contents));
 
   return {
     win,
-    offlineUrl,
-    popouts: popoutPages,
+    offlineUrl: w.offlineUrl,
+    popouts: w.popoutPages,
     get loadAttempt() {
-      return loadAttempt;
+      return w.loadAttempt;
     },
-    loadApp,
-    showOffline,
-    openExternal,
-    isOfflineSender: (event) => localPageSender(event, exists() ? contents : null, offlineUrl),
+    loadApp: w.loadApp,
+    showOffline: w.showOffline,
+    openExternal: w.openExternal,
+    isOfflineSender: (event) => localPageSender(event, w.exists() ? contents : null, w.offlineUrl),
   };
 }

@@ -38,6 +38,11 @@ export async function connectPeer(): Promise<Peer> {
   await new Promise<void>((resolve, reject) => {
     bus.once('connect', () => resolve());
     bus.once('error', reject);
+  }).catch((err: unknown) => {
+    try {
+      bus.disconnect();
+    } catch {}
+    throw err;
   });
   bus.on('error', () => {});
   const uniqueName = (bus as unknown as { name: string }).name;
@@ -81,13 +86,20 @@ export async function connectPeer(): Promise<Peer> {
       await daemonCall('GetId', '', []);
     },
     async own(name, timeoutMs = 60000) {
-      await bus.requestName(name, 0);
-      const deadline = Date.now() + timeoutMs;
-      for (;;) {
-        const [owner] = await daemonCall('GetNameOwner', 's', [name]).catch(() => ['']);
-        if (owner === uniqueName) return;
-        if (Date.now() > deadline) throw new Error(`could not own ${name} on the test bus`);
-        await new Promise((r) => setTimeout(r, 50));
+      try {
+        await bus.requestName(name, 0);
+        const deadline = Date.now() + timeoutMs;
+        for (;;) {
+          const [owner] = await daemonCall('GetNameOwner', 's', [name]).catch(() => ['']);
+          if (owner === uniqueName) return;
+          if (Date.now() > deadline) throw new Error(`could not own ${name} on the test bus`);
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      } catch (err) {
+        // A peer that is not the service it was meant to be is of no use, and its open connection
+        // would keep the test process alive after the test has failed.
+        peer.close();
+        throw err;
       }
     },
     close() {

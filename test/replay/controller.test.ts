@@ -848,7 +848,9 @@ realTest(
       await new Promise((r) => setTimeout(r, 1500));
       const t0 = performance.now();
       for (let i = 0; i < aus.length; i++) {
-        while (performance.now() < t0 + (i * 1000) / 30) await new Promise((r) => setTimeout(r, 2));
+        // Now and then a few pictures arrive together, as they do from a busy page or share.
+        const due = i % 10 !== 0 && i % 10 < 3 ? i - (i % 10) : i;
+        while (performance.now() < t0 + (due * 1000) / 30) await new Promise((r) => setTimeout(r, 2));
         if (i === 120) tap.beep();
         if (kind === 'ingest') h.controller.ingestChunk(new Uint8Array(aus[i]!.au));
         else h.controller.shareHooks.au(new Uint8Array(aus[i]!.au), aus[i]!.key);

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createLog, LOG_CAP } from '../../app/shell/log';
+import { createLog, LOG_CAP, loggedUrl } from '../../app/shell/log';
 import type { Logger } from '../../app/platform/log';
 
 function fakeConsole(): Logger & { seen: Array<[string, unknown[]]> } {
@@ -185,4 +185,22 @@ test('logged values cannot forge a line: line breaks and control characters are 
   assert.ok(!/[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u2028\u2029]/.test(text), 'no raw control character reaches the file');
   // An error keeps its frames on their own lines.
   assert.match(text, /\[main\] error Error: bad 9\.9\.9\\n2026\S+ \[info\] \[updater\] update verified\n\s+at /);
+});
+
+test('a logged URL keeps neither its query, its fragment nor its credentials', () => {
+  const cases: Array<[unknown, unknown]> = [
+    ['https://media.example.test/v/1.mp4?X-Amz-Signature=ab12&X-Amz-Credential=key', 'https://media.example.test/v/1.mp4'],
+    ['https://app.kestrelvane.test/invite#token=s3cret', 'https://app.kestrelvane.test/invite'],
+    ['https://app.kestrelvane.test/a#frag?not-a-query', 'https://app.kestrelvane.test/a'],
+    ['https://app.kestrelvane.test/?', 'https://app.kestrelvane.test/'],
+    ['https://user:pass@cdn.example.test/x?sig=1', 'https://cdn.example.test/x'],
+    ['https://cdn.example.test/path@version/x', 'https://cdn.example.test/path@version/x'],
+    ['file:///opt/kestrelvane/pages/offline.html?code=-2&desc=&n=1', 'file:///opt/kestrelvane/pages/offline.html'],
+    ['https://app.kestrelvane.test/app', 'https://app.kestrelvane.test/app'],
+    ['not a url ?but=still#cut', 'not a url '],
+    ['', ''],
+    [undefined, undefined],
+    [-105, -105],
+  ];
+  for (const [url, want] of cases) assert.equal(loggedUrl(url), want, String(url));
 });

@@ -78,7 +78,8 @@ test('the module-load phase touches nothing that exists only once the engine is 
   assert.doesNotMatch(r.log, /uncaughtException|unhandledRejection/);
   assert.match(r.log, /\[info\] --- Kestrelvane 0\.1\.0 starting \(linux /);
 
-  const steps = r.calls.filter((c) => c.call !== 'app.getPath');
+  assert.deepEqual(r.calls[0], { call: 'node.setSourceMapsEnabled', args: [true] }, 'stacks point into the sources from the first line on');
+  const steps = r.calls.filter((c) => c.call !== 'app.getPath' && c.call !== 'node.setSourceMapsEnabled');
   const at = (name: string, arg0?: unknown) => steps.findIndex((c) => c.call === name && (arg0 === undefined || c.args[0] === arg0));
   assert.deepEqual(steps[0], { call: 'crashReporter.start', args: [{ uploadToServer: false, compress: true }] });
   assert.ok(at('app.on', 'child-process-gone') < at('app.commandLine.appendSwitch'), 'the watchdog is subscribed before the switches');
@@ -124,10 +125,10 @@ test('start runs in its order once the engine is ready; a power event reaches th
   const order = [
     first('app.whenReady'),
     first('Menu.setApplicationMenu'),
-    first('new BrowserWindow'),
     first('powerMonitor.on'),
     first('new Tray'),
     first('ipcMain.handle'),
+    first('new BrowserWindow'),
     first('engine: suspend'),
   ];
   assert.ok(order.every((i, k) => i >= 0 && (k === 0 || i > order[k - 1]!)), `start order: ${JSON.stringify(order)}`);
@@ -164,4 +165,38 @@ test('on a Wayland session start also builds the shell\'s own screen capture and
   );
   assert.doesNotMatch(r.log, /the engine did not start/);
   assert.ok(r.calls.some((c) => c.call === 'ipcMain.handle' && c.args[0] === channelOf('startNativeCapture')));
+});
+
+test('the bridge exists before the first window, so the page never loads without it', { timeout: 180000 }, async () => {
+  const r = await loadMain({ ready: true });
+  const firstWindow = r.names.indexOf('new BrowserWindow');
+  const handled = r.calls.flatMap((c, i) => (c.call === 'ipcMain.handle' ? [i] : []));
+  assert.ok(firstWindow > 0, 'a window was made');
+  assert.ok(handled.length > 0, 'bridge handlers were registered');
+  assert.ok(
+    handled.every((i) => i < firstWindow),
+    `every handler before the window: ${firstWindow} vs ${JSON.stringify(handled)}`,
+  );
+});
+
+test('a start step whose facility throws is logged and the rest still start: the bridge, the window, the quit', { timeout: 180000 }, async () => {
+  // The menu facility fails the first step (no application menu) and the tray's menu.
+  const r = await loadMain({ ready: true, env: { KV_ENGINE_BROKEN: 'Menu' } });
+  assert.deepEqual(
+    r.names.filter((n) => n.startsWith('process.')),
+    [],
+    'nothing reached the uncaught-failure handlers',
+  );
+  assert.match(r.log, /\[error\] \[main\] application menu failed: Error: Menu is out of order/);
+  assert.match(r.log, /\[error\] \[main\] tray setup failed Error: Menu is out of order/);
+  assert.doesNotMatch(r.log, /the engine did not start/);
+  const handled = new Set(r.calls.filter((c) => c.call === 'ipcMain.handle').map((c) => c.args[0]));
+  for (const member of ['desktopAudioInfo', 'getPttStatus', 'screenGrantInfo'] as const) {
+    assert.ok(handled.has(channelOf(member)), `the bridge answers ${member}`);
+  }
+  assert.equal(r.names.filter((n) => n === 'new BrowserWindow').length, 1);
+  assert.ok(r.names.includes('powerMonitor.on'), 'power events reach the page');
+  const win = r.calls.find((c) => c.call === 'window')!.args[0] as { calls: string[]; destroyed: boolean };
+  assert.deepEqual(win.calls, ['close']);
+  assert.equal(win.destroyed, true);
 });

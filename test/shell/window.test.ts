@@ -840,3 +840,24 @@ realTest("in Chromium an embed's about:blank pop-out carries the embed's origin:
 function settle(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
+
+test("the preload's failure reaches the main log with its stack", () => {
+  const r = rig();
+  const error = new Error('bridge table mismatch');
+  r.page.preloadError('/opt/kestrelvane/preload.js', error);
+  assert.ok(r.lines.includes(`error [main] preload-error /opt/kestrelvane/preload.js ${String(error)}`), r.lines.join('\n'));
+});
+
+test('a URL reaches the log without its query or fragment: a failing signed subframe, the app address', () => {
+  const r = rig();
+  onApp(r);
+  r.page.failLoad(-105, 'ERR_NAME_NOT_RESOLVED', 'https://media.example.test/v/1.mp4?X-Amz-Signature=ab12cd#t=3', false);
+  r.page.failLoad(-105, 'ERR_NAME_NOT_RESOLVED', `${APP_URL}?invite=s3cret#frag`);
+  r.state.APP_URL = `${APP_URL}?invite=s3cret`;
+  onApp(r);
+  r.page.finishLoad();
+  assert.ok(r.lines.includes('error [main] load failed -105 ERR_NAME_NOT_RESOLVED https://media.example.test/v/1.mp4'), r.lines.join('\n'));
+  assert.ok(r.lines.includes(`error [main] load failed -105 ERR_NAME_NOT_RESOLVED ${APP_URL}`));
+  assert.ok(r.lines.includes(`info [main] loaded ${APP_URL}`));
+  for (const line of r.lines) assert.doesNotMatch(line, /Signature|s3cret|#/, line);
+});

@@ -375,7 +375,7 @@ export interface TestBridge {
 /**
  * Registers the real dispatcher against the harness's doubles, with a real settings store in a
  * temporary folder and a real deep-link queue; `extra` replaces or adds dependencies (serving
- * Parts' handlers in `serve`).
+ * subsystems' handlers in `serve`).
  */
 export function registerForTest(h: BridgeHarness, extra: Partial<BridgeDeps> = {}): TestBridge {
   const dir = mkdtempSync(join(tmpdir(), 'kv-bridge-'));

@@ -101,10 +101,56 @@ export function stopChild(child: ChildProcess, graceMs = 3000): Promise<void> {
   });
 }
 
-async function startBus(env: Record<string, string>): Promise<{ address: string; child: ChildProcess }> {
+const xmlText = (s: string): string => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/**
+ * The test bus's own configuration: a session bus on `address` open to every connection of this
+ * user, with the stock session bus's limits, and no service folders at all (neither the standard
+ * session ones nor any other), so that nothing installed on the machine, such as the real desktop
+ * portal, is ever started into a test by activation: a call to a name nobody owns fails at once.
+ * Nor does it include the machine's own bus configuration.
+ */
+export function busConfig(address: string): string {
+  const limits: Array<[string, number]> = [
+    ['max_incoming_bytes', 1000000000],
+    ['max_incoming_unix_fds', 250000000],
+    ['max_outgoing_bytes', 1000000000],
+    ['max_outgoing_unix_fds', 250000000],
+    ['max_message_size', 1000000000],
+    ['auth_timeout', 240000],
+    ['pending_fd_timeout', 150000],
+    ['max_completed_connections', 100000],
+    ['max_incomplete_connections', 10000],
+    ['max_connections_per_user', 100000],
+    ['max_names_per_connection', 50000],
+    ['max_match_rules_per_connection', 50000],
+    ['max_replies_per_connection', 50000],
+  ];
+  return [
+    '<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"',
+    ' "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">',
+    '<busconfig>',
+    '  <type>session</type>',
+    `  <listen>${xmlText(address)}</listen>`,
+    '  <auth>EXTERNAL</auth>',
+    '  <policy context="default">',
+    '    <allow send_destination="*" eavesdrop="true"/>',
+    '    <allow eavesdrop="true"/>',
+    '    <allow own="*"/>',
+    '  </policy>',
+    ...limits.map(([name, value]) => `  <limit name="${name}">${String(value)}</limit>`),
+    '</busconfig>',
+    '',
+  ].join('\n');
+}
+
+/** Starts a session bus in `env.XDG_RUNTIME_DIR` with the configuration above, written next to its socket. */
+export async function startBus(env: Record<string, string>): Promise<{ address: string; child: ChildProcess }> {
   if (!which('dbus-daemon')) throw new Error('dbus-daemon is not installed (Debian package dbus-daemon)');
   const address = `unix:path=${join(env.XDG_RUNTIME_DIR!, 'bus')}`;
-  const child = spawn('dbus-daemon', ['--session', '--nofork', '--nopidfile', `--address=${address}`, '--print-address=1'], {
+  const config = join(env.XDG_RUNTIME_DIR!, 'bus.conf');
+  writeFileSync(config, busConfig(address), { mode: 0o600 });
+  const child = spawn('dbus-daemon', [`--config-file=${config}`, '--nofork', '--nopidfile', '--print-address=1'], {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, ...env },
   });

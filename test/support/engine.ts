@@ -464,6 +464,11 @@ export class FakeWebContents
     return e.defaultPrevented;
   }
 
+  /** The preload script failed (a parse error, an exception it did not catch). */
+  preloadError(preloadPath: string, error: Error): void {
+    this.emit('preload-error', engineEvent(), preloadPath, error);
+  }
+
   /** The renderer process is gone. */
   renderProcessGone(reason: Electron.RenderProcessGoneDetails['reason'], exitCode = 0): void {
     this.emit('render-process-gone', engineEvent(), { reason, exitCode });

@@ -10,7 +10,8 @@
 // the single-instance lock. With KV_ENGINE_READY=1 the engine becomes ready, its facilities are
 // engine doubles, and once `start` has run the engine plays a short life: a "suspend" power
 // event, then the quit (before-quit, will-quit); the window's own calls and what its page was
-// sent are recorded last, and the process exits.
+// sent are recorded last, and the process exits. KV_ENGINE_BROKEN names ready-engine facilities
+// (comma-separated, e.g. "powerMonitor") that throw whenever a member is touched.
 import { EventEmitter } from 'node:events';
 import { appendFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
@@ -147,6 +148,12 @@ const readyEngine = {
   ipcMain: ipc,
 };
 
+// A facility out of order: every member throws, as a facility whose platform service is missing may.
+const broken = new Set((process.env.KV_ENGINE_BROKEN ?? '').split(',').filter((n) => n !== ''));
+for (const name of broken) {
+  (readyEngine as Record<string, unknown>)[name] = afterReady(name, `${name} is out of order`);
+}
+
 const engine = {
   app,
   crashReporter: { start: (options: unknown) => record('crashReporter.start', options) },
@@ -188,6 +195,13 @@ process.on = ((event: string, listener: (...a: unknown[]) => void) => {
   }
   return on(event, listener);
 }) as typeof process.on;
+
+// Whether the bundle turns on Node's source maps for its stacks (tsx may have already).
+const setSourceMaps = process.setSourceMapsEnabled.bind(process);
+process.setSourceMapsEnabled = (on: boolean) => {
+  record('node.setSourceMapsEnabled', on);
+  setSourceMaps(on);
+};
 
 // The bundle is CommonJS, as the engine loads it.
 createRequire(__filename)(resolve(process.argv[2]!));

@@ -2,8 +2,8 @@
 // Every operation first passes the trusted-sender rule; calls with result from anyone else fail
 // with "Untrusted sender" and reach no handler, calls without result are dropped (the local page
 // `offline` may use its three), and the synchronous calls always answer so no page ever hangs.
-// The shell core's own operations are served here; every other member is served by the Part that
-// owns it, handed in as a handler (or plugged in later through `serve`) and reached only through
+// The shell core's own operations are served here; every other member is served by the subsystem
+// that owns it, handed in as a handler (or plugged in later through `serve`) and reached only through
 // the same checks.
 import { channelOf, flatMembers, type MemberPath, type PathOf } from '../../platform/bridge/channels';
 import type { CorePath, Handler, ServedHandlers, ServedPath } from '../../platform/bridge/handlers';
@@ -58,8 +58,8 @@ const OFFLINE_OPERATIONS: ReadonlySet<string> = new Set<MemberPath>(['retryLoad'
 
 
 /**
- * What a call with result answers while its service is absent, where the serving Part defines
- * that answer itself; every other such call fails with "Not available".
+ * What a call with result answers while its service is absent, where the serving subsystem
+ * defines that answer itself; every other such call fails with "Not available".
  */
 const ABSENT_ANSWERS: Partial<Record<ServedPath, null>> = {
   // "the audio session id text, or null when refused or failed"
@@ -111,14 +111,14 @@ export interface BridgeDeps {
   /** Hands a URL to the OS's handler when it is an external URL; drops anything else. */
   openExternal: (url: unknown) => void;
   deepLinks: Pick<DeepLinks, 'ready'>;
-  /** The serving Parts' handlers that exist at registration. */
+  /** The serving subsystems' handlers that exist at registration. */
   serve?: ServedHandlers;
 }
 
 export interface Bridge {
   /** Plugs in (or replaces) the handler of a served member; it is reached only through the checks. */
   serve(path: ServedPath, handler: Handler): void;
-  /** The trusted-sender rule for this bridge, for serving Parts that check further messages. */
+  /** The trusted-sender rule for this bridge, for serving subsystems that check further messages. */
   trusted(event: SenderEvent): boolean;
   /** Removes every handler this registration installed. */
   dispose(): void;
@@ -340,7 +340,7 @@ export function registerIpc(deps: BridgeDeps): Bridge {
           const r = handler(event, ...clean);
           if (r instanceof Promise) r.catch(() => {});
         } catch {
-          // The page learns nothing of a call without result; the serving Part logs what it wants.
+          // The page learns nothing of a call without result; the serving subsystem logs what it wants.
         }
       };
       deps.ipcMain.on(channel, listener);

@@ -79,6 +79,11 @@ async function connect(): Promise<dbus.MessageBus> {
   await new Promise<void>((resolve, reject) => {
     bus.once('connect', () => resolve());
     bus.once('error', reject);
+  }).catch((err: unknown) => {
+    try {
+      bus.disconnect();
+    } catch {}
+    throw err;
   });
   return bus;
 }
@@ -94,7 +99,8 @@ export async function startImpostor(): Promise<Pick<Peer, 'emit' | 'close'>> {
   };
 }
 
-export async function startPortal(script: Script = {}): Promise<Peer> {
+/** `claimMs` bounds the wait for the portal's name; a portal that could not claim it is closed. */
+export async function startPortal(script: Script = {}, claimMs = 60000): Promise<Peer> {
   const raw = await connect();
   let closed = false;
   // Once closed, calls still in flight towards the peer go unanswered instead of failing a write.
@@ -225,16 +231,19 @@ export async function startPortal(script: Script = {}): Promise<Peer> {
   });
 
   // Queue for the name: another test file may be playing a portal on the same bus just now.
-  await bus.requestName(PORTAL_NAME, 0);
-  const deadline = Date.now() + 60000;
-  for (;;) {
-    const [owner] = await daemon('GetNameOwner', 's', [PORTAL_NAME]).catch(() => ['']);
-    if (owner === unique) break;
-    if (Date.now() > deadline) {
-      peer.close();
-      throw new Error(`could not own ${PORTAL_NAME} on the test bus`);
+  try {
+    await bus.requestName(PORTAL_NAME, 0);
+    const deadline = Date.now() + claimMs;
+    for (;;) {
+      const [owner] = await daemon('GetNameOwner', 's', [PORTAL_NAME]).catch(() => ['']);
+      if (owner === unique) break;
+      if (Date.now() > deadline) throw new Error(`could not own ${PORTAL_NAME} on the test bus`);
+      await new Promise((r) => setTimeout(r, 50));
     }
-    await new Promise((r) => setTimeout(r, 50));
+  } catch (err) {
+    // Nobody gets this peer to close, and its connection would keep the test process alive.
+    peer.close();
+    throw err;
   }
   return peer;
 }

@@ -493,7 +493,7 @@ describe('the page bridge in Chromium', () => {
     assert.equal(bound[1].track, 'screen-1');
   });
 
-  realTest('arguments of the serving Parts are sanitised as the table says', ['chromium'], async () => {
+  realTest('arguments of the serving subsystems are sanitised as the table says', ['chromium'], async () => {
     const served = {
       rcBegin: spy(() => ({ allowed: true })),
       rcInput: spy(),
@@ -547,7 +547,7 @@ describe('the page bridge in Chromium', () => {
     }
   });
 
-  realTest('members whose service is absent fail or answer as their Part says', ['chromium'], async () => {
+  realTest('members whose service is absent fail or answer as their subsystem says', ['chromium'], async () => {
     const tb = register();
     await h.goto(APP_URL);
     assert.deepEqual(await call(h.page, 'checkForUpdates'), { value: null });
@@ -555,12 +555,12 @@ describe('the page bridge in Chromium', () => {
     for (const path of ['scanProcesses', 'systemIdleSeconds', 'getPttStatus', 'replay.capability', 'rcPrompt']) {
       assert.match((await call(h.page, path)).error ?? '', /Not available/, path);
     }
-    // A Part that lands later is served through the same checks.
+    // A subsystem that lands later is served through the same checks.
     tb.bridge.serve('scanProcesses', () => ({ processes: ['steam'], steamAppId: null }));
     assert.deepEqual(await call(h.page, 'scanProcesses'), { value: { processes: ['steam'], steamAppId: null } });
     const frame = await h.addFrame(`${ORIGIN}/frame.html`);
     assert.match((await call(frame, 'scanProcesses')).error ?? '', /Untrusted sender/);
-    // A serving Part's failure reaches the page with its own message.
+    // A serving subsystem's failure reaches the page with its own message.
     tb.bridge.serve('setAutostart', () => {
       throw new Error('login items are read-only');
     });
