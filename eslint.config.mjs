@@ -67,4 +67,16 @@ export default tseslint.config(
     extends: [tseslint.configs.disableTypeChecked],
     languageOptions: { sourceType: 'script', globals: globals.browser },
   },
+  {
+    // Layers point one way: the services below the shell share what they need through
+    // app/platform, and only the shell (the composition root) reaches into them.
+    files: ['app/**/*.ts'],
+    ignores: ['app/shell/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/shell', '**/shell/**'], message: 'Services never import from app/shell: move what they share to app/platform.' }] },
+      ],
+    },
+  },
 );

@@ -2,7 +2,8 @@
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createLog, formatLine, type Logger } from '../app/shell/log';
+import { createLog, formatLine } from '../app/shell/log';
+import type { Logger } from '../app/platform/log';
 import { compare } from './support';
 
 const LINES = 5000;

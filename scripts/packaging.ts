@@ -4,7 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { delimiter, isAbsolute, join, resolve } from 'node:path';
 import type { Configuration } from 'electron-builder';
-import { GNOME_EXTENSION_ID, SERVICE_ORIGIN } from '../app/shell/origin';
+import { GNOME_EXTENSION_ID, SERVICE_ORIGIN } from '../app/platform/origin';
 import { FEED } from '../app/updates/manifest';
 
 export const ROOT = resolve(__dirname, '..');

@@ -1,5 +1,5 @@
 // Whether this source tree may be packaged as a release: a release build must carry the pins of
-// both FFmpeg builds it may download (their SHA-256 values and sizes, set in app/shell/origin.ts
+// both FFmpeg builds it may download (their SHA-256 values and sizes, set in app/platform/origin.ts
 // for the published archives). Without them the shell would have no pinned FFmpeg at all.
 //
 //   node --import tsx scripts/release-check.ts
@@ -13,7 +13,7 @@ import { LINUX_FF } from '../app/replay/tools';
 export function releaseProblems(builds: Record<string, PinnedBuild> = { FFMPEG_WIN_PIN: WIN_FF, FFMPEG_LINUX_PIN: LINUX_FF }): string[] {
   return Object.entries(builds)
     .filter(([, build]) => !isPinned(build))
-    .map(([name, build]) => `${name} is not set: the FFmpeg ${build.version} build needs its archive's and program's SHA-256 and the archive's size (app/shell/origin.ts)`);
+    .map(([name, build]) => `${name} is not set: the FFmpeg ${build.version} build needs its archive's and program's SHA-256 and the archive's size (app/platform/origin.ts)`);
 }
 
 if (resolve(process.argv[1] ?? '') === __filename) {

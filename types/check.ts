@@ -1,6 +1,6 @@
 // Compile-time proof that the page's declarations (kestrelvane.d.ts) and the shell's bridge table
 // name the same members with the same kinds: `npm run typecheck` fails on any drift.
-import type { MemberKind, MemberPath, PathOf } from '../app/shell/bridge/channels';
+import type { MemberKind, MemberPath, PathOf } from '../app/platform/bridge/channels';
 import type { PickerChoice, PickerMessage, PickerSource, ScreenGrantInfo, ScreenPick } from '../app/capture/shareRequests';
 import type { ScanResult } from '../app/presence/processes';
 import type { PttStatus } from '../app/presence/ptt';

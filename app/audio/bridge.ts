@@ -1,9 +1,7 @@
 // The page's audio members, as the bridge's dispatcher serves them: the gated start, the stop, the
-// diagnostics snapshot, and the one stop of every session that the shell's own lifecycle calls
+// taps' record for the shell's diagnostics snapshot, and the one stop of every session that the shell's own lifecycle calls
 // (quit, navigation start, renderer loss, window closed). The three page events travel on the
 // channels named after their subscriptions (AUDIO_EVENTS).
-import { createDiagnostics, type DiagnosticsSnapshot, type InfoSource, type SnapshotPart } from './diagnostics';
-import { linuxAudio } from './linux';
 import { createDesktopAudio, pageTarget, webContentsPage, type AppMetrics, type AudioBackend, type AudioEventName, type AudioLogger, type ShareWindow } from './shared';
 import type { Clock } from '../platform/clock';
 
@@ -14,14 +12,11 @@ export interface AudioBridgeDeps {
   share: ShareWindow;
   /** The engine's process metrics: the shell's own processes, and the GPU process's memory. */
   metrics: AppMetrics;
-  appVersion: string;
   platform?: NodeJS.Platform;
   /** The Windows taps, once built; the Linux taps are this module's own. */
   windows?: AudioBackend | null;
-  /** The Linux taps (default: the shell's one set). */
-  linux?: AudioBackend;
-  /** The other services' `info()` for the snapshot, as far as they are built. */
-  parts?: Partial<Record<SnapshotPart, InfoSource | null>>;
+  /** The Linux taps, where this platform has them. */
+  linux?: AudioBackend | null;
   /** The message channel of a page event (default: the event's own name). */
   channel?: (event: AudioEventName) => string;
   clock?: Clock;
@@ -35,39 +30,29 @@ export interface AudioBridge {
   startDesktopAudio: (sender: AudioSender, opts: unknown) => Promise<string | null>;
   /** `stopDesktopAudio(id)`. */
   stopDesktopAudio: (id: unknown) => void;
-  /** `desktopAudioInfo()`: the diagnostics snapshot. */
-  desktopAudioInfo: () => Promise<DiagnosticsSnapshot>;
+  /** The taps' record for the diagnostics snapshot (`{ impl: "none" }` where there are none). */
+  info: () => Record<string, unknown>;
   /** Ends every audio session on every platform; never throws. */
   stopAll: () => void;
-  /** Hands a service's `info()` to the snapshot once it is built. */
-  provide: (part: SnapshotPart, source: InfoSource | null) => void;
 }
 
 export function createAudioBridge(deps: AudioBridgeDeps): AudioBridge {
   const platform = deps.platform ?? process.platform;
-  const linux = deps.linux ?? linuxAudio;
+  const linux = deps.linux ?? null;
   const windows = deps.windows ?? null;
   const backend = platform === 'linux' ? linux : platform === 'win32' ? windows : null;
   const audio = createDesktopAudio({
     share: deps.share,
     metrics: deps.metrics,
     backend,
-    all: [linux, ...(windows ? [windows] : [])],
+    all: [...(linux ? [linux] : []), ...(windows ? [windows] : [])],
     clock: deps.clock,
     log: deps.log,
-  });
-  const diagnostics = createDiagnostics({
-    appVersion: deps.appVersion,
-    metrics: deps.metrics,
-    audio: audio.info,
-    parts: deps.parts,
-    platform,
   });
   return {
     startDesktopAudio: (sender, opts) => audio.start(pageTarget(webContentsPage(sender, deps.channel)), opts),
     stopDesktopAudio: audio.stop,
-    desktopAudioInfo: diagnostics.snapshot,
+    info: audio.info,
     stopAll: audio.stopAll,
-    provide: diagnostics.provide,
   };
 }

@@ -8,6 +8,7 @@ import { systemClock } from '../platform/clock';
 import { childEnv, runProgram, type RunProgram } from '../platform/run';
 import {
   CHANNELS,
+  createTapSessions,
   FORMAT,
   LATENCY,
   POLL_MS,
@@ -284,8 +285,6 @@ export function createLinuxAudio(deps: LinuxAudioDeps = {}): LinuxAudio {
   const log = deps.log ?? console;
   const engineName = deps.engineName ?? ENGINE_AUDIO_NAME;
   const pollMs = deps.pollMs ?? POLL_MS;
-  const sessions = new Map<string, CaptureSession>();
-  let counter = 0;
   // Unset until probed; then either ["--raw"] or nothing. pw-record 1.4 and later wrap their output
   // in an AU container unless asked for raw output; older versions write raw PCM and lack the flag.
   let rawArgs: string[] | null = null;
@@ -415,61 +414,40 @@ export function createLinuxAudio(deps: LinuxAudioDeps = {}): LinuxAudio {
     }
   };
 
-  const stopSession = (s: CaptureSession) => {
-    s.stopped = true;
-    if (s.timer !== null) clock.clearInterval(s.timer);
-    s.timer = null;
-    for (const [key, tap] of s.taps) killTap(Number(key), tap);
-    s.taps.clear();
-    s.missed.clear();
-    sessions.delete(s.id);
-  };
+  const sessions = createTapSessions<CaptureSession>({
+    prefix: 'cap',
+    make: (id, target, exclude, onlyApp) => new CaptureSession(id, target, exclude, onlyApp),
+    release: (s) => {
+      for (const [key, tap] of s.taps) killTap(Number(key), tap);
+      s.taps.clear();
+      s.missed.clear();
+    },
+    clock,
+    pollMs,
+  });
 
   return {
     setTee,
     async startCapture(target, opts: CaptureOptions = {}) {
-      const id = `cap-${++counter}`;
-      const exclude = new Set((opts.excludePids ?? []).filter((p) => Number.isInteger(p)));
-      const onlyApp = typeof opts.onlyApp === 'string' && opts.onlyApp.trim() !== '' ? opts.onlyApp.trim().toLowerCase() : null;
-      const s = new CaptureSession(id, target, exclude, onlyApp);
-      // Registered before the probe, so a stop that comes while it runs still ends this session.
-      sessions.set(id, s);
+      // Listed before the probe, so a stop that comes while it runs still ends this session.
+      const s = sessions.open(target, opts);
       await probeRaw();
-      if (s.stopped) return id;
+      if (s.stopped) return s.id;
       try {
         await sync(s);
       } catch (err) {
         log.error('[audio] capture start failed', (err as Error)?.message ?? err);
       }
-      if (!s.stopped) {
-        s.timer = clock.setInterval(() => {
-          sync(s).catch(() => {});
-        }, pollMs);
-      }
-      return id;
+      sessions.poll(s, sync);
+      return s.id;
     },
-    stopCapture(id) {
-      const s = sessions.get(id);
-      if (s) stopSession(s);
-    },
-    stopAll() {
-      for (const s of [...sessions.values()]) stopSession(s);
-    },
-    sessionCount: () => sessions.size,
+    stopCapture: sessions.stopCapture,
+    stopAll: sessions.stopAll,
+    sessionCount: sessions.sessionCount,
     info: (): LinuxAudioInfo => ({
       impl: 'pipewire-taps',
       rawFlag: rawArgs === null ? null : rawArgs.length > 0,
-      sessions: [...sessions.values()].map((s) => ({ id: s.id, tapCount: s.taps.size })),
+      sessions: sessions.list().map((s) => ({ id: s.id, tapCount: s.taps.size })),
     }),
   };
 }
-
-// The shell's one set of Linux taps: the bridge and Instant Replay share it, so session ids count
-// from cap-1 for the life of the process and the raw-flag probe runs once.
-const shell = createLinuxAudio();
-export const startCapture = shell.startCapture;
-export const stopCapture = shell.stopCapture;
-export const stopAll = shell.stopAll;
-export const sessionCount = shell.sessionCount;
-export const info = shell.info;
-export const linuxAudio: LinuxAudio = shell;

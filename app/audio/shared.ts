@@ -1,9 +1,9 @@
 // What the Linux and Windows application audio taps have in common: the PCM format the page and
 // Instant Replay read, the three page events, the process-wide tee, the exclusion of the shell's
 // own processes, and the start gate that allows tapping only as part of a screen share.
-import type { Clock } from '../platform/clock';
+import type { Clock, Timer } from '../platform/clock';
 import { systemClock } from '../platform/clock';
-import type { Logger } from '../shell/log';
+import type { Logger } from '../platform/log';
 
 // Screen-audio PCM: interleaved signed 16-bit little-endian, 48 kHz, stereo. Chunks are passed on
 // as read from a tap, so a chunk need not hold whole frames.
@@ -120,6 +120,79 @@ export interface CaptureOptions {
   excludePids?: readonly number[];
   /** Restricts the taps to one application (matched case-insensitively). */
   onlyApp?: string | null;
+}
+
+/** What a tap session of either platform holds besides its taps: its page, its filter and its poll. */
+export interface PolledSession {
+  readonly id: string;
+  readonly target: AudioTarget;
+  /** Processes whose streams are never tapped. */
+  readonly excludePids: ReadonlySet<number>;
+  /** The one application tapped (lower case), or null for every one. */
+  readonly onlyApp: string | null;
+  timer: Timer | null;
+  stopped: boolean;
+}
+
+/** The session loop both platforms' taps run: ids, the session list, the poll and the stop. */
+export interface TapSessions<S extends PolledSession> {
+  /** A new session under the next id, listed at once (so a stop during its start ends it). */
+  open(target: AudioTarget, opts: CaptureOptions): S;
+  /** Re-lists the applications every poll from now on, unless the session stopped meanwhile. */
+  poll(s: S, sync: (s: S) => Promise<void>): void;
+  /** Ends a session: no more polls, its taps released, off the list. */
+  stop(s: S): void;
+  // Plain function properties: the taps hand them on as their own.
+  stopCapture: (id: string) => void;
+  stopAll: () => void;
+  sessionCount: () => number;
+  list: () => S[];
+}
+
+export function createTapSessions<S extends PolledSession>(deps: {
+  /** The ids' prefix: "cap" gives cap-1, cap-2... */
+  prefix: string;
+  make: (id: string, target: AudioTarget, excludePids: ReadonlySet<number>, onlyApp: string | null) => S;
+  /** Releases a stopping session's taps. */
+  release: (s: S) => void;
+  clock: Clock;
+  pollMs: number;
+}): TapSessions<S> {
+  const sessions = new Map<string, S>();
+  let counter = 0;
+  const stop = (s: S) => {
+    s.stopped = true;
+    if (s.timer !== null) deps.clock.clearInterval(s.timer);
+    s.timer = null;
+    deps.release(s);
+    sessions.delete(s.id);
+  };
+  return {
+    open(target, opts) {
+      const id = `${deps.prefix}-${++counter}`;
+      const exclude = new Set((opts.excludePids ?? []).filter((p) => Number.isInteger(p)));
+      const onlyApp = typeof opts.onlyApp === 'string' && opts.onlyApp.trim() !== '' ? opts.onlyApp.trim().toLowerCase() : null;
+      const s = deps.make(id, target, exclude, onlyApp);
+      sessions.set(id, s);
+      return s;
+    },
+    poll(s, sync) {
+      if (s.stopped) return;
+      s.timer = deps.clock.setInterval(() => {
+        sync(s).catch(() => {});
+      }, deps.pollMs);
+    },
+    stop,
+    stopCapture(id) {
+      const s = sessions.get(id);
+      if (s) stop(s);
+    },
+    stopAll() {
+      for (const s of [...sessions.values()]) stop(s);
+    },
+    sessionCount: () => sessions.size,
+    list: () => [...sessions.values()],
+  };
 }
 
 /** One platform's taps (Linux PipeWire, Windows per-process loopback): the same operations. */

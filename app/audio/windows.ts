@@ -8,9 +8,11 @@ import { statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Clock, Timer } from '../platform/clock';
 import { systemClock } from '../platform/clock';
+import { POWERSHELL } from '../platform/powershell';
 import { childEnv, runProgram, type RunProgram } from '../platform/run';
 import {
   CHANNELS,
+  createTapSessions,
   FORMAT,
   POLL_MS,
   RATE,
@@ -167,7 +169,6 @@ export function createProcessLoopback(deps: ProcessLoopbackDeps = {}): ProcessLo
 // ---------------------------------------------------------------------------------------------
 // Sessions.
 
-export const POWERSHELL = 'powershell.exe';
 export const NAME_LOOKUP_TIMEOUT_MS = 8000;
 export const NAME_CACHE_MAX = 500;
 const NAME_MAX = 48;
@@ -290,16 +291,14 @@ function isFile(path: string): boolean {
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export function createWindowsAudio(deps: WindowsAudioDeps = {}): WindowsAudio {
-  const loopback = deps.loopback ?? shellLoopback;
+  const loopback = deps.loopback ?? createProcessLoopback();
   const run = deps.run ?? runProgram;
   const env = deps.env ?? (() => childEnv());
   const clock = deps.clock ?? systemClock;
   const log = deps.log ?? console;
   const exists = deps.exists ?? isFile;
   const pollMs = deps.pollMs ?? POLL_MS;
-  const sessions = new Map<string, CaptureSession>();
   const names = new Map<number, string>();
-  let counter = 0;
   let lastError: WindowsAudioError | null = null;
   const owners = ownersOf(loopback);
 
@@ -465,14 +464,16 @@ export function createWindowsAudio(deps: WindowsAudioDeps = {}): WindowsAudio {
     });
   };
 
-  const stopSession = (s: CaptureSession) => {
-    s.stopped = true;
-    if (s.timer !== null) clock.clearInterval(s.timer);
-    s.timer = null;
-    for (const [pidText, tap] of s.taps) release(Number(pidText), tap);
-    s.taps.clear();
-    sessions.delete(s.id);
-  };
+  const sessions = createTapSessions<CaptureSession>({
+    prefix: 'wincap',
+    make: (id, target, exclude, onlyApp) => new CaptureSession(id, target, exclude, onlyApp),
+    release: (s) => {
+      for (const [pidText, tap] of s.taps) release(Number(pidText), tap);
+      s.taps.clear();
+    },
+    clock,
+    pollMs,
+  });
 
   const helpersPresent = () => exists(loopback.processListHelperPath()) && exists(loopback.loopbackHelperPath());
 
@@ -485,51 +486,25 @@ export function createWindowsAudio(deps: WindowsAudioDeps = {}): WindowsAudio {
           throw new Error(`Windows audio helper is missing: ${path}`);
         }
       }
-      const id = `wincap-${++counter}`;
-      const exclude = new Set((opts.excludePids ?? []).filter((p) => Number.isInteger(p)));
-      const onlyApp = typeof opts.onlyApp === 'string' && opts.onlyApp.trim() !== '' ? opts.onlyApp.trim().toLowerCase() : null;
-      const s = new CaptureSession(id, target, exclude, onlyApp);
-      sessions.set(id, s);
+      const s = sessions.open(target, opts);
       try {
         await sync(s, true);
       } catch (err) {
-        stopSession(s);
+        sessions.stop(s);
         fail('start', messageOf(err));
         throw err;
       }
-      if (!s.stopped) {
-        s.timer = clock.setInterval(() => {
-          sync(s).catch(() => {});
-        }, pollMs);
-      }
-      return id;
+      sessions.poll(s, (polled) => sync(polled));
+      return s.id;
     },
-    stopCapture(id) {
-      const s = sessions.get(id);
-      if (s) stopSession(s);
-    },
-    stopAll() {
-      for (const s of [...sessions.values()]) stopSession(s);
-    },
-    sessionCount: () => sessions.size,
+    stopCapture: sessions.stopCapture,
+    stopAll: sessions.stopAll,
+    sessionCount: sessions.sessionCount,
     info: (): WindowsAudioInfo => ({
       impl: 'wasapi-per-process',
       helpersPresent: helpersPresent(),
       lastError: lastError === null ? null : { ...lastError },
-      sessions: [...sessions.values()].map((s) => ({ id: s.id, tapCount: [...s.taps.values()].filter((t) => !t.ended).length })),
+      sessions: sessions.list().map((s) => ({ id: s.id, tapCount: [...s.taps.values()].filter((t) => !t.ended).length })),
     }),
   };
 }
-
-// The shell's one loopback facility (captures are keyed by process id across the whole shell) and
-// its one set of Windows taps, shared by the bridge and Instant Replay.
-const shellLoopback = createProcessLoopback();
-export const loopback: ProcessLoopback = shellLoopback;
-export const setHelpersDir = (dir: string): void => shellLoopback.setHelpersDir(dir);
-const shell = createWindowsAudio();
-export const startCapture = shell.startCapture;
-export const stopCapture = shell.stopCapture;
-export const stopAll = shell.stopAll;
-export const sessionCount = shell.sessionCount;
-export const info = shell.info;
-export const windowsAudio: WindowsAudio = shell;

@@ -9,7 +9,7 @@
 // picture ends the stream instead of growing memory without bound.
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { killGroup, onChildEnd } from '../platform/run';
-import type { Logger } from '../shell/log';
+import type { Logger } from '../platform/log';
 
 /** No real H.264 picture comes near this; a stream that does is not one the page can send. */
 export const MAX_UNIT_BYTES = 32 * 1024 * 1024;

@@ -8,8 +8,9 @@ import { createReadStream } from 'node:fs';
 import { mkdir, open, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join, resolve, win32 } from 'node:path';
 import { runProgram, type RunProgram } from '../platform/run';
-import type { Logger } from '../shell/log';
-import { FFMPEG_WIN_PIN, TOOLS_ORIGIN, type ToolPin } from '../shell/origin';
+import type { Logger } from '../platform/log';
+import { FFMPEG_WIN_PIN, TOOLS_ORIGIN, type ToolPin } from '../platform/origin';
+import { keyedSingleFlight, singleFlight } from '../platform/singleFlight';
 import { declaredLength, errorMessage, isHttpsUrl, netOf, requestGuard, type HttpsOptions } from '../updates/manifest';
 import type { NetFetch } from '../updates/net';
 
@@ -146,18 +147,11 @@ export async function download(url: string, dest: string, onProgress?: Progress,
 
 // Downloads into one pinned folder, process-wide: two owners of tools (the capture helper's and
 // Instant Replay's) share one download instead of writing the same files at once.
-const folderWork = new Map<string, Promise<unknown>>();
+const folderWork = keyedSingleFlight<string>();
 
 /** Runs `work` for `folder` unless work for it is running already, in which case that is joined. */
 export function oncePerFolder<T>(folder: string, work: () => Promise<T>): Promise<T> {
-  const key = resolve(folder);
-  const running = folderWork.get(key);
-  if (running) return running as Promise<T>;
-  const p = work().finally(() => {
-    if (folderWork.get(key) === p) folderWork.delete(key);
-  });
-  folderWork.set(key, p);
-  return p;
+  return folderWork(resolve(folder), work);
 }
 
 /** The SHA-256 of a file's bytes, read as a stream, as 64 lower-case hexadecimal characters. */
@@ -236,7 +230,6 @@ export function createNativeFfmpeg(deps: NativeFfmpegDeps): NativeFfmpeg {
   const pinned = isPinned(build);
 
   let verified = false;
-  let running: Promise<string> | null = null;
   let lastPrepareError: string | null = null;
 
   const digestMatches = async (path: string, want: string): Promise<boolean> => {
@@ -287,14 +280,7 @@ export function createNativeFfmpeg(deps: NativeFfmpegDeps): NativeFfmpeg {
     return exe;
   };
 
-  const ensureFfmpeg = (onProgress?: Progress): Promise<string> => {
-    if (running) return running;
-    const p = oncePerFolder(dir, () => fetchAndVerify(onProgress)).finally(() => {
-      if (running === p) running = null;
-    });
-    running = p;
-    return p;
-  };
+  const ensureFfmpeg = singleFlight((onProgress?: Progress): Promise<string> => oncePerFolder(dir, () => fetchAndVerify(onProgress)));
 
   const prepare = () => {
     if (!(deps.available?.() ?? false)) return;

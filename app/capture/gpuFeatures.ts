@@ -4,10 +4,16 @@
 // GPU and give WebRTC a hardware H.264 encoder, chosen per installed adapter. The engine reads its
 // feature switches once, before it is ready, so the choice rests on the adapter list remembered from
 // the previous run; `refresh` brings that list up to date for the next start.
-import type { Settings } from '../shell/settings';
-import type { EngineSwitch } from '../shell/switches';
-import type { Logger } from '../shell/log';
+import type { Settings } from '../platform/settings';
+import type { Logger } from '../platform/log';
+import { POWERSHELL, POWERSHELL_ARGS } from '../platform/powershell';
 import { runProgram, runProgramSync, type RunProgram, type RunProgramSync, type RunResult } from '../platform/run';
+
+/** One engine switch, as the shell appends it before the engine is ready. */
+export interface EngineSwitch {
+  name: string;
+  value?: string;
+}
 
 /** The setting that remembers the adapters between runs. */
 export const ADAPTERS_KEY = 'gpuAdapters';
@@ -17,13 +23,8 @@ export const SYNC_QUERY_TIMEOUT_MS = 4000;
 export const REFRESH_TIMEOUT_MS = 15000;
 const QUERY_OUTPUT_LIMIT = 256 * 1024;
 
-export const POWERSHELL = 'powershell.exe';
 export const ADAPTER_QUERY_ARGS: readonly string[] = [
-  '-NoProfile',
-  '-NonInteractive',
-  '-ExecutionPolicy',
-  'Bypass',
-  '-Command',
+  ...POWERSHELL_ARGS,
   'Get-CimInstance Win32_VideoController | ForEach-Object { $_.PNPDeviceID }',
 ];
 

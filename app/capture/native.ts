@@ -5,11 +5,12 @@
 // which sends them in place of the engine's frames. Only the source the person just picked can be
 // captured; the page never names one. Instant Replay may listen to the stream through a tap, so
 // that one source is never encoded twice.
-import type { ChildProcessWithoutNullStreams, SpawnOptionsWithoutStdio } from 'node:child_process';
+import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { Clock } from '../platform/clock';
-import { childEnv, killGroup, runProgram, spawnGroup, type RunProgram } from '../platform/run';
-import type { Logger } from '../shell/log';
+import { POWERSHELL, POWERSHELL_ARGS } from '../platform/powershell';
+import { childEnv, killGroup, runProgram, spawnPiped, type PipedSpawn, type RunProgram } from '../platform/run';
+import type { Logger } from '../platform/log';
 import type { GfxSourceOptions, NativeShareLink } from '../replay/wiring';
 import type { ShareHooks } from '../replay/controller';
 import { superviseCapture } from './accessUnits';
@@ -21,8 +22,6 @@ import { shareLimits } from './wayland';
 export const STOP_GRACE_MS = 1500;
 export const MONITOR_QUERY_TIMEOUT_MS = 10000;
 export const NO_GRANT = 'no recent screen grant';
-export const POWERSHELL = 'powershell.exe';
-const POWERSHELL_ARGS = ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command'] as const;
 /** QuickSync maps the capture's D3D11 frames into its own frame type on the same device, without a copy. */
 export const QSV_MAP = ',hwmap=derive_device=qsv,format=qsv';
 const ERR_TEXT_MAX = 400;
@@ -108,7 +107,6 @@ export interface NativeTap {
   au(bytes: Buffer, isKey: boolean): void;
 }
 
-export type Spawn = (command: string, args: readonly string[], options: SpawnOptionsWithoutStdio) => ChildProcessWithoutNullStreams;
 export type NativeScreen = Pick<Electron.Screen, 'getAllDisplays' | 'getPrimaryDisplay' | 'dipToScreenPoint'>;
 
 export interface NativeCaptureDeps {
@@ -123,7 +121,7 @@ export interface NativeCaptureDeps {
   clock: Clock;
   log: Logger;
   run?: RunProgram;
-  spawn?: Spawn;
+  spawn?: PipedSpawn;
   exists?: (path: string) => boolean;
   /** The environment of PowerShell and FFmpeg (default: the child environment). */
   env?: NodeJS.ProcessEnv;
@@ -188,7 +186,7 @@ const WINDOW_SOURCE = /^window:(\d+):/;
 
 export function createNativeCapture(deps: NativeCaptureDeps): NativeCapture {
   const run = deps.run ?? runProgram;
-  const spawn: Spawn = deps.spawn ?? ((c, a, o) => spawnGroup(c, a, { ...o, stdio: 'pipe' }) as ChildProcessWithoutNullStreams);
+  const spawn: PipedSpawn = deps.spawn ?? spawnPiped;
   const exists = deps.exists ?? existsSync;
   const env = () => deps.env ?? childEnv();
   const { clock, log } = deps;

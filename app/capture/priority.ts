@@ -7,8 +7,9 @@
 // Everything is best effort: a failure is logged and shown in diagnostics, never thrown.
 import { constants, setPriority as osSetPriority } from 'node:os';
 import type { Clock } from '../platform/clock';
+import { POWERSHELL, POWERSHELL_ARGS } from '../platform/powershell';
 import { runProgram, type RunProgram, type RunResult } from '../platform/run';
-import type { Logger } from '../shell/log';
+import type { Logger } from '../platform/log';
 
 export const GPU_CLASS_NORMAL = 2;
 export const GPU_CLASS_HIGH = 4;
@@ -22,8 +23,6 @@ export const CPU_ABOVE_NORMAL = constants.priority.PRIORITY_ABOVE_NORMAL;
 export const CPU_NORMAL = constants.priority.PRIORITY_NORMAL;
 export const CPU_BELOW_NORMAL = constants.priority.PRIORITY_BELOW_NORMAL;
 
-export const POWERSHELL = 'powershell.exe';
-const POWERSHELL_ARGS = ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command'] as const;
 
 /** Per process: "ok" or the failure's code. */
 export type CpuResults = Record<string, string>;

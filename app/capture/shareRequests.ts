@@ -3,9 +3,9 @@
 // comes from: native capture, Instant Replay and remote control all take theirs from here, never
 // from the page, so the page can capture only what the person has just picked.
 import type { Clock, Timer } from '../platform/clock';
-import type { Logger } from '../shell/log';
-import { sameOrigin, trustedFrame, type SenderFrame, type SenderPage } from '../shell/security';
-import type { Handler, ServedPath } from '../shell/bridge/dispatcher';
+import type { Logger } from '../platform/log';
+import { sameOrigin, trustedFrame, type SenderFrame, type SenderPage } from '../platform/security';
+import type { Handler, ServedPath } from '../platform/bridge/handlers';
 
 export const WAYLAND_SOURCE_ID_BASE = 1000000;
 /** Delay between the fast (names only) and the rich (thumbnails, icons) enumeration. */

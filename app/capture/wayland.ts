@@ -3,13 +3,14 @@
 // captures the picked source and hands raw frames to FFmpeg (or its GPU library), writing H.264 on
 // standard output and one-line events on standard error. This module runs the helper, reads both
 // streams and passes the access units to the page exactly as the Windows native capture does.
-import type { ChildProcessWithoutNullStreams, SpawnOptionsWithoutStdio } from 'node:child_process';
+import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock } from '../platform/clock';
-import { childEnv, killGroup, runProgram, spawnGroup, type RunProgram } from '../platform/run';
-import type { Logger } from '../shell/log';
-import type { Settings } from '../shell/settings';
+import { childEnv, killGroup, runProgram, spawnPiped, type PipedSpawn, type RunProgram, type RunResult } from '../platform/run';
+import { keyringUsable, type SecureStorage } from '../platform/keyring';
+import type { Logger } from '../platform/log';
+import type { Settings } from '../platform/settings';
 import type { FullScanResult, ReplayTools, ToolsInfo } from '../replay/tools';
 import { superviseCapture } from './accessUnits';
 import type { PickerSource, WaylandCaptureLink, WaylandSourceList } from './shareRequests';
@@ -43,15 +44,7 @@ export type ProbeResult =
 export type HelperRun = { ok: true; value: Record<string, unknown> } | { ok: false; error: string; stderr: string };
 
 /** A helper run succeeds when it exits cleanly and prints one JSON object. */
-export function helperRunResult(r: {
-  code: number | null;
-  signal: NodeJS.Signals | null;
-  stdout: string;
-  stderr: string;
-  timedOut: boolean;
-  truncated: boolean;
-  error?: string;
-}): HelperRun {
+export function helperRunResult(r: RunResult): HelperRun {
   const fail = (error: string): HelperRun => ({ ok: false, error: error.slice(0, 300), stderr: r.stderr.slice(-2000) });
   if (r.error !== undefined) return fail(r.error);
   if (r.timedOut) return fail('timed out');
@@ -269,8 +262,6 @@ export function helperLocations(resourcesPath: string, devBuildDir: string | nul
 
 // ---- The module ----------------------------------------------------------------------------------
 
-export type SecureStorage = Pick<Electron.SafeStorage, 'isEncryptionAvailable' | 'getSelectedStorageBackend' | 'encryptString' | 'decryptString'>;
-export type Spawn = (command: string, args: readonly string[], options: SpawnOptionsWithoutStdio) => ChildProcessWithoutNullStreams;
 
 export interface WaylandCaptureDeps {
   platform: NodeJS.Platform;
@@ -292,7 +283,7 @@ export interface WaylandCaptureDeps {
   clock: Clock;
   log: Logger;
   run?: RunProgram;
-  spawn?: Spawn;
+  spawn?: PipedSpawn;
   exists?: (path: string) => boolean;
 }
 
@@ -378,7 +369,7 @@ interface Session {
 
 export function createWaylandCapture(deps: WaylandCaptureDeps): WaylandCapture {
   const run = deps.run ?? runProgram;
-  const spawn: Spawn = deps.spawn ?? ((c, a, o) => spawnGroup(c, a, { ...o, stdio: 'pipe' }) as ChildProcessWithoutNullStreams);
+  const spawn: PipedSpawn = deps.spawn ?? spawnPiped;
   const exists = deps.exists ?? existsSync;
   const { clock, log } = deps;
   const sessions = new Map<string, Session>();
@@ -393,15 +384,7 @@ export function createWaylandCapture(deps: WaylandCaptureDeps): WaylandCapture {
     deps.platform === 'linux' && !!deps.env.WAYLAND_DISPLAY && deps.settings.get('linuxNativeCapture', true) !== false && exists(deps.helperPath);
   const gpuUsable = () => deps.settings.get('linuxGpuCapture', true) !== false && exists(deps.gpuLibPath);
 
-  const secure = (): boolean => {
-    try {
-      if (deps.secureStorage.isEncryptionAvailable() !== true) return false;
-      // The plain-text fallback of a desktop without a keyring protects nothing.
-      return deps.platform !== 'linux' || deps.secureStorage.getSelectedStorageBackend() !== 'basic_text';
-    } catch {
-      return false;
-    }
-  };
+  const secure = (): boolean => keyringUsable(deps.secureStorage, deps.platform);
   const loadTokens = (): PortalTokens => {
     const out: PortalTokens = { screen: null, window: null };
     if (!secure()) return out;

@@ -6,7 +6,7 @@
 // with what is still in its pipes read for a short while, and then the whole group is killed.
 // Every child is listed until it ends, so that quitting can kill them all before the process
 // exits (timers set during quit never fire).
-import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess, type ChildProcessWithoutNullStreams, type SpawnOptions, type SpawnOptionsWithoutStdio } from 'node:child_process';
 import { win32 } from 'node:path';
 
 export interface RunOptions {
@@ -79,6 +79,14 @@ export function spawnGroup(command: string, args: readonly string[], options: Sp
   if (process.platform !== 'win32') grouped.add(child);
   return trackChild(child);
 }
+
+/** How a service starts a long-running program; the tests hand in their own. */
+export type Spawn<Options = SpawnOptions, Child = ChildProcess> = (command: string, args: readonly string[], options: Options) => Child;
+/** A start with the three standard streams piped. */
+export type PipedSpawn = Spawn<SpawnOptionsWithoutStdio, ChildProcessWithoutNullStreams>;
+
+/** `spawnGroup` with the three standard streams piped. */
+export const spawnPiped: PipedSpawn = (command, args, options) => spawnGroup(command, args, { ...options, stdio: 'pipe' }) as ChildProcessWithoutNullStreams;
 
 /**
  * Kills a child and everything in its group. A child that is not a group leader is killed alone.

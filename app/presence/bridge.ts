@@ -6,7 +6,7 @@ import { createIdleSource } from './idle';
 import type { ProcessScanner, ScanResult } from './processes';
 import { createProcessScanner } from './processes';
 import type { PttStatus } from './ptt';
-import { getStatus, PTT_STATUS_CHANNEL, PUSH_TO_TALK_CHANNEL } from './ptt';
+import { PTT_STATUS_CHANNEL, PUSH_TO_TALK_CHANNEL } from './ptt';
 
 /** The events push-to-talk sends to the main window's page, by bridge member. */
 export const PRESENCE_EVENTS = {
@@ -17,8 +17,8 @@ export const PRESENCE_EVENTS = {
 export interface PresenceServices {
   idle: IdleSource;
   scanner: ProcessScanner;
-  /** Push-to-talk's status; the module's own by default. */
-  pttStatus?: () => PttStatus;
+  /** Push-to-talk's status. */
+  pttStatus: () => PttStatus;
 }
 
 export interface PresenceCalls {
@@ -28,14 +28,14 @@ export interface PresenceCalls {
 }
 
 /** The long-lived services: built when the bridge is registered, closed when the shell quits. */
-export function createPresenceServices(idleFallback: IdleFallback): PresenceServices & { close(): void } {
+export function createPresenceServices(idleFallback: IdleFallback, pttStatus: () => PttStatus): PresenceServices & { close(): void } {
   const idle = createIdleSource(idleFallback);
   const scanner = createProcessScanner();
-  return { idle, scanner, close: () => idle.close() };
+  return { idle, scanner, pttStatus, close: () => idle.close() };
 }
 
 export function presenceCalls(services: PresenceServices): PresenceCalls {
-  const status = services.pttStatus ?? getStatus;
+  const status = services.pttStatus;
   return {
     async getPttStatus() {
       const s = status();

@@ -2,13 +2,13 @@
 // reports key-down (Activated) and key-up (Deactivated) anywhere on the desktop; the person picks
 // the real key in their desktop's settings, we only suggest one. Everything is best effort: when
 // registration fails the page keeps its own push-to-talk, which works while its window has focus.
-import { channelOf } from '../shell/bridge/channels';
+import { channelOf } from '../platform/bridge/channels';
 import type { BrowserWindow, WebContents } from 'electron';
 import type { Bus } from '../platform/bus';
 import { connectSessionBus } from '../platform/bus';
 import { sessionBusAddress } from '../platform/bus-address';
 import { bindShortcut, PORTAL_SERVICE } from '../platform/shortcutsPortal';
-import type { Logger } from '../shell/log';
+import type { Logger } from '../platform/log';
 
 export type PttState = 'pending' | 'registered' | 'unavailable' | 'unsupported';
 
@@ -176,20 +176,4 @@ export function createPushToTalk(deps: PttDeps = {}): PushToTalk {
       return { ...status };
     },
   };
-}
-
-const shared = createPushToTalk();
-
-/** Registers push-to-talk for the main window and keeps sending it key events. */
-export function setupPtt(window: PttWindow): void {
-  shared.setupPtt(window);
-}
-
-/** Ends push-to-talk with the main window; the status keeps its last value. */
-export function teardownPtt(): void {
-  shared.teardownPtt();
-}
-
-export function getStatus(): PttStatus {
-  return shared.getStatus();
 }

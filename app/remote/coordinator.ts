@@ -6,8 +6,9 @@
 // at a monitor the person has already agreed to show.
 import type { Clock, Timer } from '../platform/clock';
 import { systemClock } from '../platform/clock';
-import type { Logger } from '../shell/log';
-import type { ServedHandlers } from '../shell/bridge/dispatcher';
+import type { Logger } from '../platform/log';
+import type { PowerEvents } from '../platform/power';
+import type { ServedHandlers } from '../platform/bridge/handlers';
 import type { BackendKind, BackendStream, InputBackend } from './backend';
 import { createBackend as defaultCreateBackend, supportKind } from './backends';
 import {
@@ -108,9 +109,6 @@ export type BackendFactory = (
 
 export type CoordinatorScreen = Pick<Electron.Screen, 'getAllDisplays' | 'getPrimaryDisplay' | 'getCursorScreenPoint' | 'dipToScreenRect'>;
 export type HotkeyFacility = Pick<Electron.GlobalShortcut, 'register' | 'unregister'>;
-export interface PowerEvents {
-  on(event: 'lock-screen' | 'suspend', listener: () => void): unknown;
-}
 
 export interface ControlIndicator {
   name: string;

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BusError, connectSessionBus, type Bus, type CallSpec, type IncomingCall } from '../platform/bus';
 import { sessionBusAddress } from '../platform/bus-address';
-import type { Logger } from '../shell/log';
+import type { Logger } from '../platform/log';
 import type { KwinOutput } from './monitors';
 
 export const HELLO_MS = 2500;

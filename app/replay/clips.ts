@@ -10,9 +10,9 @@ import { constants, lstatSync, promises as fsp, readdirSync, statSync, unlinkSyn
 import type { Stats } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
-import type { Handler, ServedPath } from '../shell/bridge/dispatcher';
-import type { Logger } from '../shell/log';
-import type { Settings } from '../shell/settings';
+import type { Handler, ServedPath } from '../platform/bridge/handlers';
+import type { Logger } from '../platform/log';
+import type { Settings } from '../platform/settings';
 import { ReplayError, replayErrors } from './encoder';
 
 /** Every clip's file name, and nothing else: a half-written ".part" file never matches. */

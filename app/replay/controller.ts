@@ -6,8 +6,8 @@ import { existsSync } from 'node:fs';
 import { mkdir, rename, rm, stat, statfs, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { Clock, Timer } from '../platform/clock';
-import type { Logger } from '../shell/log';
-import type { ReplayIndicator } from '../shell/tray';
+import type { Logger } from '../platform/log';
+import { singleFlight } from '../platform/singleFlight';
 import type { ClipLibrary, SavedClip } from './clips';
 import { sweepStaleParts } from './clips';
 import {
@@ -53,6 +53,12 @@ export const NOTES = Object.freeze({
   tee: "Reusing your screenshare's GPU stream, so there's no second encoder.",
 });
 
+
+/** What the tray shows while Instant Replay records: its save and stop entries. */
+export interface ReplayIndicator {
+  save: () => unknown;
+  stop: () => unknown;
+}
 
 /** The replay grant of the share bookkeeping: the source the person picked for Instant Replay. */
 export interface ReplayGrant {
@@ -724,23 +730,19 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
   // -------------------------------------------------------------------------------------------
   // Start
 
+  let stops = 0;
+
   // A start asked for while another is still being set up answers with that start's outcome,
   // instead of taking the grant the first one already used.
-  let starting: Promise<ReplayStatus> | null = null;
-  let stops = 0;
+  const startOnce = singleFlight((raw: StartOptions) =>
+    startSession(raw).catch((e: unknown) => {
+      throw scrubbed(null, e);
+    }),
+  );
 
   function start(raw: StartOptions = {}): Promise<ReplayStatus> {
     if (current) return Promise.resolve(statusOf(current));
-    if (starting) return starting;
-    const p = startSession(raw).catch((e: unknown) => {
-      throw scrubbed(null, e);
-    });
-    starting = p;
-    const clear = () => {
-      if (starting === p) starting = null;
-    };
-    p.then(clear, clear);
-    return p;
+    return startOnce(raw);
   }
 
   async function startSession(raw: StartOptions): Promise<ReplayStatus> {

@@ -5,7 +5,7 @@
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import type { Writable } from 'node:stream';
 import type { Clock, Timer } from '../platform/clock';
-import { childEnv } from '../platform/run';
+import { childEnv, type Spawn } from '../platform/run';
 import { parseProgressLine, type ProgressStats } from './encoder';
 import { parseSegmentLine, type Segment } from './ring';
 
@@ -13,8 +13,7 @@ export const STOP_GRACE_MS = 1_500;
 /** How much of FFmpeg's latest complaint is kept. */
 export const STDERR_KEEP = 300;
 
-/** Starts a child program; node's own `spawn` fits. */
-export type Spawn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+export type { Spawn };
 
 export interface RunEvents {
   /** A closed segment from the segment list. */

@@ -11,7 +11,7 @@ import type { Bus } from '../platform/bus';
 import { connectSessionBus } from '../platform/bus';
 import { sessionBusAddress } from '../platform/bus-address';
 import { bindShortcut, PORTAL_SERVICE } from '../platform/shortcutsPortal';
-import type { Logger } from '../shell/log';
+import type { Logger } from '../platform/log';
 import { comboToAccelerator, comboToPortalTrigger } from './encoder';
 
 export type HotkeyResult =

@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import type { Download, NativeFfmpeg, PinnedBuild, Progress, Sha256File } from '../capture/ffmpeg';
 import { NO_PINS, downloadCap, isPinned, oncePerFolder, tail } from '../capture/ffmpeg';
 import { childEnv, runProgram, type RunProgram } from '../platform/run';
-import { FFMPEG_LINUX_PIN, TOOLS_ORIGIN } from '../shell/origin';
+import { FFMPEG_LINUX_PIN, TOOLS_ORIGIN } from '../platform/origin';
+import { singleFlight } from '../platform/singleFlight';
 import { errorMessage } from '../updates/manifest';
 import { buildFeedProbeArgs, buildProbeArgs, type ScanEntry, type ScanResult } from './encoder';
 
@@ -153,7 +154,6 @@ export function createReplayTools(deps: ReplayToolsDeps): ReplayTools {
   const pinnedExe = join(pinnedDir, 'ffmpeg');
 
   let cached: FullScanResult | null = null;
-  let preparing: Promise<FullScanResult> | null = null;
   let lastProbeFailure: ProbeFailure | null = null;
 
   const runTool = async (bin: string, args: string[], timeoutMs = PROBE_TIMEOUT_MS): Promise<ToolRun> => {
@@ -297,14 +297,7 @@ export function createReplayTools(deps: ReplayToolsDeps): ReplayTools {
     return scan(true);
   };
 
-  const prepare = (onProgress?: Progress): Promise<FullScanResult> => {
-    if (preparing) return preparing;
-    const p = prepareNow(onProgress).finally(() => {
-      if (preparing === p) preparing = null;
-    });
-    preparing = p;
-    return p;
-  };
+  const prepare = singleFlight((onProgress?: Progress): Promise<FullScanResult> => prepareNow(onProgress));
 
   const info = (): ToolsInfo => {
     const s = cached;

@@ -14,10 +14,11 @@ import type { Clock, Timer } from '../platform/clock';
 import { runProgram, type RunProgram } from '../platform/run';
 import type { Koffi } from '../remote/backends/ffi';
 import { loadKoffi } from '../remote/backends/ffi';
-import { toPage, type PageWindow } from '../shell/bridge/channels';
-import type { Handler, ServedHandlers } from '../shell/bridge/dispatcher';
-import type { Logger } from '../shell/log';
-import type { ReplayIndicator } from '../shell/tray';
+import { toPage, type PageWindow } from '../platform/bridge/channels';
+import type { Handler, ServedHandlers } from '../platform/bridge/handlers';
+import type { Logger } from '../platform/log';
+import type { PowerEventName, PowerEvents } from '../platform/power';
+import type { DisplayList } from '../platform/screen';
 import { clipBridgeHandlers, replayPageError, type ClipLibrary } from './clips';
 import {
   createReplayController,
@@ -25,6 +26,7 @@ import {
   type ReplayController,
   type ReplayControllerDeps,
   type ReplayGrant,
+  type ReplayIndicator,
   type ShareHooks,
   type StartOptions,
 } from './controller';
@@ -215,7 +217,6 @@ export interface NativeShareLink {
   setReplayHooks(hooks: ShareHooks | null): void;
 }
 
-export type DisplayList = Pick<Electron.Screen, 'getAllDisplays' | 'getPrimaryDisplay'>;
 
 const WINDOW_GRANT = /^window:(\d+):/;
 
@@ -291,7 +292,6 @@ export interface NotificationFacility {
   new (options: Electron.NotificationConstructorOptions): Pick<Electron.Notification, 'show'>;
 }
 
-export type PowerEvents = Pick<Electron.PowerMonitor, 'on' | 'removeListener'>;
 
 /** The main window as replay sees it: where the page's events go, and its renderer's process id. */
 export type ReplayWindow = PageWindow & {
@@ -474,7 +474,7 @@ export function setupReplay(deps: ReplayWiringDeps): ReplayWiring {
   for (const name of STOP_EVENTS) {
     const listener = () => void controller.stop(name).catch(() => {});
     try {
-      deps.power?.on(name as Parameters<PowerEvents['on']>[0], listener);
+      deps.power?.on(name, listener);
       powerListeners.push([name, listener]);
     } catch {}
   }
@@ -529,7 +529,7 @@ export function setupReplay(deps: ReplayWiringDeps): ReplayWiring {
       sweepTimer = null;
       for (const [name, listener] of powerListeners.splice(0)) {
         try {
-          deps.power?.removeListener(name as Parameters<PowerEvents['removeListener']>[0], listener);
+          deps.power?.removeListener(name as PowerEventName, listener);
         } catch {}
       }
     },

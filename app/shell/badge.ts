@@ -6,7 +6,7 @@
 // The badge service lives as long as the process: the last count survives a re-created window,
 // and showing the window applies it again.
 import { join } from 'node:path';
-import type { Logger } from './log';
+import type { Logger } from '../platform/log';
 
 /** Counts above this share one image. */
 export const BADGE_MAX = 9;

@@ -2,7 +2,7 @@
 // their narrow character sets, and the queue that holds accepted links until the page says it
 // listens. The shell never loads, opens or navigates to a link: the page turns the descriptor into
 // navigation inside the web app.
-import type { Logger } from './log';
+import type { Logger } from '../platform/log';
 
 export type LinkDescriptor = { kind: 'invite'; code: string } | { kind: 'app'; path: string };
 

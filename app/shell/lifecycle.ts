@@ -2,8 +2,9 @@
 // versus quit, the quit sequence, power events to the page, hidden start, second launches and the
 // load check mode. Engine objects come in as parameters; main.ts wires the real ones.
 import { fromArgv } from './deeplink';
-import type { Logger } from './log';
-import type { Settings } from './settings';
+import type { Logger } from '../platform/log';
+import type { PowerEventName, PowerEvents } from '../platform/power';
+import type { Settings } from '../platform/settings';
 
 export interface ShellState {
   APP_URL: string;
@@ -149,19 +150,17 @@ export function runQuitSequence(state: Pick<ShellState, 'quitting'>, steps: Quit
 export const POWER_RESUME_EVENTS = ['resume', 'unlock-screen'] as const;
 export const POWER_AWAY_EVENTS = ['lock-screen', 'suspend', 'shutdown'] as const;
 
-export type PowerFacility = { on(event: string, listener: () => void): unknown };
-
 /**
  * Subscribes each power event separately and tells the page its name. A resume and an away are
  * different members and are never merged: an away must never look like a resume to the page.
  */
 export function subscribePowerEvents(
-  power: PowerFacility,
+  power: Pick<PowerEvents, 'on'>,
   send: (member: 'onPowerResume' | 'onPowerAway', name: string) => void,
   extra: (name: string) => void = () => {},
 ): string[] {
   const subscribed: string[] = [];
-  const add = (name: string, member: 'onPowerResume' | 'onPowerAway') => {
+  const add = (name: PowerEventName, member: 'onPowerResume' | 'onPowerAway') => {
     try {
       power.on(name, () => {
         send(member, name);

@@ -6,7 +6,7 @@
 // names the AppImage file itself (`APPIMAGE`), never the running executable.
 import { chmodSync, existsSync, mkdirSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
-import type { Logger } from './log';
+import type { Logger } from '../platform/log';
 
 export const AUTOSTART_NAME = 'Kestrelvane';
 export const AUTOSTART_FILE = 'kestrelvane.desktop';

@@ -27,8 +27,8 @@ import { writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createAudioBridge, type AudioBridge } from '../audio/bridge';
-import { linuxAudio } from '../audio/linux';
-import { windowsAudio } from '../audio/windows';
+import { createLinuxAudio } from '../audio/linux';
+import { createWindowsAudio } from '../audio/windows';
 import { createGpuFeatures, recordSwitches } from '../capture/gpuFeatures';
 import { createNativeFfmpeg } from '../capture/ffmpeg';
 import { createNativeCapture, replayShareLink, type NativeCapture } from '../capture/native';
@@ -38,7 +38,7 @@ import { createShareRequests, PICKER_EVENT, shareBridgeHandlers, type ShareReque
 import { systemClock } from '../platform/clock';
 import { killAllChildren, spawnTracked } from '../platform/run';
 import { createPresenceServices, presenceCalls } from '../presence/bridge';
-import { setupPtt, teardownPtt } from '../presence/ptt';
+import { createPushToTalk } from '../presence/ptt';
 import { createKwinBridge } from '../remote/kwin';
 import { createRemoteControl, remoteControlHandlers, type RemoteControl } from '../remote/coordinator';
 import { createClipLibrary, dialogFolderChooser, dialogPostPrompt } from '../replay/clips';
@@ -46,16 +46,17 @@ import { createReplayTools } from '../replay/tools';
 import { setupReplay, type ReplayWiring } from '../replay/wiring';
 import { engineFetch } from '../updates/net';
 import { setupUpdater, type UpdateFramework, type Updater } from '../updates/updater';
-import { channelOf, toPage } from './bridge/channels';
+import { channelOf, toPage } from '../platform/bridge/channels';
 import { registerIpc } from './bridge/dispatcher';
 import { createBadge } from './badge';
 import { createDeepLinks, fromArgv } from './deeplink';
+import { createDiagnostics } from './diagnostics';
 import { createLoginItem } from './loginItem';
 import { schemeRegistration } from './scheme';
-import { trustedSender } from './security';
+import { trustedSender } from '../platform/security';
 import { createTray, trayBridgeHandlers } from './tray';
 import { createLog, loggedUrl } from './log';
-import { GNOME_EXTENSION_ID, SERVICE_ORIGIN } from './origin';
+import { GNOME_EXTENSION_ID, SERVICE_ORIGIN } from '../platform/origin';
 import { createSettings, SETTINGS_FILE } from './settings';
 import { appUrl, isWaylandSession, planSwitches } from './switches';
 import {
@@ -185,6 +186,7 @@ let replay: ReplayWiring | null = null;
 let waylandCapture: WaylandCapture | null = null;
 let nativeCapture: NativeCapture | null = null;
 
+const pushToTalk = createPushToTalk();
 const tray = createTray({
   engine: { createTray: (image) => new Tray(image), Menu, nativeImage },
   // Drawn for the tray's own size at each screen scale (tray@2x.png beside it), not scaled down.
@@ -254,8 +256,8 @@ function mainWindowDeps(hooks: WindowHooks): WindowDeps {
     hooks: {
       deepLinksNotReady: () => deepLinks.notReady(),
       reapplyBadge: () => badge.reapplyBadge(),
-      setupPushToTalk: (win) => setupPtt(win),
-      teardownPushToTalk: () => teardownPtt(),
+      setupPushToTalk: (win) => pushToTalk.setupPtt(win),
+      teardownPushToTalk: () => pushToTalk.teardownPtt(),
       armLoadCheck:
         smokeFile === null
           ? undefined
@@ -349,24 +351,29 @@ function start(): void {
     }),
   );
   share = shareRequests;
+  // One set of taps per platform, shared by the bridge and Instant Replay: session ids count from
+  // the first for the life of the process, and Windows captures are keyed by process id shell-wide.
+  const linuxAudio = createLinuxAudio();
+  const windowsAudio = process.platform === 'win32' ? createWindowsAudio() : null;
   const audioBridge =
     shareRequests &&
     step('audio', () =>
       createAudioBridge({
         share: shareRequests,
         metrics: app,
-        appVersion: app.getVersion(),
+        linux: linuxAudio,
         windows: process.platform === 'win32' ? windowsAudio : null,
         log: console,
         channel: channelOf,
       }),
     );
   audio = audioBridge;
+  const diagnostics = audioBridge === null ? null : createDiagnostics({ appVersion: app.getVersion(), metrics: app, audio: audioBridge.info });
   const priority = step('capture priority', () =>
     createCapturePriority({ platform: process.platform, metrics: app, powerSaveBlocker, log: console }),
   );
-  audioBridge?.provide('captureFlags', () => gpuFeatures.info());
-  if (priority) audioBridge?.provide('capturePriority', () => priority.info());
+  diagnostics?.provide('captureFlags', () => gpuFeatures.info());
+  if (priority) diagnostics?.provide('capturePriority', () => priority.info());
 
   // The shell's own power events come before those of the services built after them.
   try {
@@ -411,10 +418,10 @@ function start(): void {
   remote = remoteControl;
   if (remoteControl) {
     shareRequests?.connect({ remote: remoteControl });
-    audioBridge?.provide('remoteControl', () => remoteControl.info());
+    diagnostics?.provide('remoteControl', () => remoteControl.info());
   }
 
-  presence = step('presence', () => createPresenceServices(() => powerMonitor.getSystemIdleTime()));
+  presence = step('presence', () => createPresenceServices(() => powerMonitor.getSystemIdleTime(), () => pushToTalk.getStatus()));
   const presenceBridge = presence && presenceCalls(presence);
   const clips = step('clip library', () =>
     createClipLibrary({
@@ -461,7 +468,7 @@ function start(): void {
     const windowsCapture = native;
     if (windowsCapture) {
       shareRequests?.connect({ nativeCapture: windowsCapture });
-      audioBridge?.provide('nativeCapture', () => windowsCapture.info());
+      diagnostics?.provide('nativeCapture', () => windowsCapture.info());
     }
   }
   let wayland: WaylandCapture | null = null;
@@ -496,7 +503,7 @@ function start(): void {
     const linuxCapture = wayland;
     if (linuxCapture) {
       shareRequests?.connect({ waylandCapture: linuxCapture });
-      audioBridge?.provide('linuxCapture', () => linuxCapture.info());
+      diagnostics?.provide('linuxCapture', () => linuxCapture.info());
     }
   }
 
@@ -529,7 +536,7 @@ function start(): void {
         )
       : null;
   replay = replayWiring;
-  if (replayWiring) audioBridge?.provide('replay', () => replayWiring.info());
+  if (replayWiring) diagnostics?.provide('replay', () => replayWiring.info());
 
   // The bridge exists before the first window, so that its page never loads without it; what it
   // needs of the window it reads when a call comes.
@@ -589,12 +596,12 @@ function start(): void {
               systemIdleSeconds: () => presenceBridge.systemIdleSeconds(),
               scanProcesses: () => presenceBridge.scanProcesses(),
             }),
-        ...(audioBridge === null
+        ...(audioBridge === null || diagnostics === null
           ? {}
           : {
               startDesktopAudio: (event, opts) => audioBridge.startDesktopAudio(event.sender, opts),
               stopDesktopAudio: (_event, id) => audioBridge.stopDesktopAudio(id),
-              desktopAudioInfo: () => audioBridge.desktopAudioInfo(),
+              desktopAudioInfo: () => diagnostics.snapshot(),
             }),
         ...(updates === null
           ? {}

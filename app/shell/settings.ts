@@ -15,14 +15,9 @@ import {
   writeSync,
 } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
-import type { Logger } from './log';
+import type { Logger } from '../platform/log';
+import type { Settings } from '../platform/settings';
 
-export interface Settings {
-  /** The stored value of `key`, or `fallback` when the key is absent. Never fails. */
-  get<T>(key: string, fallback: T): unknown;
-  /** Stores any JSON value under `key` (undefined removes it) and writes the file before returning. */
-  set(key: string, value: unknown): void;
-}
 
 /** The store itself, whose `set` also tells whether the value reached the disk. */
 export interface SettingsStore extends Settings {

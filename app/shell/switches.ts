@@ -1,11 +1,7 @@
 // The engine switches and environment fixes that must be decided before the engine is ready.
 // Pure: the composition root applies the result.
-import type { Settings } from './settings';
-
-export interface EngineSwitch {
-  name: string;
-  value?: string;
-}
+import type { EngineSwitch } from '../capture/gpuFeatures';
+import type { Settings } from '../platform/settings';
 
 export interface SwitchInput {
   platform: NodeJS.Platform;

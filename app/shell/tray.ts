@@ -8,10 +8,12 @@
 // older menu. The check boxes change nothing here: they ask the page, and the page's next state
 // report brings the real state back.
 import { unreadCount, type Badge } from './badge';
-import type { ServedHandlers } from './bridge/dispatcher';
-import type { Logger } from './log';
+import type { ServedHandlers } from '../platform/bridge/handlers';
+import type { Logger } from '../platform/log';
 import type { LoginItem } from './loginItem';
-import type { SenderEvent } from './security';
+import type { SenderEvent } from '../platform/security';
+import type { ControlIndicator } from '../remote/coordinator';
+import type { ReplayIndicator } from '../replay/controller';
 
 export const TRAY_ICON_SIZE = 22;
 export const APP_NAME = 'Kestrelvane';
@@ -28,20 +30,6 @@ export interface TrayState {
 }
 
 export const INITIAL_TRAY_STATE: Readonly<TrayState> = Object.freeze({ muted: false, deafened: false, unread: 0, inVoice: false });
-
-/** Set by remote control while someone controls this computer. */
-export interface ControlIndicator {
-  /** Who is controlling this computer. */
-  name: string;
-  /** Ends the control. */
-  stop: () => unknown;
-}
-
-/** Set by Instant Replay while it records. */
-export interface ReplayIndicator {
-  save: () => unknown;
-  stop: () => unknown;
-}
 
 export type TrayCommand = 'mute' | 'deafen';
 

@@ -8,9 +8,10 @@
 import { pathToFileURL } from 'node:url';
 import type { Clock, Timer } from '../platform/clock';
 import { onMainWindowClose, type ShellState } from './lifecycle';
-import { loggedUrl, type Logger } from './log';
-import { externalUrl, localPageSender, sameOrigin, type SenderEvent } from './security';
-import type { Settings } from './settings';
+import { loggedUrl } from './log';
+import type { Logger } from '../platform/log';
+import { externalUrl, localPageSender, sameOrigin, type SenderEvent } from '../platform/security';
+import type { Settings } from '../platform/settings';
 import { contextMenuTemplate } from './windowMenu';
 import { permissionAllowed, type PageKind } from './windowPermissions';
 import { shortcutFor } from './windowShortcuts';

@@ -1,7 +1,7 @@
 // The native right-click menu of the main window. The web app draws its own menus for every
 // right-click it sees; this one serves the clicks that reach the shell instead, chiefly inside
 // editor frames the page cannot see into.
-import { externalUrl } from './security';
+import { externalUrl } from '../platform/security';
 
 export const MAX_SUGGESTIONS = 6;
 

@@ -2,7 +2,7 @@
 // screen-sharing app needs; embeds inside messages get only what a video player needs, and only
 // while the app embeds them; pop-out views get what they need to show a stream, and only for the
 // app's own origin; every other page gets nothing.
-import { sameOrigin } from './security';
+import { sameOrigin } from '../platform/security';
 
 export type Permission = Parameters<NonNullable<Parameters<Electron.Session['setPermissionCheckHandler']>[0]>>[1];
 

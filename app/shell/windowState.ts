@@ -3,7 +3,8 @@
 // absurdly large or on a display that is no longer there is not used, so the window can never
 // open somewhere it cannot be grabbed.
 import type { Clock, Timer } from '../platform/clock';
-import type { Settings } from './settings';
+import type { DisplayList } from '../platform/screen';
+import type { Settings } from '../platform/settings';
 
 export const WINDOW_STATE_KEY = 'windowState';
 export const DEFAULT_WIDTH = 1320;
@@ -33,7 +34,6 @@ export interface InitialWindowState {
   maximized: boolean;
 }
 
-export type DisplayList = Pick<Electron.Screen, 'getAllDisplays'>;
 
 function finiteInt(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : undefined;
@@ -44,7 +44,7 @@ function finiteInt(value: unknown): number | undefined {
  * 200 wide and 100 high: enough to grab the page's drag bar. False when the displays cannot be
  * listed.
  */
-export function visibleOnSomeDisplay(rect: Rect, screen: DisplayList): boolean {
+export function visibleOnSomeDisplay(rect: Rect, screen: Pick<DisplayList, 'getAllDisplays'>): boolean {
   let displays: Electron.Display[];
   try {
     displays = screen.getAllDisplays();
@@ -62,7 +62,7 @@ export function visibleOnSomeDisplay(rect: Rect, screen: DisplayList): boolean {
 }
 
 /** The size, position and maximised flag to create the window with. */
-export function load(settings: Pick<Settings, 'get'>, screen: DisplayList): InitialWindowState {
+export function load(settings: Pick<Settings, 'get'>, screen: Pick<DisplayList, 'getAllDisplays'>): InitialWindowState {
   const result: InitialWindowState = { width: DEFAULT_WIDTH, height: DEFAULT_HEIGHT, maximized: false };
   const stored = settings.get(WINDOW_STATE_KEY, null);
   if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) return result;

@@ -4,7 +4,7 @@
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
 import type { Agent } from 'node:https';
 import { load as loadYaml } from 'js-yaml';
-import { SERVICE_ORIGIN } from '../shell/origin';
+import { SERVICE_ORIGIN } from '../platform/origin';
 import { nodeFetch, type NetFetch, type NetResponse } from './net';
 import { UPDATE_PUBLIC_KEY } from './updateKey';
 

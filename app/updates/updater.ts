@@ -11,8 +11,9 @@ import { join } from 'node:path';
 import type { AppUpdater, UpdateCheckResult, UpdateInfo } from 'electron-updater';
 import type { AppUpdaterEvents } from 'electron-updater/out/AppUpdater';
 import type { Clock, Timer } from '../platform/clock';
-import { SERVICE_ORIGIN } from '../shell/origin';
-import type { Logger } from '../shell/log';
+import { SERVICE_ORIGIN } from '../platform/origin';
+import type { Logger } from '../platform/log';
+import { singleFlight } from '../platform/singleFlight';
 import {
   FEED,
   MAX_REDIRECTS,
@@ -294,7 +295,6 @@ export function createUpdater(deps: UpdaterDeps): Updater {
   let checking = false;
   let downloading = false;
   let ready = false;
-  let nativeDownload: Promise<void> | null = null;
   let subscribed = false;
   const timers: Timer[] = [];
   const intervals: Timer[] = [];
@@ -480,6 +480,9 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       openDownloadPage();
     }
   };
+  // A second request while one runs joins it: two downloads to one path could hand the
+  // installer a file the other one is still writing.
+  const nativeDownload = singleFlight(runNativeDownload);
 
   return {
     nativeLinux,
@@ -530,12 +533,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     },
     downloadNativeUpdate() {
       if (!nativeLinux) return Promise.resolve();
-      // A second request while one runs joins it: two downloads to one path could hand the
-      // installer a file the other one is still writing.
-      nativeDownload ??= runNativeDownload().finally(() => {
-        nativeDownload = null;
-      });
-      return nativeDownload;
+      return nativeDownload();
     },
     stop() {
       for (const t of timers.splice(0)) deps.clock.clearTimeout(t);
@@ -544,33 +542,9 @@ export function createUpdater(deps: UpdaterDeps): Updater {
   };
 }
 
-// The process's one updater, for the bridge dispatcher and start-up.
-let current: Updater | null = null;
-
-/** Builds the process's updater and starts its schedule. Called first when the engine is ready. */
+/** Builds an updater and starts its schedule. Called first when the engine is ready. */
 export function setupUpdater(sink: StatusSink, deps: UpdaterDeps): Updater {
-  current?.stop();
-  current = createUpdater(deps);
-  current.setupUpdater(sink);
-  return current;
-}
-
-export function checkForUpdates(): Promise<CheckAnswer | null | undefined> {
-  return current ? current.checkForUpdates() : Promise.resolve(null);
-}
-
-export function check(): Promise<CheckAnswer | null> {
-  return current ? current.check() : Promise.resolve(null);
-}
-
-export function checkNative(): Promise<void> {
-  return current ? current.checkNative() : Promise.resolve();
-}
-
-export function quitAndInstall(): boolean {
-  return current ? current.quitAndInstall() : false;
-}
-
-export function downloadNativeUpdate(): Promise<void> {
-  return current ? current.downloadNativeUpdate() : Promise.resolve();
+  const updater = createUpdater(deps);
+  updater.setupUpdater(sink);
+  return updater;
 }

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createAudioBridge, type AudioSender } from '../../app/audio/bridge';
+import { createAudioBridge, type AudioBridge, type AudioSender } from '../../app/audio/bridge';
+import { createDiagnostics } from '../../app/shell/diagnostics';
 import { createLinuxAudio } from '../../app/audio/linux';
 import { realTest } from '../support/real';
 import { playTone, runningTaps, toneLevel, uniqueName, waitFor } from './pipewire';
@@ -27,6 +28,11 @@ function metrics(pids: number[]): { getAppMetrics: () => Electron.ProcessMetric[
   };
 }
 
+/** The shell's diagnostics snapshot over this bridge's taps, assembled as start-up does. */
+function snapshotOf(bridge: AudioBridge, platform: NodeJS.Platform): Promise<Record<string, unknown>> {
+  return createDiagnostics({ appVersion: '0.1.0', metrics: { getAppMetrics: () => [] }, audio: bridge.info, platform }).snapshot();
+}
+
 realTest('the bridge taps every application but the shell\'s own processes, and the snapshot names none of them', ['pipewire'], async () => {
   const name = uniqueName('bridge');
   const own = uniqueName('renderer');
@@ -37,7 +43,6 @@ realTest('the bridge taps every application but the shell\'s own processes, and 
   const bridge = createAudioBridge({
     share: { shareWindowOpen: () => true },
     metrics: metrics([call.child.pid!]),
-    appVersion: '0.1.0',
     platform: 'linux',
     linux,
     log: quiet,
@@ -54,7 +59,7 @@ realTest('the bridge taps every application but the shell\'s own processes, and 
       return all.length >= 96000 ? all : null;
     });
     assert.ok(toneLevel(pcm, 440) > 0.01);
-    const snap = await bridge.desktopAudioInfo();
+    const snap = await snapshotOf(bridge, 'linux');
     assert.equal(snap.impl, 'pipewire-taps');
     assert.equal(snap.appVersion, '0.1.0');
     assert.deepEqual((snap.sessions as Array<{ id: string }>).map((s) => s.id), [id]);
@@ -63,7 +68,7 @@ realTest('the bridge taps every application but the shell\'s own processes, and 
     assert.equal(page.on('onDesktopAudioSource').filter((a) => a[1] === String(call.serial)).length, 0, 'the shell\'s own stream is never tapped');
 
     bridge.stopDesktopAudio(id);
-    assert.deepEqual((await bridge.desktopAudioInfo()).sessions, []);
+    assert.deepEqual((await snapshotOf(bridge, 'linux')).sessions, []);
     await waitFor('no pw-record left running', () => runningTaps().length === 0);
     assert.equal(page.on('onDesktopAudioDrop').length, 0);
   } finally {
@@ -77,12 +82,11 @@ test('where there are no taps the start is refused and the snapshot says "none"'
   const bridge = createAudioBridge({
     share: { shareWindowOpen: () => true },
     metrics: metrics([]),
-    appVersion: '0.1.0',
     platform: 'freebsd',
     log: quiet,
   });
   assert.equal(await bridge.startDesktopAudio(new SentMessages(), {}), null);
-  const snap = await bridge.desktopAudioInfo();
+  const snap = await snapshotOf(bridge, 'freebsd');
   assert.equal(snap.impl, 'none');
   assert.equal('linuxCapture' in snap, false);
   assert.doesNotThrow(() => bridge.stopAll());

@@ -7,7 +7,8 @@ import { chmodSync, copyFileSync, existsSync, mkdtempSync, readdirSync, readFile
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { createAudioBridge, type AudioSender } from '../../app/audio/bridge';
+import { createAudioBridge, type AudioBridge, type AudioSender } from '../../app/audio/bridge';
+import { createDiagnostics } from '../../app/shell/diagnostics';
 import { setTee, type AudioTarget } from '../../app/audio/shared';
 import {
   createProcessLoopback,
@@ -506,6 +507,11 @@ test('failures: a missing helper, a failing process list at start and at a poll,
   }
 });
 
+/** The shell's diagnostics snapshot over this bridge's taps, assembled as start-up does. */
+function snapshotOf(bridge: AudioBridge, platform: NodeJS.Platform): Promise<Record<string, unknown>> {
+  return createDiagnostics({ appVersion: '1.0.0', metrics: { getAppMetrics: () => [] }, audio: bridge.info, platform }).snapshot();
+}
+
 test('the bridge on Windows: the gate starts these taps without the shell\'s processes; a missing helper answers null', async () => {
   class Sent implements AudioSender {
     sent: Array<{ channel: string; args: unknown[] }> = [];
@@ -520,7 +526,7 @@ test('the bridge on Windows: the gate starts these taps without the shell\'s pro
   const { audio } = setup(helpers, ps);
   const quiet = { info: () => {}, warn: () => {}, error: () => {} };
   const metrics = { getAppMetrics: () => [{ pid: 920, type: 'Utility' } as Electron.ProcessMetric] };
-  const bridge = createAudioBridge({ share: { shareWindowOpen: () => true }, metrics, appVersion: '1.0.0', platform: 'win32', windows: audio, log: quiet });
+  const bridge = createAudioBridge({ share: { shareWindowOpen: () => true }, metrics, platform: 'win32', windows: audio, log: quiet });
   const page = new Sent();
   try {
     const id = await bridge.startDesktopAudio(page, { onlyApp: null, excludePids: [919] });
@@ -530,7 +536,7 @@ test('the bridge on Windows: the gate starts these taps without the shell\'s pro
     const sources = page.sent.filter((m) => m.channel === 'onDesktopAudioSource').map((m) => m.args);
     assert.deepEqual(sources, [[id, 'win-919', { app: 'Game' }]]);
     assert.deepEqual(helpers.taps().map((t) => t.target), [919], 'the engine\'s own process is never tapped');
-    const snap = await bridge.desktopAudioInfo();
+    const snap = await snapshotOf(bridge, 'win32');
     assert.equal(snap.impl, 'wasapi-per-process');
     assert.equal(snap.helpersPresent, true);
     assert.equal('linuxCapture' in snap, false);
@@ -540,9 +546,9 @@ test('the bridge on Windows: the gate starts these taps without the shell\'s pro
 
     const bare = new Helpers([], { loopback: false });
     const gone = setup(bare, ps);
-    const bridge2 = createAudioBridge({ share: { shareWindowOpen: () => true }, metrics, appVersion: '1.0.0', platform: 'win32', windows: gone.audio, log: quiet });
+    const bridge2 = createAudioBridge({ share: { shareWindowOpen: () => true }, metrics, platform: 'win32', windows: gone.audio, log: quiet });
     assert.equal(await bridge2.startDesktopAudio(page, {}), null);
-    const snap2 = await bridge2.desktopAudioInfo();
+    const snap2 = await snapshotOf(bridge2, 'win32');
     assert.equal(snap2.helpersPresent, false);
     assert.equal((snap2.lastError as { where: string }).where, 'helpers');
   } finally {

@@ -1,7 +1,7 @@
 // Engine doubles for the share-request tests, beside the shared ones of test/support/engine.ts: a
 // session that records its display-media hook, the source enumeration and native images, each
 // typed against the engine's own definitions so that a drift from the engine fails to compile.
-import type { Logger } from '../../app/shell/log';
+import type { Logger } from '../../app/platform/log';
 import type { ShareAnswer, ShareRequest } from '../../app/capture/shareRequests';
 
 function unused(name: string): never {

@@ -19,7 +19,7 @@ import {
   type NativeFfmpegDeps,
   type PinnedBuild,
 } from '../../app/capture/ffmpeg';
-import type { Logger } from '../../app/shell/log';
+import type { Logger } from '../../app/platform/log';
 import { startFeedServer, startPlainServer, waitFor, type FeedServer } from '../updates/server';
 
 const sha = (b: string | Buffer) => createHash('sha256').update(b).digest('hex');

@@ -4,7 +4,7 @@
 // answered from the page's choice.
 import assert from 'node:assert/strict';
 import { PICKER_EVENT, createShareRequests, shareBridgeHandlers, type PickerMessage } from '../../app/capture/shareRequests';
-import { toPage } from '../../app/shell/bridge/channels';
+import { toPage } from '../../app/platform/bridge/channels';
 import { APP_URL, BridgeHarness, ORIGIN, registerForTest } from '../support/bridge-harness';
 import { ManualClock } from '../support/engine';
 import { realTest } from '../support/real';

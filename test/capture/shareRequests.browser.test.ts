@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { createShareRequests, type PickerMessage } from '../../app/capture/shareRequests';
 import { realTest } from '../support/real';
-import { sameOrigin } from '../../app/shell/security';
+import { sameOrigin } from '../../app/platform/security';
 import { FakeWebContents, ManualClock } from '../support/engine';
 import { CapturerDouble, SessionDouble, recorder } from './doubles';
 

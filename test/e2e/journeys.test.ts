@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { BRIDGE } from '../../app/shell/bridge/channels';
+import { BRIDGE } from '../../app/platform/bridge/channels';
 import { startPlayground, type Playground } from '../../playground/server';
 import { realTest } from '../support/real';
 import { pipewireObjects, usePrivateBus } from '../support/desktop';

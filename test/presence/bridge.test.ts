@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { createPresenceServices, PRESENCE_EVENTS, presenceCalls } from '../../app/presence/bridge';
-import { PTT_STATUS_CHANNEL, PUSH_TO_TALK_CHANNEL } from '../../app/presence/ptt';
+import { createPushToTalk, PTT_STATUS_CHANNEL, PUSH_TO_TALK_CHANNEL } from '../../app/presence/ptt';
 
 test('failures of the services reach the page as null and an empty scan', async () => {
   const calls = presenceCalls({
@@ -27,7 +27,8 @@ test('each caller gets its own copy of the shared scan', async () => {
 });
 
 test('the real services on this machine answer', async () => {
-  const services = createPresenceServices(() => 11);
+  const pushToTalk = createPushToTalk();
+  const services = createPresenceServices(() => 11, () => pushToTalk.getStatus());
   try {
     const calls = presenceCalls(services);
     // Not a Wayland session here: the engine's own query answers.

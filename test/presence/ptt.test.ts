@@ -4,7 +4,7 @@ import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, test } from 'node:test';
-import type { Logger } from '../../app/shell/log';
+import type { Logger } from '../../app/platform/log';
 import {
   createPushToTalk,
   cutReason,

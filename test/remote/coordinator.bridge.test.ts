@@ -3,11 +3,11 @@
 // channels, and its indicator in the real tray, whose Stop entry ends control.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { channelOf, toPage } from '../../app/shell/bridge/channels';
+import { channelOf, toPage } from '../../app/platform/bridge/channels';
 import { registerIpc, UNTRUSTED_SENDER, type ImageFacility, type ThumbImage } from '../../app/shell/bridge/dispatcher';
 import { createSettings } from '../../app/shell/settings';
 import { createTray } from '../../app/shell/tray';
-import { trustedSender } from '../../app/shell/security';
+import { trustedSender } from '../../app/platform/security';
 import { createRemoteControl, remoteControlHandlers } from '../../app/remote/coordinator';
 import { asEngine, display, FakeBrowserWindow, FakeIpcMain, FakeShell, FakeWebContents, ipcEvent, ManualClock } from '../support/engine';
 import { FakeCursorScreen, FakePower, FakeShortcuts, FakeWindowMaker } from '../support/remote-engine';

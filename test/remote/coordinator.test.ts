@@ -14,8 +14,8 @@ import {
   TAG_COLORS,
   type CoordinatorScreen,
   type HotkeyFacility,
-  type PowerEvents,
 } from '../../app/remote/coordinator';
+import type { PowerEvents } from '../../app/platform/power';
 import { createPrompter } from '../../app/remote/prompt';
 import { display, FakeScreen } from '../support/engine';
 import { FakeWindowMaker } from '../support/remote-engine';

@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { clipBridgeHandlers, CLIPS_DIR_SETTING, createClipLibrary, dialogPostPrompt, type PostPayload } from '../../app/replay/clips';
-import { channelOf } from '../../app/shell/bridge/channels';
+import { channelOf } from '../../app/platform/bridge/channels';
 import { registerIpc, UNTRUSTED_SENDER } from '../../app/shell/bridge/dispatcher';
-import type { Logger } from '../../app/shell/log';
+import type { Logger } from '../../app/platform/log';
 import { createSettings } from '../../app/shell/settings';
 import { asEngine, FakeBrowserWindow, FakeDialog, FakeIpcMain, FakeShell, FakeWebContents, ipcEvent } from '../support/engine';
 

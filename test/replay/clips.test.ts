@@ -23,8 +23,8 @@ import {
   type ClipLibraryDeps,
 } from '../../app/replay/clips';
 import { ReplayError } from '../../app/replay/encoder';
-import type { Logger } from '../../app/shell/log';
-import type { Settings } from '../../app/shell/settings';
+import type { Logger } from '../../app/platform/log';
+import type { Settings } from '../../app/platform/settings';
 import { asEngine, FakeDialog } from '../support/engine';
 
 const root = mkdtempSync(join(process.env.KV_TEST_ROOT ?? tmpdir(), 'kv-clips-'));

@@ -25,7 +25,7 @@ import { ReplayError, type CaptureSource, type ScanResult } from '../../app/repl
 import type { FeedPort } from '../../app/replay/feed';
 import { createReplayHotkey, type HotkeyResult } from '../../app/replay/hotkey';
 import type { SavedClip } from '../../app/replay/clips';
-import type { ReplayIndicator } from '../../app/shell/tray';
+import type { ReplayIndicator } from '../../app/replay/controller';
 import { realTest } from '../support/real';
 import { testClipLibrary, withoutNvenc } from './fixtures';
 import { flashAndBeep, onsets, openFlasher, pacedTap } from './avsync';

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe } from 'node:test';
 import type { ScanResult } from '../../app/replay/encoder';
-import { REPLAY_FEED_MESSAGE } from '../../app/shell/bridge/channels';
+import { REPLAY_FEED_MESSAGE } from '../../app/platform/bridge/channels';
 import { APP_URL, BridgeHarness, registerForTest, type TestBridge } from '../support/bridge-harness';
 import { realTest } from '../support/real';
 import { quietController, withoutNvenc } from './fixtures';

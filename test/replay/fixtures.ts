@@ -6,7 +6,7 @@ import { systemClock } from '../../app/platform/clock';
 import { createClipLibrary, type ClipLibrary } from '../../app/replay/clips';
 import { createReplayController, type ReplayController, type ReplayControllerDeps } from '../../app/replay/controller';
 import type { ScanResult } from '../../app/replay/encoder';
-import type { Logger } from '../../app/shell/log';
+import type { Logger } from '../../app/platform/log';
 
 const quiet = { info: () => {}, warn: () => {}, error: () => {}, log: () => {} };
 

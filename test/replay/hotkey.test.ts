@@ -14,7 +14,7 @@ import {
   type PortalBinding,
   type PortalClient,
 } from '../../app/replay/hotkey';
-import type { Logger } from '../../app/shell/log';
+import type { Logger } from '../../app/platform/log';
 import { busNames, connectPeer, until, unwrap } from '../presence/peers';
 import { startPortal, type PortalScript, type PortalSession, type ScriptedPortal } from '../presence/portal';
 import { usePrivateBus } from '../support/desktop';

@@ -25,11 +25,11 @@ import {
   type ProcessTimesApi,
   type ReplayWiringDeps,
 } from '../../app/replay/wiring';
-import { channelOf } from '../../app/shell/bridge/channels';
+import { channelOf } from '../../app/platform/bridge/channels';
 import { registerIpc, UNTRUSTED_SENDER } from '../../app/shell/bridge/dispatcher';
-import type { Logger } from '../../app/shell/log';
+import type { Logger } from '../../app/platform/log';
 import { createSettings } from '../../app/shell/settings';
-import type { ReplayIndicator } from '../../app/shell/tray';
+import type { ReplayIndicator } from '../../app/replay/controller';
 import { asEngine, display, FakeBrowserWindow, FakeIpcMain, FakeScreen, FakeShell, FakeWebContents, ipcEvent, ManualClock } from '../support/engine';
 import { realTest } from '../support/real';
 import { waitFor } from './recording';
@@ -122,7 +122,7 @@ function rig(o: RigOptions = {}) {
       { isSupported: () => false },
     ),
     globalShortcut: { register: () => true, unregister: () => {} },
-    power: power as ReplayWiringDeps['power'],
+    power,
     tray: { setTrayReplay: (i) => tray.push(i) },
     getWindow: () => (windowOpen ? win : null),
     clock,
@@ -432,7 +432,7 @@ function baseDeps(clock: ReplayWiringDeps['clock']): ReplayWiringDeps {
 test('lock-screen and suspend stop replay with their names; other power events and missing power events do not', async () => {
   const spy = spyController();
   const power = new EventEmitter();
-  const r = rig({ controller: spy.make, clock: new ManualClock(), power: power as never });
+  const r = rig({ controller: spy.make, clock: new ManualClock(), power });
   spy.calls.length = 0;
   for (const name of ['resume', 'unlock-screen', 'lock-screen', 'shutdown', 'suspend']) power.emit(name);
   assert.deepEqual(spy.calls, [
@@ -590,7 +590,7 @@ realTest(
     const power = new EventEmitter();
     const spawned: string[][] = [];
     const r = rig({
-      power: power as never,
+      power,
       spawn: (cmd, args, opts) => {
         spawned.push([cmd, ...args]);
         return spawn(cmd, args, opts);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { promisify } from 'node:util';
 import { BADGE_IMAGE_NAMES, badgeCount, createBadge, type Badge } from '../../app/shell/badge';
-import type { Logger } from '../../app/shell/log';
+import type { Logger } from '../../app/platform/log';
 import { BADGE_SCALES, BADGE_SIZE, badgeFileName, renderBadge, writeBadges } from '../../scripts/make-badges';
 import { asEngine } from '../support/engine';
 import { realTest } from '../support/real';

@@ -6,7 +6,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSettings } from '../../app/shell/settings';
-import type { Logger } from '../../app/shell/log';
+import type { Logger } from '../../app/platform/log';
 import {
   createGpuWatchdog,
   GPU_FALLBACK_ARG,

@@ -3,7 +3,8 @@ import { test } from 'node:test';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createLog, LOG_CAP, loggedUrl, type Logger } from '../../app/shell/log';
+import { createLog, LOG_CAP, loggedUrl } from '../../app/shell/log';
+import type { Logger } from '../../app/platform/log';
 
 function fakeConsole(): Logger & { seen: Array<[string, unknown[]]> } {
   const seen: Array<[string, unknown[]]> = [];

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { promisify } from 'node:util';
-import type { Logger } from '../../app/shell/log';
+import type { Logger } from '../../app/platform/log';
 import {
   AUTOSTART_FILE,
   INVALID_AUTOSTART,

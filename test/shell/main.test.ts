@@ -3,7 +3,7 @@
 // order it does its steps.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { channelOf } from '../../app/shell/bridge/channels';
+import { channelOf } from '../../app/platform/bridge/channels';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

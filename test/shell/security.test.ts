@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { WebFrameMain } from 'electron';
-import { externalUrl, localPageSender, sameOrigin, trustedFrame, trustedSender, type SenderFrame, type SenderPage } from '../../app/shell/security';
+import { externalUrl, localPageSender, sameOrigin, trustedFrame, trustedSender, type SenderFrame, type SenderPage } from '../../app/platform/security';
 
 const ORIGIN = 'https://app.kestrelvane.test';
 

@@ -5,7 +5,7 @@ import { lstatSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, symlin
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSettings, flagNotOff, flagOn } from '../../app/shell/settings';
-import type { Logger } from '../../app/shell/log';
+import type { Logger } from '../../app/platform/log';
 
 function tempFile(): { dir: string; file: string } {
   const dir = mkdtempSync(join(tmpdir(), 'kv-settings-'));

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import type { Logger } from '../../app/shell/log';
-import { trustedSender, type SenderEvent } from '../../app/shell/security';
+import type { Logger } from '../../app/platform/log';
+import { trustedSender, type SenderEvent } from '../../app/platform/security';
 import { createTray, type TrayHandlers, type TrayService } from '../../app/shell/tray';
 import { FakeWebContents, asEngine, ipcEvent } from '../support/engine';
 import { FakeMenuFactory, FakeNativeImage, FakeNativeImageFactory, FakeTray } from '../support/tray-engine';

@@ -5,8 +5,9 @@ import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { chromium } from 'playwright-core';
 import type { ShellState } from '../../app/shell/lifecycle';
-import type { Logger } from '../../app/shell/log';
-import { createSettings, type Settings } from '../../app/shell/settings';
+import type { Logger } from '../../app/platform/log';
+import { createSettings } from '../../app/shell/settings';
+import type { Settings } from '../../app/platform/settings';
 import { createWindow, type MainWindow, type WindowHooks } from '../../app/shell/window';
 import {
   FakeBrowserWindow,

@@ -3,8 +3,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import type { Logger } from '../../app/shell/log';
-import { createSettings, type Settings } from '../../app/shell/settings';
+import type { Logger } from '../../app/platform/log';
+import { createSettings } from '../../app/shell/settings';
+import type { Settings } from '../../app/platform/settings';
 import { load, track, visibleOnSomeDisplay } from '../../app/shell/windowState';
 import { FakeBrowserWindow, FakeScreen, ManualClock, asEngine, display } from '../support/engine';
 

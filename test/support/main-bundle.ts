@@ -16,7 +16,7 @@ import { EventEmitter } from 'node:events';
 import { appendFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import { resolve } from 'node:path';
-import { channelOf } from '../../app/shell/bridge/channels';
+import { channelOf } from '../../app/platform/bridge/channels';
 import { SafeStorageDouble } from './bridge-engine';
 import { FakeBrowserWindow, FakeClipboard, FakeDialog, FakeIpcMain, FakeMenuFactory, FakeScreen, FakeShell, FakeWebContents } from './engine';
 import { FakeNativeImageFactory, FakeTray } from './tray-engine';

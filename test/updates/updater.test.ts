@@ -8,7 +8,7 @@ import { createHttpError } from 'builder-util-runtime';
 import type { AppUpdater, UpdateCheckResult, UpdateInfo } from 'electron-updater';
 import type { Clock, Timer } from '../../app/platform/clock';
 import { runProgram } from '../../app/platform/run';
-import type { Logger } from '../../app/shell/log';
+import type { Logger } from '../../app/platform/log';
 import {
   DOWNLOAD_PAGE,
   MISMATCH,

@@ -1,6 +1,6 @@
 // Which way of injecting input this system has, and the backend for it. Choosing is cheap and has
 // no side effects; creating opens the display, loads user32, or (on Wayland) asks the system.
-import type { Logger } from '../../shell/log';
+import type { Logger } from '../../platform/log';
 import type { BackendKind, InputBackend } from '../backend';
 import type { DesktopFlavour, Monitor } from '../monitors';
 import { loadKoffi } from './ffi';

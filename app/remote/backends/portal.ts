@@ -5,7 +5,7 @@
 // the streams' PipeWire nodes.
 import { connectSessionBus, Variant, type Bus, type CallSpec } from '../../platform/bus';
 import { sessionBusAddress } from '../../platform/bus-address';
-import type { Logger } from '../../shell/log';
+import type { Logger } from '../../platform/log';
 import type { BackendStream, InputBackend } from '../backend';
 import { BUTTONS, KEYS, type KeyCode } from '../keys';
 import { portalPoint, portalTargets, roundHalfUp, type DesktopFlavour, type Monitor, type PortalStream, type PortalTarget } from '../monitors';

@@ -5,12 +5,14 @@
 // The shell core's own operations are served here; every other member is served by the subsystem
 // that owns it, handed in as a handler (or plugged in later through `serve`) and reached only through
 // the same checks.
+import { channelOf, flatMembers, type MemberPath, type PathOf } from '../../platform/bridge/channels';
+import type { CorePath, Handler, ServedHandlers, ServedPath } from '../../platform/bridge/handlers';
+import { keyringUsable, type SecureStorage } from '../../platform/keyring';
+import type { Logger } from '../../platform/log';
+import { localPageSender, trustedSender, type SenderEvent, type SenderPage } from '../../platform/security';
+import type { Settings } from '../../platform/settings';
 import type { DeepLinks } from '../deeplink';
-import type { Logger } from '../log';
-import { localPageSender, trustedSender, type SenderEvent, type SenderPage } from '../security';
-import type { Settings } from '../settings';
 import { NO_CACHE_HEADERS } from '../window';
-import { channelOf, flatMembers, type MemberPath, type PathOf } from './channels';
 
 export const UNTRUSTED_SENDER = 'Untrusted sender';
 export const INVALID_PREFERENCE = 'Invalid preference';
@@ -54,35 +56,6 @@ export const THUMB_MAX_PIXELS = 4096 * 4096;
 /** The operations the local page `offline` may use from the main window. */
 const OFFLINE_OPERATIONS: ReadonlySet<string> = new Set<MemberPath>(['retryLoad', 'minimizeWindow', 'closeWindow']);
 
-export type IpcEvent = Electron.IpcMainEvent | Electron.IpcMainInvokeEvent;
-/** A serving subsystem's handler: the engine's event, then the (sanitised) arguments from the page. */
-// The page's arguments are whatever it sent; each serving subsystem names and checks its own.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type Handler = (event: IpcEvent, ...args: any[]) => unknown;
-
-export type InvokePath = PathOf<'invoke'>;
-export type SendPath = PathOf<'send'>;
-
-/** Members the shell core serves itself. */
-type CorePath = Extract<
-  MemberPath,
-  | 'version'
-  | 'minimizeWindow'
-  | 'toggleMaximizeWindow'
-  | 'closeWindow'
-  | 'isMaximized'
-  | 'retryLoad'
-  | 'deepLinkReady'
-  | 'openLogsFolder'
-  | 'getPref'
-  | 'setPref'
-  | 'openExternal'
-  | 'focusWindow'
->;
-
-/** Members served by the subsystems that own them. */
-export type ServedPath = Exclude<InvokePath | SendPath, CorePath>;
-export type ServedHandlers = Partial<Record<ServedPath, Handler>>;
 
 /**
  * What a call with result answers while its service is absent, where the serving subsystem
@@ -99,10 +72,6 @@ export type BridgeWindow = Pick<Electron.BrowserWindow, 'isDestroyed' | 'minimiz
   readonly webContents: Pick<Electron.WebContents, 'isDestroyed' | 'loadURL'> & SenderPage;
 };
 
-export type SafeStorageFacility = Pick<
-  Electron.SafeStorage,
-  'isEncryptionAvailable' | 'getSelectedStorageBackend' | 'encryptString' | 'decryptString'
->;
 /** The engine's image type, as far as cleaning a preview looks at it. */
 export type ThumbImage = Pick<Electron.NativeImage, 'isEmpty' | 'getSize' | 'toDataURL'> & {
   resize(options: Electron.ResizeOptions): ThumbImage;
@@ -135,7 +104,7 @@ export interface BridgeDeps {
   offlinePageUrl: string;
   logsDir: string;
   shell: Pick<Electron.Shell, 'openPath'>;
-  safeStorage: SafeStorageFacility;
+  safeStorage: SecureStorage;
   nativeImage: ImageFacility;
   /** Brings the main window forward, creating it when none exists. */
   showWindow: () => void;
@@ -330,16 +299,7 @@ export function registerIpc(deps: BridgeDeps): Bridge {
   const handlerOf = (path: MemberPath): Handler | undefined =>
     (core as Partial<Record<string, Handler>>)[path] ?? served.get(path as ServedPath);
 
-  const usable = (): boolean => {
-    try {
-      if (deps.safeStorage.isEncryptionAvailable() !== true) return false;
-      // Without a real keyring Linux falls back to a plain-text store: that protects nothing.
-      if (deps.platform === 'linux' && deps.safeStorage.getSelectedStorageBackend() === 'basic_text') return false;
-      return true;
-    } catch {
-      return false;
-    }
-  };
+  const usable = (): boolean => keyringUsable(deps.safeStorage, deps.platform);
   const secure: Record<PathOf<'sync'>, (text: unknown) => unknown> = {
     'secureStorage.available': () => usable(),
     'secureStorage.encrypt': (text) => {

@@ -3,7 +3,7 @@
 // subscription registers a listener for the member's event. Everything the page may do through
 // it is decided in the main process, which checks every sender.
 import { contextBridge, ipcRenderer, type IpcRendererEvent } from 'electron';
-import { BRIDGE, REPLAY_FEED_MESSAGE, channelOf, type Entry, type Member } from './channels';
+import { BRIDGE, REPLAY_FEED_MESSAGE, channelOf, type Entry, type Member } from '../../platform/bridge/channels';
 
 const platform = process.platform;
 

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { test } from 'node:test';
-import { channelOf, flatMembers, toPage } from '../../../app/shell/bridge/channels';
+import { channelOf, flatMembers, toPage } from '../../../app/platform/bridge/channels';
 import { cleanThumb, registerIpc, type BridgeDeps, type ImageFacility, type ThumbImage } from '../../../app/shell/bridge/dispatcher';
 import { imageFacility, pngSize, SafeStorageDouble } from '../../support/bridge-engine';
 import { asEngine, FakeBrowserWindow, FakeIpcMain, FakeShell, FakeWebContents, ipcEvent } from '../../support/engine';

@@ -3,8 +3,8 @@
 // themselves. It is read by the page, a site from the network, so it never carries a window title, a
 // media title or a file path; a service that has not been built yet shows as null, never as a guess.
 import { release } from 'node:os';
-import { gpuMemMB } from '../shell/lifecycle';
-import type { AppMetrics } from './shared';
+import type { AppMetrics } from '../audio/shared';
+import { gpuMemMB } from './lifecycle';
 
 /** The services whose `info()` records the snapshot holds, by the field each lands in. */
 export const SNAPSHOT_PARTS = ['capturePriority', 'captureFlags', 'nativeCapture', 'linuxCapture', 'replay', 'remoteControl'] as const;

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createDiagnostics, plainRecord, scrubPaths, PATH_PLACEHOLDER } from '../../app/audio/diagnostics';
+import { createDiagnostics, plainRecord, scrubPaths, PATH_PLACEHOLDER } from '../../app/shell/diagnostics';
 
 function metrics(list: Array<Partial<Electron.ProcessMetric>>): { getAppMetrics: () => Electron.ProcessMetric[] } {
   return { getAppMetrics: () => list as Electron.ProcessMetric[] };
