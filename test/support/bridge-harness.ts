@@ -17,7 +17,7 @@ import { createDeepLinks, type DeepLinks } from '../../app/shell/deeplink';
 import { createSettings } from '../../app/shell/settings';
 import type { Settings } from '../../app/platform/settings';
 import { decode, encode } from './bridge-codec';
-import { BINDING, initScript, shimScript, SYNC_URL } from './bridge-page';
+import { BINDING, initScript, serveSyncCall, shimScript, SYNC_URL } from './bridge-page';
 import { engineEvent, FakeIpcMain } from './engine';
 import {
   ContentsDouble,
@@ -337,26 +337,21 @@ export class BridgeHarness {
     }
   }
 
-  async #onSync(route: Route): Promise<void> {
-    const request = route.request();
-    const headers = { 'access-control-allow-origin': '*', 'content-type': 'application/json' };
-    if (request.method() === 'OPTIONS') {
-      await route.fulfill({ status: 204, headers: { ...headers, 'access-control-allow-headers': '*', 'access-control-allow-methods': 'POST' } });
-      return;
-    }
-    const { channel, args } = JSON.parse(request.postData() ?? '{}') as { channel: string; args: unknown };
-    const event = this.#event(request.frame());
-    let answered = false;
-    const carrier = new Proxy(event, {
-      set(target, key, value) {
-        if (key === 'returnValue') answered = true;
-        return Reflect.set(target, key, value);
-      },
+  #onSync(route: Route): Promise<void> {
+    return serveSyncCall(route, (channel, args, frame) => {
+      const event = this.#event(frame);
+      let answered = false;
+      const carrier = new Proxy(event, {
+        set(target, key, value) {
+          if (key === 'returnValue') answered = true;
+          return Reflect.set(target, key, value);
+        },
+      });
+      this.#emit(channel, carrier, args);
+      // The engine would leave the page blocked for good; the harness answers and records the fault.
+      if (!answered) this.faults.push(`synchronous call on ${channel} was not answered`);
+      return event.returnValue;
     });
-    this.#emit(channel, carrier, decode(args) as unknown[]);
-    // The engine would leave the page blocked for good; the harness answers and records the fault.
-    if (!answered) this.faults.push(`synchronous call on ${channel} was not answered`);
-    await route.fulfill({ status: 200, headers, body: JSON.stringify({ value: encode(event.returnValue) }) });
   }
 }
 

@@ -3,6 +3,8 @@
 // sandboxed preload. Shared by the bridge harness and the end-to-end engine stand-in.
 import { build } from 'esbuild';
 import { join } from 'node:path';
+import type { Frame, Route } from 'playwright-core';
+import { decode, encode } from './bridge-codec';
 
 /** The page binding the shim talks through. */
 export const BINDING = '__kvIpc';
@@ -49,4 +51,20 @@ export function initScript(preload: string, shimText: string, platform: NodeJS.P
 ${preload}
   }).call(undefined, require, module, module.exports, Object.freeze({ platform: ${JSON.stringify(platform)} }));
 })();`;
+}
+
+/**
+ * Serves one synchronous call of the shim: `handle` gets the channel and the decoded arguments and
+ * answers the call's return value. A preflight request is answered on its own.
+ */
+export async function serveSyncCall(route: Route, handle: (channel: string, args: unknown[], frame: Frame) => unknown): Promise<void> {
+  const request = route.request();
+  const headers = { 'access-control-allow-origin': '*', 'content-type': 'application/json' };
+  if (request.method() === 'OPTIONS') {
+    await route.fulfill({ status: 204, headers: { ...headers, 'access-control-allow-headers': '*', 'access-control-allow-methods': 'POST' } });
+    return;
+  }
+  const { channel, args } = JSON.parse(request.postData() ?? '{}') as { channel: string; args: unknown };
+  const value = handle(channel, decode(args) as unknown[], request.frame());
+  await route.fulfill({ status: 200, headers, body: JSON.stringify({ value: encode(value) }) });
 }

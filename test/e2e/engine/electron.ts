@@ -20,7 +20,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Fram
 import { decode, encode } from '../../support/bridge-codec';
 import type { Delivery, ShimCall } from '../../support/bridge-shim';
 import { PortDouble, SafeStorageDouble } from '../../support/bridge-engine';
-import { BINDING, initScript, SYNC_URL } from '../../support/bridge-page';
+import { BINDING, initScript, serveSyncCall, SYNC_URL } from '../../support/bridge-page';
 
 const NAV_BINDING = '__kvNav';
 const MEDIA_BINDING = '__kvDisplayMedia';
@@ -539,19 +539,13 @@ async function onCall(contents: WebContentsStandin, frame: Frame, call: ShimCall
   }
 }
 
-async function onSync(route: Route): Promise<void> {
-  const request = route.request();
-  const headers = { 'access-control-allow-origin': '*', 'content-type': 'application/json' };
-  if (request.method() === 'OPTIONS') {
-    await route.fulfill({ status: 204, headers: { ...headers, 'access-control-allow-headers': '*', 'access-control-allow-methods': 'POST' } });
-    return;
-  }
-  const { channel, args } = JSON.parse(request.postData() ?? '{}') as { channel: string; args: unknown };
-  const frame = request.frame();
-  const contents = contentsFor(frame.page());
-  const event = contents ? ipcEvent(contents, frame) : null;
-  if (event) emitIpc(channel, event, decode(args) as unknown[]);
-  await route.fulfill({ status: 200, headers, body: JSON.stringify({ value: encode(event?.returnValue) }) });
+function onSync(route: Route): Promise<void> {
+  return serveSyncCall(route, (channel, args, frame) => {
+    const contents = contentsFor(frame.page());
+    const event = contents ? ipcEvent(contents, frame) : null;
+    if (event) emitIpc(channel, event, args);
+    return event?.returnValue;
+  });
 }
 
 // ---- session ------------------------------------------------------------------------------------
