@@ -11,9 +11,9 @@ import { BRIDGE } from '../../app/platform/bridge/channels';
 import { startPlayground, type Playground } from '../../playground/server';
 import { realTest } from '../support/real';
 import { pipewireObjects, usePrivateBus } from '../support/desktop';
-import { playTone, uniqueName } from '../audio/pipewire';
-import { pointerOf } from '../remote/xclient';
-import { commandsOf, processesOf, removeBuild, startShell, until, type Shell } from './shell';
+import { playTone, uniqueName, waitFor } from '../audio/pipewire';
+import { pointerOf, rootSize } from '../remote/xclient';
+import { commandsOf, processesOf, removeBuild, startShell, type Shell } from './shell';
 
 const memberCount = BRIDGE.reduce((n, e) => n + (e.kind === 'group' ? e.members.length : 1), 0);
 
@@ -59,10 +59,6 @@ function journey(name: string, components: Parameters<typeof realTest>[1], fn: (
 const BUTTON1 = 1 << 8;
 const SHIFT = 1;
 
-function rootSize(): { width: number; height: number } {
-  const out = spawnSync('xwininfo', ['-root'], { encoding: 'utf8' }).stdout;
-  return { width: Number(/Width:\s+(\d+)/.exec(out)?.[1]), height: Number(/Height:\s+(\d+)/.exec(out)?.[1]) };
-}
 
 /** The X pointer and its button and modifier mask, read from the X server. */
 const queryPointer = () => pointerOf(process.env.DISPLAY ?? ':0');
@@ -136,7 +132,7 @@ describe('the built shell on a real page', { concurrency: false }, () => {
     await quitFromTray(shell);
     const settings = JSON.parse(readFileSync(join(shell.userData, 'desktop-settings.json'), 'utf8')) as Record<string, unknown>;
     assert.equal(typeof settings, 'object');
-    const left = await until('every child to be gone', () => processesOf(shell.marker).length === 0 || null, 10000).catch(() => null);
+    const left = await waitFor('every child to be gone', () => processesOf(shell.marker).length === 0 || null, 10000).catch(() => null);
     assert.ok(left, `left running: ${commandsOf(processesOf(shell.marker)).join(', ')}`);
     const log = shell.mainLog();
     assert.match(log, /\[main\] loaded https:\/\/127\.0\.0\.1/, log);
@@ -149,15 +145,15 @@ describe('the built shell on a real page', { concurrency: false }, () => {
     const port = down.port;
     await down.close();
     const shell = await launch({ url });
-    await until('the offline page', async () => {
+    await waitFor('the offline page', async () => {
       const windows = await shell.request<Array<{ url: string; bridge: boolean }>>('windows');
       return windows.some((w) => w.bridge && w.url.includes('offline.html'));
-    });
+    }, 30000);
     const up = await startPlayground({ port });
     try {
       // The retry as the person makes it: the offline page's own button, or its countdown.
       const origin = new URL(url).origin;
-      await until('the app after a retry', async () => {
+      await waitFor('the app after a retry', async () => {
         const windows = await shell.request<Array<{ url: string; bridge: boolean }>>('windows');
         const main = windows.find((w) => w.bridge);
         if (main && main.url.startsWith(origin)) return true;
@@ -193,7 +189,7 @@ describe('the built shell on a real page', { concurrency: false }, () => {
     try {
       // The call's own sound plays from the shell's processes, beside the other application.
       await shell.click('#call-sound');
-      await until('the call sound in the graph', () => playbackStreams().some((s) => /chrom/i.test(s.app)), 20000);
+      await waitFor('the call sound in the graph', () => playbackStreams().some((s) => /chrom/i.test(s.app)), 20000);
       await shell.click('#share-start');
       await shell.click('#picker-sources button.pick');
       await shell.waitText('#share-state', /^sharing screen:/);
@@ -207,7 +203,7 @@ describe('the built shell on a real page', { concurrency: false }, () => {
       const recorders = () => commandsOf(processesOf(shell.marker)).filter((c) => c === 'pw-record');
       assert.ok(recorders().length > 0);
       await shell.click('#share-stop');
-      await until('no recorder left', () => recorders().length === 0, 10000);
+      await waitFor('no recorder left', () => recorders().length === 0, 10000);
     } finally {
       await tone.stop();
     }
@@ -216,7 +212,7 @@ describe('the built shell on a real page', { concurrency: false }, () => {
 
   journey('a viewer controls the shared screen after the person allows it in the prompt, and the Stop link ends it with nothing held', ['x11', 'chromium'], async () => {
     const shell = await launchOnPage();
-    const root = rootSize();
+    const root = rootSize(process.env.DISPLAY ?? ':0');
     await shell.click('#share-start');
     await shell.click('#picker-sources button.pick');
     await shell.waitText('#share-state', /^sharing screen:/);
@@ -229,7 +225,7 @@ describe('the built shell on a real page', { concurrency: false }, () => {
     assert.match(await shell.waitText('#name', /\S/, { window: 'remoteControlBar.html' }), /Sam Lee/);
 
     await shell.click('#rc-move');
-    await until('the pointer at the centre', () => {
+    await waitFor('the pointer at the centre', () => {
       const [x, y] = pointer();
       return x === Math.floor(0.5 * (root.width - 1) + 0.5) && y === Math.floor(0.5 * (root.height - 1) + 0.5);
     }, 10000);
@@ -241,9 +237,9 @@ describe('the built shell on a real page', { concurrency: false }, () => {
     let seen = '';
     xev.stdout.on('data', (d: Buffer) => (seen += d.toString()));
     try {
-      await until('the X client window', () => viewable('Event Tester'), 10000);
+      await waitFor('the X client window', () => viewable('Event Tester'), 10000);
       await shell.click('#rc-click');
-      await until('the click in the X client', () => /ButtonRelease/.test(seen), 10000);
+      await waitFor('the click in the X client', () => /ButtonRelease/.test(seen), 10000);
       const press = /ButtonPress event[\s\S]*?root:\((\d+),(\d+)\)[\s\S]*?button (\d+)/.exec(seen);
       assert.ok(press, seen);
       assert.deepEqual([Number(press[1]), Number(press[2]), Number(press[3])], [target.x, target.y, 1]);
@@ -252,7 +248,7 @@ describe('the built shell on a real page', { concurrency: false }, () => {
     }
     // A held button and key, then the person's Stop link in the Stop bar.
     await shell.click('#rc-press');
-    await until('the press held', () => (pointerMask() & BUTTON1) !== 0, 10000);
+    await waitFor('the press held', () => (pointerMask() & BUTTON1) !== 0, 10000);
     await shell.click('#stop', 'remoteControlBar.html');
     await shell.waitText('#rc-state', /^stopped: sharer$/);
     assert.equal(pointerMask() & (BUTTON1 | SHIFT), 0, 'nothing stays pressed');
@@ -267,7 +263,7 @@ describe('the built shell on a real page', { concurrency: false }, () => {
     await shell.click('#replay-start');
     await shell.waitText('#replay-state', /"state":"on"/, { timeout: 40000 });
     // Enough for a few segments of the ring, as the page's status shows it.
-    await until('six seconds of buffer', async () => {
+    await waitFor('six seconds of buffer', async () => {
       const status = await shell.eval<{ bufferedSeconds?: number }>('window.kestrelvane.replay.status()');
       return (status.bufferedSeconds ?? 0) >= 6;
     }, 60000);
@@ -286,7 +282,7 @@ describe('the built shell on a real page', { concurrency: false }, () => {
     assert.ok(seconds >= 3 && seconds <= 16, `clip of ${seconds} s`);
     await quitFromTray(shell);
     // The recording ends with the shell, not some time after it.
-    const gone = await until('the recording to end with the shell', () => processesOf(shell.marker).length === 0, 3000).catch(() => false);
+    const gone = await waitFor('the recording to end with the shell', () => processesOf(shell.marker).length === 0, 3000).catch(() => false);
     assert.ok(gone, `left running: ${commandsOf(processesOf(shell.marker)).join(', ')}`);
   });
 
@@ -295,13 +291,13 @@ describe('the built shell on a real page', { concurrency: false }, () => {
     await shell.request('fill', { window: 'main', selector: '#unread', value: '7' });
     await shell.click('#muted');
     await shell.click('#tray-apply');
-    const tray = await until('the tray to show the state', async () => {
+    const tray = await waitFor('the tray to show the state', async () => {
       const t = await shell.request<{ items: Array<{ label: string; checked: boolean | null }> }>('tray');
       return t.items.some((i) => i.label === 'Open Kestrelvane (7 unread)') ? t : null;
-    });
+    }, 30000);
     assert.equal(tray.items.find((i) => i.label === 'Muted')?.checked, true, JSON.stringify(tray));
     assert.equal(tray.items.find((i) => i.label === 'Deafened')?.checked, false, JSON.stringify(tray));
-    await until('the badge', async () => (await shell.request<{ count: number }>('badge')).count === 7);
+    await waitFor('the badge', async () => (await shell.request<{ count: number }>('badge')).count === 7, 30000);
     // The tray's own Deafened entry goes back to the page as a command.
     await shell.request('trayClick', { label: 'Deafened' });
     await shell.waitText('#tray-commands', /^deafen$/);

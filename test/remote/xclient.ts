@@ -1,6 +1,6 @@
 // A real X client for the remote-control tests: xev with a window over the whole screen, printing
 // the events it gets, so that what reached the X server is read back from a client of its own.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import koffi from 'koffi';
 import { until } from '../presence/peers';
 
@@ -46,4 +46,10 @@ export function pointerOf(name: string): { x: number; y: number; mask: number } 
   } finally {
     XCloseDisplay(dpy);
   }
+}
+
+/** The size of the X server's root window, as xwininfo reports it. */
+export function rootSize(name: string): { width: number; height: number } {
+  const out = spawnSync('xwininfo', ['-root'], { env: { ...process.env, DISPLAY: name }, encoding: 'utf8', timeout: 5000 }).stdout ?? '';
+  return { width: Number(/Width:\s+(\d+)/.exec(out)?.[1]), height: Number(/Height:\s+(\d+)/.exec(out)?.[1]) };
 }

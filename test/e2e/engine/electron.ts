@@ -10,7 +10,6 @@
 // the handler may cancel), same-document changes are reported as such, `app.quit` runs
 // before-quit, closes the windows, then will-quit, and a second instance hands its arguments to
 // the first through `second-instance`.
-import { spawnSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, watch, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
@@ -21,6 +20,7 @@ import { decode, encode } from '../../support/bridge-codec';
 import type { Delivery, ShimCall } from '../../support/bridge-shim';
 import { PortDouble, SafeStorageDouble } from '../../support/bridge-engine';
 import { BINDING, initScript, serveSyncCall, SYNC_URL } from '../../support/bridge-page';
+import { pointerOf, rootSize } from '../../remote/xclient';
 
 const NAV_BINDING = '__kvNav';
 const MEDIA_BINDING = '__kvDisplayMedia';
@@ -283,10 +283,8 @@ export class WebContentsStandin extends EventEmitter {
 
   #sameDocument(frame: Frame, url: string): void {
     if (this.#destroyed || frame !== this.page?.mainFrame()) return;
-    const f = frameOf(frame);
-    this.emit('did-start-navigation', engineEvent({ url, isSameDocument: true, isMainFrame: true, frame, initiator: undefined }));
+    this.emit('did-start-navigation', engineEvent({ url, isSameDocument: true, isMainFrame: true, frame: frameOf(frame), initiator: undefined }));
     this.emit('did-navigate-in-page', engineEvent(), url, true, 0, 0);
-    void f;
   }
 
   async #popup(popup: Page): Promise<void> {
@@ -838,17 +836,12 @@ function onWindowGone(): void {
 
 // ---- screen -------------------------------------------------------------------------------------
 
-function rootSize(): { width: number; height: number } {
-  const r = spawnSync('xwininfo', ['-root'], { encoding: 'utf8', timeout: 5000 });
-  const w = /Width:\s+(\d+)/.exec(r.stdout ?? '');
-  const h = /Height:\s+(\d+)/.exec(r.stdout ?? '');
-  return { width: Number(w?.[1] ?? 1280), height: Number(h?.[1] ?? 720) };
-}
+const display = () => process.env.DISPLAY ?? ':0';
 
 let displays: Electron.Display[] | null = null;
 function allDisplays(): Electron.Display[] {
   if (!displays) {
-    const { width, height } = rootSize();
+    const { width, height } = rootSize(display());
     const bounds = { x: 0, y: 0, width, height };
     displays = [
       {
@@ -891,10 +884,8 @@ class ScreenStandin extends EventEmitter {
     return allDisplays()[0]!;
   }
   getCursorScreenPoint(): Electron.Point {
-    const r = spawnSync('xdotool', ['getmouselocation', '--shell'], { encoding: 'utf8', timeout: 5000 });
-    const x = /X=(-?\d+)/.exec(r.stdout ?? '');
-    const y = /Y=(-?\d+)/.exec(r.stdout ?? '');
-    return { x: Number(x?.[1] ?? 0), y: Number(y?.[1] ?? 0) };
+    const { x, y } = pointerOf(display());
+    return { x, y };
   }
   dipToScreenPoint(p: Electron.Point): Electron.Point {
     return p;
