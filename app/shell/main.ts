@@ -47,6 +47,7 @@ import { setupReplay, type ReplayWiring } from '../replay/wiring';
 import { engineFetch } from '../updates/net';
 import { setupUpdater, type UpdateFramework, type Updater } from '../updates/updater';
 import { channelOf, toPage } from '../platform/bridge/channels';
+import type { TargetSender } from '../platform/bridge/signatures';
 import { registerIpc } from './bridge/dispatcher';
 import { createBadge } from './badge';
 import { createDeepLinks, fromArgv } from './deeplink';
@@ -246,7 +247,7 @@ function mainWindowDeps(hooks: WindowHooks): WindowDeps {
       firstWindow = false;
       return result;
     },
-    toPage: (member, ...args) => void toPage(state.win, member as Parameters<typeof toPage>[1], ...args),
+    toPage: (member, ...args) => void toPage(state.win, member, ...args),
     paths: {
       preload: join(__dirname, 'preload.js'),
       icon: join(__dirname, 'assets', 'icon.png'),
@@ -377,7 +378,7 @@ function start(): void {
 
   // The shell's own power events come before those of the services built after them.
   try {
-    subscribePowerEvents(powerMonitor, (member, name) => void toPage(state.win, member, name));
+    subscribePowerEvents(powerMonitor, (member, ...args) => void toPage(state.win, member, ...args));
   } catch (err) {
     console.warn('[main] power events unavailable:', err);
   }
@@ -444,7 +445,7 @@ function start(): void {
       fetch: engineFetch(net),
     }),
   );
-  const sendToPage = (target: unknown, event: 'onNativeCaptureAU' | 'onNativeCaptureEnd' | 'onNativeCaptureDownload', ...args: unknown[]) => {
+  const sendToPage: TargetSender<'onNativeCaptureAU' | 'onNativeCaptureEnd' | 'onNativeCaptureDownload'> = (target, event, ...args) => {
     const page = target as Electron.WebContents | null;
     try {
       if (page && !page.isDestroyed()) page.send(channelOf(event), ...args);
@@ -582,9 +583,9 @@ function start(): void {
               nativeCaptureAvailable: () => wayland.availability(),
               prepareNativeCapture: () => void wayland.prepare().catch(() => {}),
               startNativeCapture: (event, opts) =>
-                wayland.startFromPick(event.sender, opts as Record<string, unknown> | null, shareRequests.takeLinuxPick()),
+                wayland.startFromPick(event.sender, opts, shareRequests.takeLinuxPick()),
               stopNativeCapture: (_event, id) => {
-                if (wayland.owns(id)) wayland.stop(id as string);
+                if (wayland.owns(id)) wayland.stop(id);
               },
             }),
         ...(remoteControl === null ? {} : remoteControlHandlers(remoteControl)),
