@@ -6,6 +6,7 @@ import type { DeclaredArgs } from '../app/platform/bridge/signatures';
 import type { PickerChoice, PickerMessage, PickerSource, ScreenGrantInfo, ScreenPick } from '../app/capture/shareRequests';
 import type { ScanResult } from '../app/presence/processes';
 import type { PttStatus } from '../app/presence/ptt';
+import type { ClipEntry, SavedClip } from '../app/replay/clips';
 import type { LinkDescriptor } from '../app/shell/deeplink';
 import type * as Page from './kestrelvane';
 import type { KestrelvaneBridge } from './kestrelvane';
@@ -51,8 +52,8 @@ export type SameKinds = Assert<
 /** The records the page receives are the shell's own, field for field. */
 export type SameRecords = Assert<
   Same<
-    [Page.PickerSource, Page.PickerMessage, Page.PickerChoice, Page.ScreenPick, Page.ScreenGrantInfo, Page.DeepLink, Page.PttStatus, Page.ProcessScan],
-    [PickerSource, PickerMessage, PickerChoice, ScreenPick, ScreenGrantInfo, LinkDescriptor, PttStatus, ScanResult]
+    [Page.PickerSource, Page.PickerMessage, Page.PickerChoice, Page.ScreenPick, Page.ScreenGrantInfo, Page.DeepLink, Page.PttStatus, Page.ProcessScan, Page.ReplayClip, Page.ReplaySavedClip],
+    [PickerSource, PickerMessage, PickerChoice, ScreenPick, ScreenGrantInfo, LinkDescriptor, PttStatus, ScanResult, ClipEntry, SavedClip]
   >
 >;
 

@@ -36,8 +36,8 @@ export const unknownMember: ServedHandlers = { openDevTools: () => {} };
 // A call with result's handler gets the engine's invocation event; a call without result's gets the
 // message event, which carries the ports.
 export const openFeed: Handler<'replay.openFeed'> = (event) => void event.ports[0]?.start();
-// @ts-expect-error an invocation event carries no ports
-export const versionPorts: Handler<'screenAudioChosen'> = (event) => event.ports.length > 0;
+// @ts-expect-error an invocation event is no message event: it carries no ports
+export const invokedPorts: Handler<'screenAudioChosen'> = (event: Electron.IpcMainEvent) => event.ports.length > 0;
 
 export function served_later(bridge: Bridge): void {
   bridge.serve('scanProcesses', () => ({ processes: [], steamAppId: null }));
