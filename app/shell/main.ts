@@ -538,16 +538,21 @@ function startServices(): Services {
   // The shell-wide snapshot the page reads with `desktopAudioInfo`: every service adds its part.
   const diagnostics =
     audio &&
-    step('diagnostics', () => {
-      const d = createDiagnostics({ appVersion: app.getVersion(), metrics: app, audio: audio.info });
-      d.provide('captureFlags', () => gpuFeatures.info());
-      if (priority) d.provide('capturePriority', () => priority.info());
-      if (remote) d.provide('remoteControl', () => remote.info());
-      if (nativeCapture) d.provide('nativeCapture', () => nativeCapture.info());
-      if (waylandCapture) d.provide('linuxCapture', () => waylandCapture.info());
-      if (replay) d.provide('replay', () => replay.info());
-      return d;
-    });
+    step('diagnostics', () =>
+      createDiagnostics({
+        appVersion: app.getVersion(),
+        metrics: app,
+        audio: audio.info,
+        parts: {
+          captureFlags: () => gpuFeatures.info(),
+          capturePriority: priority && (() => priority.info()),
+          remoteControl: remote && (() => remote.info()),
+          nativeCapture: nativeCapture && (() => nativeCapture.info()),
+          linuxCapture: waylandCapture && (() => waylandCapture.info()),
+          replay: replay && (() => replay.info()),
+        },
+      }),
+    );
 
   return { updater, remote, presence, clips, nativeFfmpeg, nativeCapture, waylandCapture, share, audio, diagnostics, priority, replay };
 }
