@@ -132,7 +132,7 @@ export const SETTINGS = {
     rule: 'exactly true',
     writtenBy: ['the page'],
     page: true,
-    about: "Share the screen with the engine's own capturer only: no native capture, no capture features switched.",
+    about: "On Windows, share with the engine's own capturer only: no native capture, no capture features switched.",
   },
   nativeCapture: {
     type: 'boolean',
@@ -156,7 +156,7 @@ export const SETTINGS = {
     rule: 'an object',
     writtenBy: ['Wayland capture'],
     page: false,
-    about: "The desktop portal's restore tokens, encrypted by the keyring, so a share can skip the portal's dialog.",
+    about: "The desktop portal's restore tokens, encrypted by the keyring, so that a share can reuse the last choice.",
   },
   gnomeExtension: {
     type: 'boolean',
@@ -172,7 +172,7 @@ export const SETTINGS = {
     rule: 'exactly true',
     writtenBy: ['Wayland capture'],
     page: false,
-    about: 'The GNOME Shell extension has been enabled once; it is never enabled again.',
+    about: 'The GNOME Shell extension has been enabled (or found enabled) once; it is never enabled again.',
   },
   linuxGpuCapture: {
     type: 'boolean',
@@ -180,7 +180,7 @@ export const SETTINGS = {
     rule: 'not exactly false',
     writtenBy: ['by hand'],
     page: false,
-    about: "On Wayland, let the native capture helper use the GPU; false keeps it on the processor.",
+    about: 'On Wayland, let native capture encode on the GPU where its library is installed.',
   },
   linuxNativeCapture: {
     type: 'boolean',
@@ -196,7 +196,7 @@ export const SETTINGS = {
     rule: 'a non-empty text',
     writtenBy: ['the clip library'],
     page: false,
-    about: 'The folder Instant Replay saves clips in; absent or empty, the clips folder in Videos.',
+    about: 'The folder Instant Replay saves clips in; absent or empty, "Kestrelvane Clips" in Videos (or the home folder).',
   },
   replayRoute: {
     type: 'text',
@@ -204,7 +204,7 @@ export const SETTINGS = {
     rule: 'the text "webcodecs"',
     writtenBy: ['by hand'],
     page: false,
-    about: '"webcodecs" records Instant Replay in the page on any session, as on Wayland.',
+    about: 'Instant Replay records through the WebCodecs route on any session, as it always does on Wayland.',
   },
   windowState: {
     type: 'window bounds',
