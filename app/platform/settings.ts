@@ -229,7 +229,7 @@ export type PageKey = { [K in SettingKey]: (typeof SETTINGS)[K]['page'] extends 
 
 export const SETTING_KEYS = Object.keys(SETTINGS) as SettingKey[];
 
-export function isSettingKey(key: unknown): key is SettingKey {
+function isSettingKey(key: unknown): key is SettingKey {
   return typeof key === 'string' && Object.hasOwn(SETTINGS, key);
 }
 

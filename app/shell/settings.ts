@@ -20,7 +20,7 @@ import type { Logger } from '../platform/log';
 import { FLAG_RULES, type SettingKey, type Settings, type SettingValue } from '../platform/settings';
 
 
-/** The file as it is: any key, any JSON value. Only the store's own tests use it directly. */
+/** The file as it is: any key, any JSON value. Tests use it to store what only a hand edit would. */
 export interface SettingsFile {
   /** The stored value of `key`, or `fallback` when the key is absent. */
   get(key: string, fallback: unknown): unknown;
