@@ -55,6 +55,7 @@ import { createDiagnostics, type Diagnostics } from './diagnostics';
 import { createLoginItem } from './loginItem';
 import { schemeRegistration } from './scheme';
 import { trustedSender } from '../platform/security';
+import { readFlag } from '../platform/settings';
 import { createTray, trayBridgeHandlers } from './tray';
 import { createLog, loggedUrl } from './log';
 import { GNOME_EXTENSION_ID, SERVICE_ORIGIN } from '../platform/origin';
@@ -167,7 +168,7 @@ const gpuFeatures = createGpuFeatures({ platform: process.platform, settings, lo
   Object.assign(process.env, plan.envChanges);
 }
 
-state.devtoolsEnabled = !app.isPackaged || settings.get('dangerousEnableDevtools', false) === true;
+state.devtoolsEnabled = !app.isPackaged || readFlag(settings, 'dangerousEnableDevtools');
 
 // Start at login passes --hidden itself; this engine no longer reports a login item opened hidden.
 const hidden = startsHidden(process.argv);
