@@ -4,7 +4,7 @@
 // GPU and give WebRTC a hardware H.264 encoder, chosen per installed adapter. The engine reads its
 // feature switches once, before it is ready, so the choice rests on the adapter list remembered from
 // the previous run; `refresh` brings that list up to date for the next start.
-import type { Settings } from '../platform/settings';
+import { readFlag, type SettingKey, type Settings } from '../platform/settings';
 import type { Logger } from '../platform/log';
 import { POWERSHELL, POWERSHELL_ARGS } from '../platform/powershell';
 import { runProgram, runProgramSync, type RunProgram, type RunProgramSync, type RunResult } from '../platform/run';
@@ -16,8 +16,8 @@ export interface EngineSwitch {
 }
 
 /** The setting that remembers the adapters between runs. */
-export const ADAPTERS_KEY = 'gpuAdapters';
-export const LEGACY_KEY = 'legacyCapture';
+export const ADAPTERS_KEY = 'gpuAdapters' satisfies SettingKey;
+export const LEGACY_KEY = 'legacyCapture' satisfies SettingKey;
 
 export const SYNC_QUERY_TIMEOUT_MS = 4000;
 export const REFRESH_TIMEOUT_MS = 15000;
@@ -178,7 +178,7 @@ export function createGpuFeatures(deps: GpuFeaturesDeps): GpuFeatures {
   return {
     apply(engine) {
       if (platform !== 'win32') return [];
-      if (settings.get(LEGACY_KEY, false) === true) {
+      if (readFlag(settings, LEGACY_KEY)) {
         applied = { legacy: true };
         log.info('[gpu] legacy capture: no capture features switched');
         return [];

@@ -12,6 +12,7 @@ import type { Clock } from '../platform/clock';
 import { POWERSHELL, POWERSHELL_ARGS } from '../platform/powershell';
 import { childEnv, killGroup, runProgram, spawnPiped, type PipedSpawn, type RunProgram } from '../platform/run';
 import type { Logger } from '../platform/log';
+import { readFlag, type Settings } from '../platform/settings';
 import type { GfxSourceOptions, NativeShareLink } from '../replay/wiring';
 import type { ShareHooks } from '../replay/controller';
 import { superviseCapture } from './accessUnits';
@@ -112,7 +113,7 @@ export type NativeScreen = Pick<Electron.Screen, 'getAllDisplays' | 'getPrimaryD
 
 export interface NativeCaptureDeps {
   platform: NodeJS.Platform;
-  settings: { get(key: string, fallback: unknown): unknown };
+  settings: Pick<Settings, 'get'>;
   /** The capture features chosen at start-up, with this run's adapter list. */
   captureFlags: () => CaptureFlagsInfo;
   ffmpeg: Pick<NativeFfmpeg, 'ffmpegPath' | 'ensureFfmpeg' | 'prepareError'>;
@@ -200,7 +201,7 @@ export function createNativeCapture(deps: NativeCaptureDeps): NativeCapture {
 
   const availability = (): Availability => {
     if (deps.platform !== 'win32') return { ok: false, reason: 'platform' };
-    if (deps.settings.get('legacyCapture', false) === true || deps.settings.get('nativeCapture', true) === false) return { ok: false, reason: 'disabled' };
+    if (readFlag(deps.settings, 'legacyCapture') || !readFlag(deps.settings, 'nativeCapture')) return { ok: false, reason: 'disabled' };
     let adapters: readonly string[] = [];
     try {
       const flags = deps.captureFlags();

@@ -131,6 +131,7 @@ export interface NativeCaptureLink {
   stopAll(): void;
 }
 
+/** The services a share reaches, each absent where it is not built on this machine. */
 export interface ShareLinks {
   remote?: RemoteControlLink | null;
   waylandCapture?: WaylandCaptureLink | null;
@@ -224,8 +225,6 @@ export interface ShareRequests {
   handleDisplayMediaRequest(request: ShareRequest, callback: ShareAnswer): void;
   /** Installs the hook on a session, with the system picker off. */
   install(session: Pick<Electron.Session, 'setDisplayMediaRequestHandler'>): void;
-  /** Late wiring of the coordinator and the native captures, which are built after the hook. */
-  connect(links: ShareLinks): void;
 
   // Bridge members (the dispatcher checks the sender first).
   chooseScreen(reqId: unknown, result: unknown): void;
@@ -264,9 +263,9 @@ interface Waiting {
 export function createShareRequests(deps: ShareDeps): ShareRequests {
   const { clock, log } = deps;
   const isWindows = deps.platform === 'win32';
-  let remote = deps.remote ?? null;
-  let waylandCapture = deps.waylandCapture ?? null;
-  let nativeCapture = deps.nativeCapture ?? null;
+  const remote = deps.remote ?? null;
+  const waylandCapture = deps.waylandCapture ?? null;
+  const nativeCapture = deps.nativeCapture ?? null;
 
   let pickerSeq = 0;
   const pickerPending = new Map<number, Waiting>();
@@ -544,12 +543,6 @@ export function createShareRequests(deps: ShareDeps): ShareRequests {
     install(session) {
       session.setDisplayMediaRequestHandler(handleDisplayMediaRequest, { useSystemPicker: false });
     },
-    connect(links) {
-      if (links.remote !== undefined) remote = links.remote;
-      if (links.waylandCapture !== undefined) waylandCapture = links.waylandCapture;
-      if (links.nativeCapture !== undefined) nativeCapture = links.nativeCapture;
-    },
-
     chooseScreen(reqId, result) {
       if (typeof reqId !== 'number') return;
       pickerPending.get(reqId)?.resolve(readChoice(result));

@@ -11,7 +11,7 @@ import type { Clock } from '../platform/clock';
 import { childEnv, killGroup, runProgram, spawnPiped, type PipedSpawn, type RunProgram, type RunResult } from '../platform/run';
 import { keyringUsable, type SecureStorage } from '../platform/keyring';
 import type { Logger } from '../platform/log';
-import type { Settings } from '../platform/settings';
+import { readFlag, type Settings } from '../platform/settings';
 import type { FullScanResult, ReplayTools, ToolsInfo } from '../replay/tools';
 import { superviseCapture } from './accessUnits';
 import type { PickerSource, WaylandCaptureLink, WaylandSourceList } from './shareRequests';
@@ -383,8 +383,8 @@ export function createWaylandCapture(deps: WaylandCaptureDeps): WaylandCapture {
   const env = () => childEnv(deps.env);
 
   const enabled = () =>
-    deps.platform === 'linux' && !!deps.env.WAYLAND_DISPLAY && deps.settings.get('linuxNativeCapture', true) !== false && exists(deps.helperPath);
-  const gpuUsable = () => deps.settings.get('linuxGpuCapture', true) !== false && exists(deps.gpuLibPath);
+    deps.platform === 'linux' && !!deps.env.WAYLAND_DISPLAY && readFlag(deps.settings, 'linuxNativeCapture') && exists(deps.helperPath);
+  const gpuUsable = () => readFlag(deps.settings, 'linuxGpuCapture') && exists(deps.gpuLibPath);
 
   const secure = (): boolean => keyringUsable(deps.secureStorage, deps.platform);
   const loadTokens = (): PortalTokens => {
@@ -665,8 +665,8 @@ export function createWaylandCapture(deps: WaylandCaptureDeps): WaylandCapture {
   const ensureGnomeExtension = async (): Promise<void> => {
     const desktops = (deps.env.XDG_CURRENT_DESKTOP ?? '').split(':').map((d) => d.toUpperCase());
     if (!desktops.includes('GNOME')) return;
-    if (deps.settings.get('gnomeExtensionEnabledOnce', false) === true) return;
-    if (deps.settings.get('gnomeExtension', true) === false) return;
+    if (readFlag(deps.settings, 'gnomeExtensionEnabledOnce')) return;
+    if (!readFlag(deps.settings, 'gnomeExtension')) return;
     if (!exists(deps.extensionDir)) return;
     const got = await run('gsettings', ['get', 'org.gnome.shell', 'enabled-extensions'], { timeoutMs: GSETTINGS_TIMEOUT_MS, env: env() });
     if (got.error !== undefined || got.code !== 0) return;

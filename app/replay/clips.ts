@@ -12,7 +12,7 @@ import { homedir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import type { HandlerTable, ServedPath } from '../platform/bridge/handlers';
 import type { Logger } from '../platform/log';
-import type { Settings } from '../platform/settings';
+import type { SettingKey, Settings } from '../platform/settings';
 import { ReplayError, replayErrors } from './encoder';
 
 /** Every clip's file name, and nothing else: a half-written ".part" file never matches. */
@@ -22,7 +22,7 @@ export const MAX_POST_BYTES = 1_073_741_824;
 /** How many clips a listing returns at most, newest first. */
 export const LIST_LIMIT = 50;
 export const DEFAULT_FOLDER_NAME = 'Kestrelvane Clips';
-export const CLIPS_DIR_SETTING = 'replayClipsDir';
+export const CLIPS_DIR_SETTING = 'replayClipsDir' satisfies SettingKey;
 export const CLIP_TYPE = 'video/mp4';
 
 /** A clip as a listing shows it. */

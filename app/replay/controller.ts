@@ -7,6 +7,7 @@ import { mkdir, rename, rm, stat, statfs, unlink, writeFile } from 'node:fs/prom
 import { basename, dirname, join } from 'node:path';
 import type { Clock, Timer } from '../platform/clock';
 import type { Logger } from '../platform/log';
+import type { Settings } from '../platform/settings';
 import { singleFlight } from '../platform/singleFlight';
 import type { ClipLibrary, SavedClip } from './clips';
 import { sweepStaleParts } from './clips';
@@ -125,7 +126,7 @@ export interface ReplayControllerDeps {
   wayland: boolean;
   /** The environment (for `DISPLAY`); the shell's own by default. */
   env?: NodeJS.ProcessEnv;
-  settings: { get(key: string, fallback: unknown): unknown };
+  settings: Pick<Settings, 'get'>;
   tools: { scan(fresh?: boolean): Promise<ScanResult>; prepare(onProgress?: (f: number) => void): Promise<ScanResult>; info(): ToolsInfo };
   bufferRoot: string;
   clips: Pick<ClipLibrary, 'folder' | 'ensureFolder' | 'nameFor' | 'clips' | 'clipForPost' | 'deleteClip' | 'revealClip' | 'pickFolder'>;

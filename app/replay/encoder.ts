@@ -446,13 +446,16 @@ export function buildIngestArgs(plan: EncodePlan, gen: number, anchorMs?: number
 /**
  * Pictures stamped by their arrival come close together when they arrive in a bunch (a busy
  * moment of the page or of this process); a clip then holds two pictures in one frame interval,
- * which decoders report as timestamps running backwards. Each picture is kept at least one frame
- * interval after the one before: a bunch is spread out, and the next gap takes it back. The filter
- * runs on the segments' clock, MPEG-TS's 90 kHz, whatever the input's time base.
+ * which decoders report as timestamps running backwards. Each picture is put on the frame grid of
+ * the rate asked for, at least one frame interval after the one before: a bunch is spread out, the
+ * next gap takes it back, and a picture moves by half an interval at most. Timestamps left uneven
+ * make tools guess another rate from them (60, or 29.92 for 30), and then double or drop pictures.
+ * The filter runs on the segments' clock, MPEG-TS's 90 kHz, whatever the input's time base.
  */
 function arrivalSpacing(plan: Pick<EncodePlan, 'fps'>): string {
   const fps = positiveWhole(plan.fps, 'frame rate');
-  return `setts=ts=max(TS\\,PREV_OUTDTS+${Math.round(90000 / fps)}),`;
+  const step = Math.round(90000 / fps);
+  return `setts=ts=max(round(TS/${step})*${step}\\,PREV_OUTDTS+${step}),`;
 }
 
 /** The only description of raw frames FFmpeg is ever told about. */

@@ -19,6 +19,7 @@ import type { HandlerTable, ServedPath } from '../platform/bridge/handlers';
 import type { Logger } from '../platform/log';
 import type { PowerEventName, PowerEvents } from '../platform/power';
 import type { DisplayList } from '../platform/screen';
+import type { Settings } from '../platform/settings';
 import { clipBridgeHandlers, replayPageError, type ClipLibrary } from './clips';
 import {
   createReplayController,
@@ -304,7 +305,7 @@ export interface ReplayWiringDeps {
   env?: NodeJS.ProcessEnv;
   /** The application's user-data folder. */
   userData: string;
-  settings: { get(key: string, fallback: unknown): unknown };
+  settings: Pick<Settings, 'get'>;
   /** The clip library (built with the post prompt and the folder chooser). */
   clips: ClipLibrary;
   /** The grant and arming operations of the share-request handling. */

@@ -5,7 +5,8 @@ import { fromArgv } from './deeplink';
 import type { Logger } from '../platform/log';
 import type { PageSender } from '../platform/bridge/signatures';
 import type { PowerEventName, PowerEvents } from '../platform/power';
-import type { Settings } from '../platform/settings';
+import { readFlag, type Settings } from '../platform/settings';
+import type { SettingsStore } from './settings';
 
 export interface ShellState {
   APP_URL: string;
@@ -29,13 +30,13 @@ export const GPU_FALLBACK_ARG = '--gpu-fallback';
 
 /** Whether this run goes without hardware acceleration: by setting, or as a fallback relaunch. */
 export function hardwareAccelerationOff(settings: Pick<Settings, 'get'>, argv: readonly string[]): boolean {
-  return settings.get('disableHardwareAcceleration', false) === true || argv.includes(GPU_FALLBACK_ARG);
+  return readFlag(settings, 'disableHardwareAcceleration') || argv.includes(GPU_FALLBACK_ARG);
 }
 
 export interface GpuWatchdogDeps {
   state: Pick<ShellState, 'bootedAt' | 'gpuCrashes'>;
   /** The store; `set` answers whether the value reached the disk. */
-  settings: Pick<Settings, 'get'> & { set(key: string, value: unknown): boolean };
+  settings: Pick<SettingsStore, 'get' | 'set'>;
   now: () => number;
   log: Logger;
   /** The arguments the shell was started with, without the program path. */
@@ -55,8 +56,8 @@ export function createGpuWatchdog(deps: GpuWatchdogDeps) {
     // Both flags guard against a loop: a device whose GPU fails this way falls back exactly once,
     // and hardware acceleration that the person turned off never triggers a relaunch. A run that
     // is itself a fallback relaunch never relaunches again.
-    if (deps.settings.get('disableHardwareAcceleration', false) === true) return;
-    if (deps.settings.get('gpuAutoDisabled', false) === true) return;
+    if (readFlag(deps.settings, 'disableHardwareAcceleration')) return;
+    if (readFlag(deps.settings, 'gpuAutoDisabled')) return;
     if (deps.args.includes(GPU_FALLBACK_ARG)) return;
     const storedOff = deps.settings.set('disableHardwareAcceleration', true);
     const storedOnce = deps.settings.set('gpuAutoDisabled', true);
@@ -74,7 +75,7 @@ export function createGpuWatchdog(deps: GpuWatchdogDeps) {
 }
 
 export function closeToTrayOn(settings: Pick<Settings, 'get'>): boolean {
-  return settings.get('closeToTray', true) === true;
+  return readFlag(settings, 'closeToTray');
 }
 
 /**

@@ -30,10 +30,10 @@ import { createAudioBridge, type AudioBridge } from '../audio/bridge';
 import { createLinuxAudio } from '../audio/linux';
 import { createWindowsAudio } from '../audio/windows';
 import { createGpuFeatures, recordSwitches } from '../capture/gpuFeatures';
-import { createNativeFfmpeg } from '../capture/ffmpeg';
+import { createNativeFfmpeg, type NativeFfmpeg } from '../capture/ffmpeg';
 import { createNativeCapture, replayShareLink, type NativeCapture } from '../capture/native';
 import { createWaylandCapture, helperLocations, type WaylandCapture } from '../capture/wayland';
-import { createCapturePriority } from '../capture/priority';
+import { createCapturePriority, type CapturePriority } from '../capture/priority';
 import { createShareRequests, PICKER_EVENT, shareBridgeHandlers, type ShareRequests } from '../capture/shareRequests';
 import { systemClock } from '../platform/clock';
 import { killAllChildren, spawnTracked } from '../platform/run';
@@ -41,20 +41,22 @@ import { createPresenceServices, presenceCalls } from '../presence/bridge';
 import { createPushToTalk } from '../presence/ptt';
 import { createKwinBridge } from '../remote/kwin';
 import { createRemoteControl, remoteControlHandlers, type RemoteControl } from '../remote/coordinator';
-import { createClipLibrary, dialogFolderChooser, dialogPostPrompt } from '../replay/clips';
+import { createClipLibrary, dialogFolderChooser, dialogPostPrompt, type ClipLibrary } from '../replay/clips';
 import { createReplayTools } from '../replay/tools';
 import { setupReplay, type ReplayWiring } from '../replay/wiring';
 import { engineFetch } from '../updates/net';
 import { setupUpdater, type UpdateFramework, type Updater } from '../updates/updater';
 import { channelOf, toPage } from '../platform/bridge/channels';
+import type { ServedHandlers } from '../platform/bridge/handlers';
 import type { TargetSender } from '../platform/bridge/signatures';
 import { registerIpc } from './bridge/dispatcher';
 import { createBadge } from './badge';
 import { createDeepLinks, fromArgv } from './deeplink';
-import { createDiagnostics } from './diagnostics';
+import { createDiagnostics, type Diagnostics } from './diagnostics';
 import { createLoginItem } from './loginItem';
 import { schemeRegistration } from './scheme';
 import { trustedSender } from '../platform/security';
+import { readFlag } from '../platform/settings';
 import { createTray, trayBridgeHandlers } from './tray';
 import { createLog, loggedUrl } from './log';
 import { GNOME_EXTENSION_ID, SERVICE_ORIGIN } from '../platform/origin';
@@ -167,7 +169,7 @@ const gpuFeatures = createGpuFeatures({ platform: process.platform, settings, lo
   Object.assign(process.env, plan.envChanges);
 }
 
-state.devtoolsEnabled = !app.isPackaged || settings.get('dangerousEnableDevtools', false) === true;
+state.devtoolsEnabled = !app.isPackaged || readFlag(settings, 'dangerousEnableDevtools');
 
 // Start at login passes --hidden itself; this engine no longer reports a login item opened hidden.
 const hidden = startsHidden(process.argv);
@@ -175,17 +177,6 @@ const hidden = startsHidden(process.argv);
 const OFFLINE_PAGE = join(__dirname, 'pages', 'offline.html');
 
 // ---- The main window --------------------------------------------------------------------------
-
-// What the quit (before-quit, will-quit) reaches: a quit may come before the engine is ready, so
-// each is set once `start` has built it. Everything else is handed what it needs when it is built.
-let share: ShareRequests | null = null;
-let audio: AudioBridge | null = null;
-let updater: Updater | null = null;
-let presence: ReturnType<typeof createPresenceServices> | null = null;
-let remote: RemoteControl | null = null;
-let replay: ReplayWiring | null = null;
-let waylandCapture: WaylandCapture | null = null;
-let nativeCapture: NativeCapture | null = null;
 
 const pushToTalk = createPushToTalk();
 const tray = createTray({
@@ -295,14 +286,38 @@ function step<T>(name: string, run: () => T, failure = `[main] ${name} failed:`)
   }
 }
 
-function start(): void {
+/** Every service `start` built; null where its step failed or the platform has none. */
+interface Services {
+  updater: Updater | null;
+  remote: RemoteControl | null;
+  presence: ReturnType<typeof createPresenceServices> | null;
+  clips: ClipLibrary | null;
+  nativeFfmpeg: NativeFfmpeg | null;
+  nativeCapture: NativeCapture | null;
+  waylandCapture: WaylandCapture | null;
+  share: ShareRequests | null;
+  audio: AudioBridge | null;
+  diagnostics: Diagnostics | null;
+  priority: CapturePriority | null;
+  replay: ReplayWiring | null;
+}
+
+// What the quit (before-quit, will-quit) reaches. A quit may come before the engine is ready,
+// when nothing was started and there is nothing to stop.
+let started: Services | null = null;
+
+/**
+ * Builds the services in dependency order, each in its own step, so that each is handed what it
+ * needs when it is made: a service whose dependency failed is not built at all.
+ */
+function startServices(): Services {
   // No menu bar at all: Alt opens nothing, and the engine's own reload and devtools shortcuts go
   // with it (the window puts back the ones it wants).
   step('application menu', () => Menu.setApplicationMenu(null));
 
   // The updater comes first, so that a failure in any later step cannot leave a faulty build
   // unable to update itself.
-  updater = step('updater', () => {
+  const updater = step('updater', () => {
     // Development runs and native Linux packages have no framework: the package manager installs.
     const nativeLinux = process.platform === 'linux' && !process.env.APPIMAGE;
     const framework: UpdateFramework | null = app.isPackaged && !nativeLinux ? autoUpdater : null;
@@ -317,7 +332,6 @@ function start(): void {
       fetch: engineFetch(net),
     });
   }, '[updater] setup failed');
-  const updates = updater;
 
   // The adapter list for the next start's capture features; failures are its own to log.
   void gpuFeatures.refresh();
@@ -337,45 +351,6 @@ function start(): void {
 
   step('startup deep link', () => deepLinks.queueStartupLink(fromArgv(process.argv)));
 
-  const mainPage = () => (state.win && !state.win.isDestroyed() ? state.win.webContents : null);
-  const shareRequests = step('share requests', () =>
-    createShareRequests({
-      platform: process.platform,
-      isWayland: state.isWayland,
-      sessionType: () => process.env.XDG_SESSION_TYPE,
-      capturer: desktopCapturer,
-      clock: systemClock,
-      log: console,
-      mainPage,
-      origin: state.ORIGIN,
-      sendPicker: (message) => void toPage(state.win, PICKER_EVENT, message),
-    }),
-  );
-  share = shareRequests;
-  // One set of taps per platform, shared by the bridge and Instant Replay: session ids count from
-  // the first for the life of the process, and Windows captures are keyed by process id shell-wide.
-  const linuxAudio = createLinuxAudio();
-  const windowsAudio = process.platform === 'win32' ? createWindowsAudio() : null;
-  const audioBridge =
-    shareRequests &&
-    step('audio', () =>
-      createAudioBridge({
-        share: shareRequests,
-        metrics: app,
-        linux: linuxAudio,
-        windows: process.platform === 'win32' ? windowsAudio : null,
-        log: console,
-        channel: channelOf,
-      }),
-    );
-  audio = audioBridge;
-  const diagnostics = audioBridge === null ? null : createDiagnostics({ appVersion: app.getVersion(), metrics: app, audio: audioBridge.info });
-  const priority = step('capture priority', () =>
-    createCapturePriority({ platform: process.platform, metrics: app, powerSaveBlocker, log: console }),
-  );
-  diagnostics?.provide('captureFlags', () => gpuFeatures.info());
-  if (priority) diagnostics?.provide('capturePriority', () => priority.info());
-
   // The shell's own power events come before those of the services built after them.
   try {
     subscribePowerEvents(powerMonitor, (member, ...args) => void toPage(state.win, member, ...args));
@@ -383,6 +358,7 @@ function start(): void {
     console.warn('[main] power events unavailable:', err);
   }
 
+  const mainPage = () => (state.win && !state.win.isDestroyed() ? state.win.webContents : null);
   step('tray', () =>
     tray.setupTray({
       trusted: (event) => trustedSender(event, mainPage(), state.ORIGIN),
@@ -396,7 +372,7 @@ function start(): void {
     }),
   );
 
-  const remoteControl = step('remote control', () =>
+  const remote = step('remote control', () =>
     createRemoteControl({
       screen,
       hotkeys: globalShortcut,
@@ -416,14 +392,8 @@ function start(): void {
       log: console,
     }),
   );
-  remote = remoteControl;
-  if (remoteControl) {
-    shareRequests?.connect({ remote: remoteControl });
-    diagnostics?.provide('remoteControl', () => remoteControl.info());
-  }
 
-  presence = step('presence', () => createPresenceServices(() => powerMonitor.getSystemIdleTime(), () => pushToTalk.getStatus()));
-  const presenceBridge = presence && presenceCalls(presence);
+  const presence = step('presence', () => createPresenceServices(() => powerMonitor.getSystemIdleTime(), () => pushToTalk.getStatus()));
   const clips = step('clip library', () =>
     createClipLibrary({
       settings,
@@ -435,13 +405,14 @@ function start(): void {
     }),
   );
 
-  // Built below, once FFmpeg is: the native capture is one of FFmpeg's users.
-  let native: NativeCapture | null = null;
+  // The native capture is one of FFmpeg's users, built right after it: the availability is read
+  // only when a download is asked for.
+  let nativeCapture: NativeCapture | null = null;
   const nativeFfmpeg = step('native FFmpeg', () =>
     createNativeFfmpeg({
       userData: app.getPath('userData'),
       log: console,
-      available: () => native?.availability().ok === true,
+      available: () => nativeCapture?.availability().ok === true,
       fetch: engineFetch(net),
     }),
   );
@@ -453,7 +424,7 @@ function start(): void {
   };
   if (process.platform === 'win32' && nativeFfmpeg) {
     // Beside a GPU-bound game a share may capture and encode on the GPU, outside the engine.
-    native = step('native capture', () =>
+    nativeCapture = step('native capture', () =>
       createNativeCapture({
         platform: process.platform,
         settings,
@@ -465,51 +436,80 @@ function start(): void {
         log: console,
       }),
     );
-    nativeCapture = native;
-    const windowsCapture = native;
-    if (windowsCapture) {
-      shareRequests?.connect({ nativeCapture: windowsCapture });
-      diagnostics?.provide('nativeCapture', () => windowsCapture.info());
-    }
   }
-  let wayland: WaylandCapture | null = null;
-  if (state.isWayland && nativeFfmpeg) {
-    // On Wayland a share goes through the shell's own picker and capture helper instead of the
-    // portal's dialog, when the helper is installed; without it the picker is simply not offered.
-    wayland = step('Wayland capture', () => {
-      const locations = helperLocations(process.resourcesPath, app.isPackaged ? null : join(__dirname, '..', 'build', 'bin'));
-      return createWaylandCapture({
-        platform: process.platform,
-        env: process.env,
-        settings,
-        helperPath: locations.helperPath,
-        gpuLibPath: locations.gpuLibPath,
-        extensionId: GNOME_EXTENSION_ID,
-        extensionDir: `/usr/share/gnome-shell/extensions/${GNOME_EXTENSION_ID}`,
-        scanner: createReplayTools({
-          platform: process.platform,
-          userData: app.getPath('userData'),
-          nativeCapture: nativeFfmpeg,
-          adapters: () => settings.get('gpuAdapters', []),
-          download: nativeFfmpeg.download,
-          sha256File: nativeFfmpeg.sha256File,
-        }),
-        secureStorage: safeStorage,
-        send: sendToPage,
-        clock: systemClock,
-        log: console,
-      });
-    });
-    waylandCapture = wayland;
-    const linuxCapture = wayland;
-    if (linuxCapture) {
-      shareRequests?.connect({ waylandCapture: linuxCapture });
-      diagnostics?.provide('linuxCapture', () => linuxCapture.info());
-    }
-  }
+  // On Wayland a share goes through the shell's own picker and capture helper instead of the
+  // portal's dialog, when the helper is installed; without it the picker is simply not offered.
+  const waylandCapture =
+    state.isWayland && nativeFfmpeg
+      ? step('Wayland capture', () => {
+          const locations = helperLocations(process.resourcesPath, app.isPackaged ? null : join(__dirname, '..', 'build', 'bin'));
+          return createWaylandCapture({
+            platform: process.platform,
+            env: process.env,
+            settings,
+            helperPath: locations.helperPath,
+            gpuLibPath: locations.gpuLibPath,
+            extensionId: GNOME_EXTENSION_ID,
+            extensionDir: `/usr/share/gnome-shell/extensions/${GNOME_EXTENSION_ID}`,
+            scanner: createReplayTools({
+              platform: process.platform,
+              userData: app.getPath('userData'),
+              nativeCapture: nativeFfmpeg,
+              adapters: () => settings.get('gpuAdapters', []),
+              download: nativeFfmpeg.download,
+              sha256File: nativeFfmpeg.sha256File,
+            }),
+            secureStorage: safeStorage,
+            send: sendToPage,
+            clock: systemClock,
+            log: console,
+          });
+        })
+      : null;
 
-  const replayWiring =
-    clips && shareRequests && nativeFfmpeg && priority
+  // Every share is decided here, and it reaches the coordinator (for the monitor the person agreed
+  // to show) and the native captures (to stop them with the page).
+  const share = step('share requests', () =>
+    createShareRequests({
+      platform: process.platform,
+      isWayland: state.isWayland,
+      sessionType: () => process.env.XDG_SESSION_TYPE,
+      capturer: desktopCapturer,
+      clock: systemClock,
+      log: console,
+      mainPage,
+      origin: state.ORIGIN,
+      sendPicker: (message) => void toPage(state.win, PICKER_EVENT, message),
+      remote,
+      waylandCapture,
+      nativeCapture,
+    }),
+  );
+  // One set of taps per platform, shared by the bridge and Instant Replay: session ids count from
+  // the first for the life of the process, and Windows captures are keyed by process id shell-wide.
+  const taps = step('audio taps', () => ({
+    linux: createLinuxAudio(),
+    windows: process.platform === 'win32' ? createWindowsAudio() : null,
+  }));
+  const audio =
+    share &&
+    taps &&
+    step('audio', () =>
+      createAudioBridge({
+        share,
+        metrics: app,
+        linux: taps.linux,
+        windows: taps.windows,
+        log: console,
+        channel: channelOf,
+      }),
+    );
+  const priority = step('capture priority', () =>
+    createCapturePriority({ platform: process.platform, metrics: app, powerSaveBlocker, log: console }),
+  );
+
+  const replay =
+    clips && share && nativeFfmpeg && priority && taps
       ? step('Instant Replay', () =>
           setupReplay({
             platform: process.platform,
@@ -517,13 +517,13 @@ function start(): void {
             userData: app.getPath('userData'),
             settings,
             clips,
-            share: shareRequests,
+            share,
             nativeFfmpeg,
-            nativeShare: native === null ? null : replayShareLink(native),
+            nativeShare: nativeCapture === null ? null : replayShareLink(nativeCapture),
             // Listed, so that quitting kills the recorder's FFmpeg too.
             spawn: spawnTracked,
             priority,
-            audio: { linux: linuxAudio, windows: process.platform === 'win32' ? windowsAudio : null },
+            audio: taps,
             metrics: app,
             screen,
             Notification,
@@ -536,12 +536,110 @@ function start(): void {
           }),
         )
       : null;
-  replay = replayWiring;
-  if (replayWiring) diagnostics?.provide('replay', () => replayWiring.info());
+
+  // The shell-wide snapshot the page reads with `desktopAudioInfo`: every service adds its part.
+  const diagnostics =
+    audio &&
+    step('diagnostics', () =>
+      createDiagnostics({
+        appVersion: app.getVersion(),
+        metrics: app,
+        audio: audio.info,
+        parts: {
+          captureFlags: () => gpuFeatures.info(),
+          capturePriority: priority && (() => priority.info()),
+          remoteControl: remote && (() => remote.info()),
+          nativeCapture: nativeCapture && (() => nativeCapture.info()),
+          linuxCapture: waylandCapture && (() => waylandCapture.info()),
+          replay: replay && (() => replay.info()),
+        },
+      }),
+    );
+
+  return { updater, remote, presence, clips, nativeFfmpeg, nativeCapture, waylandCapture, share, audio, diagnostics, priority, replay };
+}
+
+/** The bridge members the services serve; a member whose service is absent answers "Not available". */
+function servedHandlers(services: Services): ServedHandlers {
+  const { updater: updates, share: shareRequests, replay: replayWiring, nativeCapture: windowsNative, nativeFfmpeg } = services;
+  const { waylandCapture: wayland, remote: remoteControl, priority, audio: audioBridge, diagnostics } = services;
+  const presenceBridge = services.presence && presenceCalls(services.presence);
+  return {
+    ...(shareRequests === null ? {} : shareBridgeHandlers(shareRequests)),
+    ...trayBridgeHandlers({ tray, badge, loginItem }),
+    ...(replayWiring === null ? {} : replayWiring.handlers),
+    ...(windowsNative === null || nativeFfmpeg === null || shareRequests === null
+      ? {}
+      : {
+          nativeCaptureAvailable: () => windowsNative.availability(),
+          prepareNativeCapture: () => nativeFfmpeg.prepare(),
+          startNativeCapture: (event, opts) =>
+            windowsNative.startFromGrant(event.sender, opts, shareRequests.recentScreenGrant(), (pid) => void priority?.boostPid(pid)),
+          stopNativeCapture: (_event, id) => {
+            if (typeof id !== 'string') return;
+            if (wayland?.owns(id)) wayland.stop(id);
+            else windowsNative.stop(id);
+          },
+        }),
+    ...(wayland === null || shareRequests === null
+      ? {}
+      : {
+          linuxCaptureAvailable: () => wayland.availability(),
+          nativeCaptureAvailable: () => wayland.availability(),
+          prepareNativeCapture: () => void wayland.prepare().catch(() => {}),
+          startNativeCapture: (event, opts) =>
+            wayland.startFromPick(event.sender, opts, shareRequests.takeLinuxPick()),
+          stopNativeCapture: (_event, id) => {
+            if (wayland.owns(id)) wayland.stop(id);
+          },
+        }),
+    ...(remoteControl === null ? {} : remoteControlHandlers(remoteControl)),
+    ...(priority === null ? {} : { setKeepAwake: (_event, on) => priority.setKeepAwake(on) }),
+    ...(presenceBridge === null
+      ? {}
+      : {
+          getPttStatus: () => presenceBridge.getPttStatus(),
+          systemIdleSeconds: () => presenceBridge.systemIdleSeconds(),
+          scanProcesses: () => presenceBridge.scanProcesses(),
+        }),
+    ...(audioBridge === null || diagnostics === null
+      ? {}
+      : {
+          startDesktopAudio: (event, opts) => audioBridge.startDesktopAudio(event.sender, opts),
+          stopDesktopAudio: (_event, id) => audioBridge.stopDesktopAudio(id),
+          desktopAudioInfo: () => diagnostics.snapshot(),
+        }),
+    ...(updates === null
+      ? {}
+      : {
+          checkForUpdates: () => updates.checkForUpdates(),
+          quitAndInstall: () => {
+            // The window must close instead of hiding once the install quits the shell.
+            if (updates.quitAndInstall() === true) state.quitting = true;
+          },
+          downloadNativeUpdate: () => void updates.downloadNativeUpdate(),
+        }),
+  };
+}
+
+/** The main window's hooks into the services; a hook whose service failed to start is not passed. */
+function windowHooks({ share, audio, priority, replay }: Services): WindowHooks {
+  return {
+    installShareHooks: share ? (win) => share.install(win.webContents.session) : undefined,
+    stopAudioTaps: audio ? () => audio.stopAll() : undefined,
+    stopScreenCaptures: share ? (why) => share.stopScreenCaptures(why) : undefined,
+    releaseKeepAwake: priority ? () => priority.releaseKeepAwake() : undefined,
+    lowerCapturePriority: priority ? () => priority.set(false) : undefined,
+    replayRendererGone: replay ? () => replay.pageGone() : undefined,
+  };
+}
+
+function start(): void {
+  const services = startServices();
+  started = services;
 
   // The bridge exists before the first window, so that its page never loads without it; what it
   // needs of the window it reads when a call comes.
-  const windowsNative = native;
   step('bridge', () =>
     registerIpc({
       ipcMain,
@@ -559,80 +657,17 @@ function start(): void {
       showWindow: () => showWindow(),
       openExternal: (url) => openExternalWith(shell, url),
       deepLinks,
-      serve: {
-        ...(shareRequests === null ? {} : shareBridgeHandlers(shareRequests)),
-        ...trayBridgeHandlers({ tray, badge, loginItem }),
-        ...(replayWiring === null ? {} : replayWiring.handlers),
-        ...(windowsNative === null || nativeFfmpeg === null || shareRequests === null
-          ? {}
-          : {
-              nativeCaptureAvailable: () => windowsNative.availability(),
-              prepareNativeCapture: () => nativeFfmpeg.prepare(),
-              startNativeCapture: (event, opts) =>
-                windowsNative.startFromGrant(event.sender, opts, shareRequests.recentScreenGrant(), (pid) => void priority?.boostPid(pid)),
-              stopNativeCapture: (_event, id) => {
-                if (typeof id !== 'string') return;
-                if (wayland?.owns(id)) wayland.stop(id);
-                else windowsNative.stop(id);
-              },
-            }),
-        ...(wayland === null || shareRequests === null
-          ? {}
-          : {
-              linuxCaptureAvailable: () => wayland.availability(),
-              nativeCaptureAvailable: () => wayland.availability(),
-              prepareNativeCapture: () => void wayland.prepare().catch(() => {}),
-              startNativeCapture: (event, opts) =>
-                wayland.startFromPick(event.sender, opts, shareRequests.takeLinuxPick()),
-              stopNativeCapture: (_event, id) => {
-                if (wayland.owns(id)) wayland.stop(id);
-              },
-            }),
-        ...(remoteControl === null ? {} : remoteControlHandlers(remoteControl)),
-        ...(priority === null ? {} : { setKeepAwake: (_event, on) => priority.setKeepAwake(on) }),
-        ...(presenceBridge === null
-          ? {}
-          : {
-              getPttStatus: () => presenceBridge.getPttStatus(),
-              systemIdleSeconds: () => presenceBridge.systemIdleSeconds(),
-              scanProcesses: () => presenceBridge.scanProcesses(),
-            }),
-        ...(audioBridge === null || diagnostics === null
-          ? {}
-          : {
-              startDesktopAudio: (event, opts) => audioBridge.startDesktopAudio(event.sender, opts),
-              stopDesktopAudio: (_event, id) => audioBridge.stopDesktopAudio(id),
-              desktopAudioInfo: () => diagnostics.snapshot(),
-            }),
-        ...(updates === null
-          ? {}
-          : {
-              checkForUpdates: () => updates.checkForUpdates(),
-              quitAndInstall: () => {
-                // The window must close instead of hiding once the install quits the shell.
-                if (updates.quitAndInstall() === true) state.quitting = true;
-              },
-              downloadNativeUpdate: () => void updates.downloadNativeUpdate(),
-            }),
-      },
+      serve: servedHandlers(services),
     }),
   );
 
-  // A hook whose service failed to start is not passed, and so never called.
-  const windowDeps = mainWindowDeps({
-    installShareHooks: shareRequests ? (win) => shareRequests.install(win.webContents.session) : undefined,
-    stopAudioTaps: audioBridge ? () => audioBridge.stopAll() : undefined,
-    stopScreenCaptures: shareRequests ? (why) => shareRequests.stopScreenCaptures(why) : undefined,
-    releaseKeepAwake: priority ? () => priority.releaseKeepAwake() : undefined,
-    lowerCapturePriority: priority ? () => priority.set(false) : undefined,
-    replayRendererGone: replayWiring ? () => replayWiring.pageGone() : undefined,
-  });
+  const windowDeps = mainWindowDeps(windowHooks(services));
   createMainWindow = () => void createWindow(windowDeps);
   step('main window', () => createMainWindow?.());
 
   // The GNOME extension and the helper's availability are checked in the background, so that the
   // first picker need not wait for them.
-  wayland?.warmUp();
+  services.waylandCapture?.warmUp();
 }
 
 if (!app.requestSingleInstanceLock()) {
@@ -653,9 +688,9 @@ if (!app.requestSingleInstanceLock()) {
     quitWait = runQuitSequence(
       state,
       {
-        stopAudioTaps: [() => audio?.stopAll()],
-        stopReplay: () => replay?.quit(),
-        stopRemoteControl: () => remote?.stopAll('quit'),
+        stopAudioTaps: [() => started?.audio?.stopAll()],
+        stopReplay: () => started?.replay?.quit(),
+        stopRemoteControl: () => started?.remote?.stopAll('quit'),
         closeWindow: () => {
           const win = state.win;
           if (win && !win.isDestroyed()) win.close();
@@ -668,17 +703,18 @@ if (!app.requestSingleInstanceLock()) {
     });
   });
   app.on('will-quit', () => {
-    share?.dispose();
+    const s = started;
+    s?.share?.dispose();
     // Helpers and FFmpeg are told to stop, then killed with everything they started: a timer set
     // now would never fire, and a helper that ignores "stop" would keep its capture as an orphan.
-    waylandCapture?.stopAll();
-    nativeCapture?.stopAll();
-    waylandCapture?.killAll();
-    nativeCapture?.killAll();
+    s?.waylandCapture?.stopAll();
+    s?.nativeCapture?.stopAll();
+    s?.waylandCapture?.killAll();
+    s?.nativeCapture?.killAll();
     killAllChildren();
-    updater?.stop();
+    s?.updater?.stop();
     // The last thing before the process exits: the idle source's own bus connection.
-    presence?.close();
+    s?.presence?.close();
   });
   app.on('window-all-closed', () => onAllWindowsClosed(state, settings, () => app.quit()));
   // An exit that skips the quit events (an updater's install, the load check) still leaves no child.

@@ -1,6 +1,7 @@
 // The device-local settings store: one JSON object in `desktop-settings.json`, read once and kept
-// in memory, rewritten whole on every `set`. Readers compare values strictly themselves
-// (`get('closeToTray', true) === true`), so a hand-edited "true" text never counts as a flag.
+// in memory, rewritten whole on every `set`. The file itself knows no keys; the shell and its
+// services see it through `Settings`, typed by the keys of `SETTINGS`. Readers compare values
+// strictly (`readFlag`), so a hand-edited "true" text never counts as a flag.
 import {
   closeSync,
   fsyncSync,
@@ -16,13 +17,21 @@ import {
 } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { Logger } from '../platform/log';
-import type { Settings } from '../platform/settings';
+import { FLAG_RULES, type SettingKey, type Settings, type SettingValue } from '../platform/settings';
 
+
+/** The file as it is: any key, any JSON value. Tests use it to store what only a hand edit would. */
+export interface SettingsFile {
+  /** The stored value of `key`, or `fallback` when the key is absent. */
+  get(key: string, fallback: unknown): unknown;
+  /** Stores `value` under `key` (undefined removes it); answers whether the file on disk now holds it. */
+  set(key: string, value: unknown): boolean;
+}
 
 /** The store itself, whose `set` also tells whether the value reached the disk. */
 export interface SettingsStore extends Settings {
   /** As `Settings.set`; answers true only when the file on disk now holds the value. */
-  set(key: string, value: unknown): boolean;
+  set<K extends SettingKey>(key: K, value: SettingValue<K> | undefined): boolean;
 }
 
 export const SETTINGS_FILE = 'desktop-settings.json';
@@ -163,7 +172,12 @@ function writeDurably(filePath: string, text: string): void {
   } catch {}
 }
 
+/** The shell's settings: the file at `filePath`, reached by the keys of `SETTINGS`. */
 export function createSettings(filePath: string, log: Logger = console): SettingsStore {
+  return openSettingsFile(filePath, log);
+}
+
+export function openSettingsFile(filePath: string, log: Logger = console): SettingsFile {
   const loaded = load(filePath);
   sweepTemps(writeTarget(filePath), log);
   // Copies left beside the link itself by builds that wrote there.
@@ -212,12 +226,12 @@ export function createSettings(filePath: string, log: Logger = console): Setting
   };
 }
 
-/** A flag that is on only when stored as exactly `true` (the text "true" is off). */
-export function flagOn(settings: Pick<Settings, 'get'>, key: string): boolean {
-  return settings.get(key, false) === true;
+/** A flag of any name that is on only when stored as exactly `true` (the text "true" is off). */
+export function flagOn(settings: Pick<SettingsFile, 'get'>, key: string): boolean {
+  return FLAG_RULES['exactly true'](settings.get(key, false));
 }
 
-/** A flag that is off only when stored as exactly `false` (absent or any other value is on). */
-export function flagNotOff(settings: Pick<Settings, 'get'>, key: string): boolean {
-  return settings.get(key, true) !== false;
+/** A flag of any name that is off only when stored as exactly `false` (absent or any other value is on). */
+export function flagNotOff(settings: Pick<SettingsFile, 'get'>, key: string): boolean {
+  return FLAG_RULES['not exactly false'](settings.get(key, true));
 }

@@ -1,7 +1,7 @@
 // The engine switches and environment fixes that must be decided before the engine is ready.
 // Pure: the composition root applies the result.
 import type { EngineSwitch } from '../capture/gpuFeatures';
-import type { Settings } from '../platform/settings';
+import { readFlag, type Settings } from '../platform/settings';
 
 export interface SwitchInput {
   platform: NodeJS.Platform;
@@ -51,7 +51,7 @@ export function planSwitches(input: SwitchInput): SwitchPlan {
   if (platform === 'linux') {
     const wayland = isWaylandSession(platform, env);
     // No ozone-platform-hint: this engine version ignores it (it picks X11 or Wayland itself).
-    const gpuEncoder = wayland && settings.get('replayGpuEncoder', false) === true;
+    const gpuEncoder = wayland && readFlag(settings, 'replayGpuEncoder');
     switches.push({
       name: 'enable-features',
       value: gpuEncoder ? 'WebRTCPipeWireCapturer,AcceleratedVideoEncoder' : 'WebRTCPipeWireCapturer',

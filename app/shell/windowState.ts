@@ -4,9 +4,9 @@
 // open somewhere it cannot be grabbed.
 import type { Clock, Timer } from '../platform/clock';
 import type { DisplayList } from '../platform/screen';
-import type { Settings } from '../platform/settings';
+import type { SettingKey, Settings } from '../platform/settings';
 
-export const WINDOW_STATE_KEY = 'windowState';
+export const WINDOW_STATE_KEY = 'windowState' satisfies SettingKey;
 export const DEFAULT_WIDTH = 1320;
 export const DEFAULT_HEIGHT = 840;
 export const MIN_WIDTH = 940;

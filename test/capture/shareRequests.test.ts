@@ -5,8 +5,10 @@ import {
   mergeThumbnails,
   PICKER_TIMEOUT_MS,
   shareBridgeHandlers,
+  type NativeCaptureLink,
   type PickerMessage,
   type PickerSource,
+  type RemoteControlLink,
   type ShareRequest,
   type WaylandCaptureLink,
   type WaylandSourceList,
@@ -30,6 +32,9 @@ interface SetupOptions {
   desktop?: DesktopSource[];
   wayland?: WaylandCaptureLink;
   withRemote?: boolean;
+  /** Replaces the recording coordinator double. */
+  remote?: RemoteControlLink;
+  nativeCapture?: NativeCaptureLink;
 }
 
 function setup(options: SetupOptions = {}) {
@@ -56,8 +61,9 @@ function setup(options: SetupOptions = {}) {
     mainPage: () => (windowOpen ? page : null),
     origin: ORIGIN,
     sendPicker: (m) => void sent.push(structuredClone(m)),
-    remote: options.withRemote === false ? null : remote,
+    remote: options.remote ?? (options.withRemote === false ? null : remote),
     waylandCapture: options.wayland ?? null,
+    nativeCapture: options.nativeCapture ?? null,
   });
   const session = new SessionDouble();
   service.install(session);
@@ -391,8 +397,7 @@ test('failures log and refuse; a failed rich pass keeps the fast list', async (t
   });
 
   await t.test('the remote-control link throws', async () => {
-    const s = setup({ withRemote: false });
-    s.service.connect({
+    const s = setup({
       remote: {
         takeArmedCapture: () => {
           throw new Error('coordinator broke');
@@ -842,9 +847,10 @@ test('the Wayland pick is good for one share within 60 s', async () => {
 
 test('stopScreenCaptures stops both native captures and names the Wayland sessions', () => {
   const wl = new WaylandDouble();
-  const s = setup({ isWayland: true, wayland: wl });
   let windowsStops = 0;
-  s.service.connect({
+  const s = setup({
+    isWayland: true,
+    wayland: wl,
     nativeCapture: {
       stopAll: () => {
         windowsStops += 1;

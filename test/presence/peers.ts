@@ -1,6 +1,7 @@
 // Scripted D-Bus peers on the test desktop's real session bus: a peer owns a well-known name,
 // answers method calls from a script, and emits signals, exactly as a desktop service would.
 import * as dbus from 'dbus-next';
+import { claimName, connectTestBus, uniqueNameOf } from '../support/bus-peer';
 
 export type CallHandler = (msg: dbus.Message, peer: Peer) => boolean;
 
@@ -34,18 +35,9 @@ export interface Peer {
 const DBUS = { destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus' };
 
 export async function connectPeer(): Promise<Peer> {
-  const bus = dbus.sessionBus();
-  await new Promise<void>((resolve, reject) => {
-    bus.once('connect', () => resolve());
-    bus.once('error', reject);
-  }).catch((err: unknown) => {
-    try {
-      bus.disconnect();
-    } catch {}
-    throw err;
-  });
+  const bus = await connectTestBus();
   bus.on('error', () => {});
-  const uniqueName = (bus as unknown as { name: string }).name;
+  const uniqueName = uniqueNameOf(bus);
   const calls: dbus.Message[] = [];
   const handlers: CallHandler[] = [];
   let closed = false;
@@ -88,17 +80,8 @@ export async function connectPeer(): Promise<Peer> {
     },
     async own(name, timeoutMs = 60000) {
       try {
-        await bus.requestName(name, 0);
-        const deadline = Date.now() + timeoutMs;
-        for (;;) {
-          const [owner] = await daemonCall('GetNameOwner', 's', [name]).catch(() => ['']);
-          if (owner === uniqueName) return;
-          if (Date.now() > deadline) throw new Error(`could not own ${name} on the test bus`);
-          await new Promise((r) => setTimeout(r, 50));
-        }
+        await claimName(bus, name, timeoutMs);
       } catch (err) {
-        // A peer that is not the service it was meant to be is of no use, and its open connection
-        // would keep the test process alive after the test has failed.
         peer.close();
         throw err;
       }

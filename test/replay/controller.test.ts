@@ -824,6 +824,13 @@ async function flashStream(frames: number, flashFrame: number): Promise<Array<{ 
   });
 }
 
+/** The frame rate tools read from a clip's picture timestamps ("30/1"). */
+async function frameRate(file: string): Promise<string> {
+  const r = await runBinary('ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_entries', 'stream=r_frame_rate', '-of', 'csv=p=0', file]);
+  assert.equal(r.code, 0, r.stderr);
+  return r.stdout.toString('utf8').trim();
+}
+
 async function decodeWarnings(file: string): Promise<string> {
   const r = await runBinary('ffmpeg', ['-v', 'warning', '-nostdin', '-i', file, '-f', 'null', '-']);
   assert.equal(r.code, 0, r.stderr);
@@ -848,9 +855,11 @@ realTest(
       await new Promise((r) => setTimeout(r, 1500));
       const t0 = performance.now();
       for (let i = 0; i < aus.length; i++) {
-        // Now and then a few pictures arrive together, as they do from a busy page or share.
+        // Now and then a few pictures arrive together, as they do from a busy page or share, and
+        // now and then one comes late.
         const due = i % 10 !== 0 && i % 10 < 3 ? i - (i % 10) : i;
-        while (performance.now() < t0 + (due * 1000) / 30) await new Promise((r) => setTimeout(r, 2));
+        const late = i % 10 === 6 ? 14 : 0;
+        while (performance.now() < t0 + (due * 1000) / 30 + late) await new Promise((r) => setTimeout(r, 2));
         if (i === 120) tap.beep();
         if (kind === 'ingest') h.controller.ingestChunk(new Uint8Array(aus[i]!.au));
         else h.controller.shareHooks.au(new Uint8Array(aus[i]!.au), aus[i]!.key);
@@ -861,6 +870,9 @@ realTest(
       const o = await onsets(file);
       t.diagnostic(`${kind}: flash at ${o.flash} s, beep at ${o.beep} s: sound ${o.offsetMs} ms after picture`);
       assert.ok(Math.abs(o.offsetMs) <= 60, `${kind}: sound ${o.offsetMs} ms after picture`);
+      // Pictures stamped by their arrival still make a clip of the rate asked for: tools that
+      // guessed another one from uneven timestamps would double pictures, or drop them.
+      assert.equal(await frameRate(file), '30/1', `${kind}: the clip's frame rate`);
       assert.equal(await decodeWarnings(file), '', `${kind}: the clip decodes without warnings`);
       tap.stop();
       await h.controller.stop('person');

@@ -283,8 +283,9 @@ test('ingest and concat arguments copy and never encode', () => {
   assert.ok(indexOfRun(anchored, ['-use_wallclock_as_timestamps', '1', '-itsoffset', '-5.000', '-f', 'h264']) > 0);
   assert.ok(indexOfRun(ingest, ['-map', '1:v', '-map', '0:a', '-c:v', 'copy', '-fps_mode', 'passthrough']) > 0);
   assert.equal(ingest.filter((a) => a === '-c:v').length, 1);
-  // Pictures that arrived in a bunch are spread one frame interval apart, on MPEG-TS's 90 kHz clock.
-  assert.equal(after(ingest, '-bsf:v'), 'setts=ts=max(TS\\,PREV_OUTDTS+3000),dump_extra=freq=keyframe');
+  // Pictures that arrived in a bunch are spread one frame interval apart, on the frame grid of
+  // MPEG-TS's 90 kHz clock.
+  assert.equal(after(ingest, '-bsf:v'), 'setts=ts=max(round(TS/3000)*3000\\,PREV_OUTDTS+3000),dump_extra=freq=keyframe');
   assert.equal(ingest.at(-1), 'g4-%05d.ts');
 
   const concat = buildConcatArgs('/buf/session-x-1/save-1.ffconcat', '/clips/.clip.mp4.part');

@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createSettings } from '../../app/shell/settings';
+import { createSettings, openSettingsFile } from '../../app/shell/settings';
 import type { Logger } from '../../app/platform/log';
 import {
   createGpuWatchdog,
@@ -375,7 +375,7 @@ test(
 
 test('the settings store says whether a value reached the disk', { skip: isRoot || process.env.CI === 'true' ? false : 'needs root to mount a small file system' }, async () => {
   await onSmallDisk((dir, breakDisk) => {
-    const s = createSettings(join(dir, 'desktop-settings.json'), recorder());
+    const s = openSettingsFile(join(dir, 'desktop-settings.json'), recorder());
     assert.equal(s.set('a', 1), true);
     breakDisk('full');
     assert.equal(s.set('b', 'x'.repeat(200000)), false);

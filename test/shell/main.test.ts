@@ -114,6 +114,18 @@ test('the module-load phase: acceleration off by setting, the session-type corre
   assert.deepEqual(tail, ['app.requestSingleInstanceLock', 'app.quit']);
 });
 
+test('a quit before the engine is ready has nothing to stop and fails nowhere', { timeout: 180000 }, async () => {
+  const r = await loadMain({ env: { KV_ENGINE_QUIT: '1' } });
+  assert.deepEqual(
+    r.names.filter((n) => n.startsWith('process.')),
+    [],
+    'nothing reached the uncaught-failure handlers',
+  );
+  assert.ok(r.names.includes('engine: exit'));
+  assert.equal(r.names.filter((n) => n === 'new BrowserWindow').length, 0);
+  assert.match(r.log, /\[info\] \[main\] quitting\n/);
+});
+
 test('start runs in its order once the engine is ready; a power event reaches the page; quitting closes the window instead of hiding it', { timeout: 180000 }, async () => {
   const r = await loadMain({ ready: true });
   assert.deepEqual(

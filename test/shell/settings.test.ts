@@ -4,7 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { lstatSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, symlinkSync, utimesSync, writeFileSync, mkdirSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createSettings, flagNotOff, flagOn } from '../../app/shell/settings';
+import { flagNotOff, flagOn, openSettingsFile } from '../../app/shell/settings';
 import type { Logger } from '../../app/platform/log';
 
 function tempFile(): { dir: string; file: string } {
@@ -20,7 +20,7 @@ function recorder(): Logger & { lines: string[] } {
 
 test('a missing file answers every fallback, and a set creates it with JSON types kept', () => {
   const { file } = tempFile();
-  const s = createSettings(file);
+  const s = openSettingsFile(file);
   assert.equal(s.get('closeToTray', true), true);
   assert.equal(s.get('nothing', null), null);
   const values: Array<[string, unknown]> = [
@@ -34,14 +34,14 @@ test('a missing file answers every fallback, and a set creates it with JSON type
   for (const [k, v] of values) s.set(k, v);
   for (const [k, v] of values) assert.deepEqual(s.get(k, 'fallback'), v);
   // A fresh store over the same file sees what was written, with the same types.
-  const again = createSettings(file);
+  const again = openSettingsFile(file);
   for (const [k, v] of values) assert.deepEqual(again.get(k, 'fallback'), v);
   assert.deepEqual((JSON.parse(readFileSync(file, 'utf8')) as { gpuAdapters?: unknown }).gpuAdapters, ['10DE:2684', '8086:A780']);
 });
 
 test('the write leaves no temporary file and a caller cannot change stored values by mutation', () => {
   const { dir, file } = tempFile();
-  const s = createSettings(file);
+  const s = openSettingsFile(file);
   const state = { x: 1, y: 2, width: 3, height: 4, maximized: true };
   s.set('windowState', state);
   state.x = 999;
@@ -54,14 +54,14 @@ test('the write leaves no temporary file and a caller cannot change stored value
 
 test('keys that name object internals are plain keys', () => {
   const { file } = tempFile();
-  const s = createSettings(file);
+  const s = openSettingsFile(file);
   assert.equal(s.get('__proto__', 'fb'), 'fb');
   assert.equal(s.get('constructor', 'fb'), 'fb');
   assert.equal(s.get('toString', 'fb'), 'fb');
   s.set('__proto__', { polluted: true });
   assert.deepEqual(s.get('__proto__', null), { polluted: true });
   assert.equal(({} as Record<string, unknown>).polluted, undefined);
-  assert.deepEqual(createSettings(file).get('__proto__', null), { polluted: true });
+  assert.deepEqual(openSettingsFile(file).get('__proto__', null), { polluted: true });
 });
 
 test('a malformed file answers fallbacks, is logged once, and is kept aside rather than overwritten', () => {
@@ -69,7 +69,7 @@ test('a malformed file answers fallbacks, is logged once, and is kept aside rath
     const { dir, file } = tempFile();
     writeFileSync(file, content);
     const log = recorder();
-    const s = createSettings(file, log);
+    const s = openSettingsFile(file, log);
     assert.equal(s.get('closeToTray', true), true, `content ${JSON.stringify(content)}`);
     assert.equal(log.lines.length, 1);
     assert.match(log.lines[0]!, /malformed/);
@@ -93,7 +93,7 @@ test('an unreadable file is kept aside, and an unwritable folder never fails get
   mkdirSync(file);
   writeFileSync(join(file, 'inside'), 'kept');
   const log = recorder();
-  const s = createSettings(file, log);
+  const s = openSettingsFile(file, log);
   assert.equal(s.get('closeToTray', true), true);
   s.set('closeToTray', false);
   assert.equal(s.get('closeToTray', true), false, 'the value holds for this run');
@@ -106,7 +106,7 @@ test('an unreadable file is kept aside, and an unwritable folder never fails get
   // A path that cannot hold a file at all: nothing can be stored, and nothing fails either.
   writeFileSync(join(dir, 'plain'), '');
   const nowhere = recorder();
-  const t = createSettings(join(dir, 'plain', 'desktop-settings.json'), nowhere);
+  const t = openSettingsFile(join(dir, 'plain', 'desktop-settings.json'), nowhere);
   t.set('closeToTray', false);
   assert.equal(t.get('closeToTray', true), false, 'the value holds for this run');
   assert.ok(nowhere.lines.some((l) => l.includes('could not write')));
@@ -114,13 +114,13 @@ test('an unreadable file is kept aside, and an unwritable folder never fails get
   if (process.getuid?.() !== 0) {
     const ro = mkdtempSync(join(tmpdir(), 'kv-settings-ro-'));
     chmodSync(ro, 0o500);
-    createSettings(join(ro, 'desktop-settings.json'), recorder()).set('a', 1);
+    openSettingsFile(join(ro, 'desktop-settings.json'), recorder()).set('a', 1);
   }
 });
 
 test('flags are read strictly', () => {
   const { file } = tempFile();
-  const s = createSettings(file);
+  const s = openSettingsFile(file);
   const cases: Array<[unknown, boolean, boolean]> = [
     // stored value, flagOn, flagNotOff
     [undefined, false, true],
@@ -143,7 +143,7 @@ test('a file saved with a byte-order mark keeps every preference, and the next w
   const { dir, file } = tempFile();
   writeFileSync(file, '\uFEFF{\n  "closeToTray": false,\n  "legacyCapture": true\n}\n');
   const log = recorder();
-  const s = createSettings(file, log);
+  const s = openSettingsFile(file, log);
   assert.equal(s.get('closeToTray', true), false);
   assert.equal(s.get('legacyCapture', false), true);
   assert.equal(s.set('nativeCapture', false), true);
@@ -170,7 +170,7 @@ test('temporary copies left by killed writes are removed at start; a live write 
   writeFileSync(join(dir, '.desktop-settings.json.notes.tmp'), 'mine');
   writeFileSync(join(dir, 'other.json.123.tmp'), 'theirs');
 
-  const s = createSettings(file, recorder());
+  const s = openSettingsFile(file, recorder());
   assert.equal(s.get('closeToTray', true), false);
   assert.deepEqual(readdirSync(dir).sort(), ['.desktop-settings.json.notes.tmp', `.desktop-settings.json.${livePid}.tmp`, 'desktop-settings.json', 'other.json.123.tmp'].sort());
 });
@@ -178,8 +178,8 @@ test('temporary copies left by killed writes are removed at start; a live write 
 test('writes killed at any moment leave a whole file and, after the next start, no copies', async () => {
   const { dir, file } = tempFile();
   const child = `
-    const { createSettings } = require(${JSON.stringify(join(__dirname, '..', '..', 'app', 'shell', 'settings.ts'))});
-    const s = createSettings(${JSON.stringify(file)}, { log() {}, info() {}, warn() {}, error() {} });
+    const { openSettingsFile } = require(${JSON.stringify(join(__dirname, '..', '..', 'app', 'shell', 'settings.ts'))});
+    const s = openSettingsFile(${JSON.stringify(file)}, { log() {}, info() {}, warn() {}, error() {} });
     const big = 'x'.repeat(200000);
     for (let n = 1; ; n++) { s.set('n', n); s.set('big', big + n); process.stdout.write(n + '\\n'); }
   `;
@@ -205,7 +205,7 @@ test('writes killed at any moment leave a whole file and, after the next start, 
     const stored = JSON.parse(readFileSync(file, 'utf8')) as { n: number };
     assert.ok(stored.n >= acknowledged && stored.n <= acknowledged + 1, `round ${round}: ${stored.n} vs ${acknowledged}`);
   }
-  createSettings(file, recorder());
+  openSettingsFile(file, recorder());
   assert.deepEqual(readdirSync(dir), ['desktop-settings.json']);
 });
 
@@ -218,7 +218,7 @@ test('a settings file that is a symbolic link: the link stays and its target get
   // A relative link through a second link, as dotfile managers make them.
   symlinkSync(join('dotfiles', 'kestrelvane', 'settings.json'), join(dir, 'middle.json'));
   symlinkSync('middle.json', file);
-  const s = createSettings(file, recorder());
+  const s = openSettingsFile(file, recorder());
   assert.equal(s.get('closeToTray', true), false);
   assert.equal(s.set('legacyCapture', true), true);
   assert.ok(lstatSync(file).isSymbolicLink(), 'the link is still a link');
@@ -229,7 +229,7 @@ test('a settings file that is a symbolic link: the link stays and its target get
   // A dangling link: its target is created.
   const { dir: dir2, file: file2 } = tempFile();
   symlinkSync(join(dir2, 'elsewhere.json'), file2);
-  assert.equal(createSettings(file2, recorder()).set('a', 1), true);
+  assert.equal(openSettingsFile(file2, recorder()).set('a', 1), true);
   assert.ok(lstatSync(file2).isSymbolicLink());
   assert.deepEqual(JSON.parse(readFileSync(join(dir2, 'elsewhere.json'), 'utf8')), { a: 1 });
 
@@ -238,7 +238,7 @@ test('a settings file that is a symbolic link: the link stays and its target get
   mkdirSync(join(dir3, 'real'));
   writeFileSync(join(dir3, 'real', 's.json'), '{oops');
   symlinkSync(join(dir3, 'real', 's.json'), file3);
-  assert.equal(createSettings(file3, recorder()).set('b', 2), true);
+  assert.equal(openSettingsFile(file3, recorder()).set('b', 2), true);
   assert.ok(lstatSync(file3).isSymbolicLink());
   assert.deepEqual(JSON.parse(readFileSync(file3, 'utf8')), { b: 2 });
   assert.ok(readdirSync(join(dir3, 'real')).some((n) => n.startsWith('s.json.malformed-')));

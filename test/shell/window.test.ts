@@ -6,7 +6,7 @@ import { after, test } from 'node:test';
 import { chromium } from 'playwright-core';
 import type { ShellState } from '../../app/shell/lifecycle';
 import type { Logger } from '../../app/platform/log';
-import { createSettings } from '../../app/shell/settings';
+import { openSettingsFile } from '../../app/shell/settings';
 import type { Settings } from '../../app/platform/settings';
 import { createWindow, type MainWindow, type WindowHooks } from '../../app/shell/window';
 import {
@@ -53,7 +53,7 @@ interface Rig {
 }
 
 function rig(opts: { hidden?: boolean; devtools?: boolean; settings?: Record<string, unknown>; hooks?: WindowHooks | null; screen?: FakeScreen } = {}): Rig {
-  const settings = createSettings(join(scratch, `settings-${++settingsSeq}.json`), quietLog());
+  const settings = openSettingsFile(join(scratch, `settings-${++settingsSeq}.json`), quietLog());
   for (const [k, v] of Object.entries(opts.settings ?? {})) settings.set(k, v);
   const session = new FakeSession();
   const shell = new FakeShell();

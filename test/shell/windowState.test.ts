@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import type { Logger } from '../../app/platform/log';
-import { createSettings } from '../../app/shell/settings';
+import { openSettingsFile } from '../../app/shell/settings';
 import type { Settings } from '../../app/platform/settings';
 import { load, track, visibleOnSomeDisplay } from '../../app/shell/windowState';
 import { FakeBrowserWindow, FakeScreen, ManualClock, asEngine, display } from '../support/engine';
@@ -16,7 +16,7 @@ const quiet: Logger = { log: () => {}, info: () => {}, warn: () => {}, error: ()
 
 function store(value?: unknown): { settings: Settings; file: string } {
   const file = join(scratch, `s-${++seq}.json`);
-  const settings = createSettings(file, quiet);
+  const settings = openSettingsFile(file, quiet);
   if (value !== undefined) settings.set('windowState', value);
   return { settings, file };
 }

@@ -14,8 +14,7 @@ import { chromium, type Browser, type BrowserContext, type Frame, type Page, typ
 import { toPage } from '../../app/platform/bridge/channels';
 import { registerIpc, type Bridge, type BridgeDeps } from '../../app/shell/bridge/dispatcher';
 import { createDeepLinks, type DeepLinks } from '../../app/shell/deeplink';
-import { createSettings } from '../../app/shell/settings';
-import type { Settings } from '../../app/platform/settings';
+import { openSettingsFile, type SettingsFile } from '../../app/shell/settings';
 import { decode, encode } from './bridge-codec';
 import { BINDING, initScript, serveSyncCall, shimScript, SYNC_URL } from './bridge-page';
 import { engineEvent, FakeIpcMain } from './engine';
@@ -357,7 +356,8 @@ export class BridgeHarness {
 
 export interface TestBridge {
   bridge: Bridge;
-  settings: Settings;
+  /** The file itself, so that a test can store what only a hand edit would. */
+  settings: SettingsFile;
   lines: string[];
   shell: ShellDouble;
   keyring: SafeStorageDouble;
@@ -381,7 +381,7 @@ export function registerForTest(h: BridgeHarness, extra: Partial<BridgeDeps> = {
     warn: (...a: unknown[]) => lines.push(`warn ${a.join(' ')}`),
     error: (...a: unknown[]) => lines.push(`error ${a.join(' ')}`),
   };
-  const settings = createSettings(join(dir, 'desktop-settings.json'), log);
+  const settings = openSettingsFile(join(dir, 'desktop-settings.json'), log);
   const shell = new ShellDouble();
   const keyring = new SafeStorageDouble();
   const opened: unknown[] = [];

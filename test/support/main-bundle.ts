@@ -11,7 +11,8 @@
 // engine doubles, and once `start` has run the engine plays a short life: a "suspend" power
 // event, then the quit (before-quit, will-quit); the window's own calls and what its page was
 // sent are recorded last, and the process exits. KV_ENGINE_BROKEN names ready-engine facilities
-// (comma-separated, e.g. "powerMonitor") that throw whenever a member is touched.
+// (comma-separated, e.g. "powerMonitor") that throw whenever a member is touched. With
+// KV_ENGINE_QUIT=1 and an engine that is not ready, the person quits before it ever is.
 import { EventEmitter } from 'node:events';
 import { appendFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
@@ -50,6 +51,7 @@ const passive = (name: string) =>
   });
 
 const ready = process.env.KV_ENGINE_READY === '1';
+const quitEarly = !ready && process.env.KV_ENGINE_QUIT === '1';
 // The engine always tells its main process where its resources are.
 (process as { resourcesPath?: string }).resourcesPath ??= resolve(process.env.KV_ENGINE_USER_DATA!, 'resources');
 const events = new EventEmitter();
@@ -80,7 +82,10 @@ const app = {
     record('app.requestSingleInstanceLock');
     return process.env.KV_ENGINE_LOCK !== 'taken';
   },
-  quit: () => record('app.quit'),
+  quit: () => {
+    record('app.quit');
+    if (quitEarly) engineQuit();
+  },
   exit: (code: number) => record('app.exit', code),
   relaunch: (options: unknown) => record('app.relaunch', options),
   whenReady: () => {
@@ -203,8 +208,28 @@ process.setSourceMapsEnabled = (on: boolean) => {
   setSourceMaps(on);
 };
 
+/**
+ * The engine's quit, as it runs one: "before-quit", and unless a listener prevented it,
+ * "will-quit" and the exit. A listener that prevents it calls `app.quit()` again later.
+ */
+function engineQuit(): void {
+  let prevented = false;
+  events.emit('before-quit', { preventDefault: () => void (prevented = true) });
+  if (prevented) return;
+  events.emit('will-quit', { preventDefault: () => {} });
+  record('engine: exit');
+  process.exit(0);
+}
+
 // The bundle is CommonJS, as the engine loads it.
 createRequire(__filename)(resolve(process.argv[2]!));
+
+if (quitEarly) {
+  setImmediate(() => {
+    record('engine: quit');
+    engineQuit();
+  });
+}
 
 if (ready) {
   // `start` ran as soon as the module had loaded; the engine's notices come afterwards.

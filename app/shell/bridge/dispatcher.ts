@@ -11,7 +11,7 @@ import type { Result } from '../../platform/bridge/signatures';
 import { keyringUsable, type SecureStorage } from '../../platform/keyring';
 import type { Logger } from '../../platform/log';
 import { localPageSender, trustedSender, type SenderEvent, type SenderPage } from '../../platform/security';
-import type { Settings } from '../../platform/settings';
+import { isPageKey, SETTING_KEYS, SETTINGS, type PageKey, type Settings, type SettingValue } from '../../platform/settings';
 import type { DeepLinks } from '../deeplink';
 import { NO_CACHE_HEADERS } from '../window';
 
@@ -20,14 +20,9 @@ export const INVALID_PREFERENCE = 'Invalid preference';
 /** The failure of a call whose serving service is not running in this shell. */
 export const NOT_AVAILABLE = 'Not available';
 
-/** The only settings the page can reach, with their types. */
-export const PREFS: ReadonlyMap<string, 'boolean'> = new Map([
-  ['closeToTray', 'boolean'],
-  ['disableHardwareAcceleration', 'boolean'],
-  ['legacyCapture', 'boolean'],
-  ['nativeCapture', 'boolean'],
-  ['replayGpuEncoder', 'boolean'],
-]);
+/** The only settings the page can reach, with their types: the settings table's page column. */
+export const PREFS: ReadonlyMap<PageKey, 'boolean'> = new Map(SETTING_KEYS.filter(isPageKey).map((key) => [key, SETTINGS[key].type] as const));
+const prefValue = (key: PageKey, value: unknown): value is SettingValue<PageKey> => PREFS.get(key) === typeof value;
 
 /** Secure storage takes texts shorter than this. */
 export const SECURE_TEXT_LIMIT = 16384;
@@ -293,11 +288,13 @@ export function registerIpc(deps: BridgeDeps): Bridge {
       }
     },
     getPref: (_e, key: unknown, fallback: unknown) => {
-      if (typeof key !== 'string' || !PREFS.has(key)) return fallback;
-      return deps.settings.get(key, fallback);
+      if (!isPageKey(key)) return fallback;
+      // A JSON file holds no undefined: it stands for a key not stored, answered with the page's fallback.
+      const stored = deps.settings.get(key, undefined);
+      return stored === undefined ? fallback : stored;
     },
     setPref: (_e, key: unknown, value: unknown) => {
-      if (typeof key !== 'string' || PREFS.get(key) !== typeof value) throw new Error(INVALID_PREFERENCE);
+      if (!isPageKey(key) || !prefValue(key, value)) throw new Error(INVALID_PREFERENCE);
       deps.settings.set(key, value);
       return true;
     },

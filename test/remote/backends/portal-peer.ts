@@ -2,6 +2,7 @@
 // real test session bus. Each request answers as scripted, through a Request object's Response
 // signal on the path the caller's token names, as the documented interface does.
 import * as dbus from 'dbus-next';
+import { claimName, connectTestBus, uniqueNameOf } from '../../support/bus-peer';
 
 export const PORTAL_NAME = 'org.freedesktop.portal.Desktop';
 const PORTAL_PATH = '/org/freedesktop/portal/desktop';
@@ -74,23 +75,9 @@ export interface Peer {
   close(): void;
 }
 
-async function connect(): Promise<dbus.MessageBus> {
-  const bus = dbus.sessionBus({ busAddress: process.env.DBUS_SESSION_BUS_ADDRESS });
-  await new Promise<void>((resolve, reject) => {
-    bus.once('connect', () => resolve());
-    bus.once('error', reject);
-  }).catch((err: unknown) => {
-    try {
-      bus.disconnect();
-    } catch {}
-    throw err;
-  });
-  return bus;
-}
-
 /** A plain second connection: no name, answers nothing, only sends what it is told. */
 export async function startImpostor(): Promise<Pick<Peer, 'emit' | 'close'>> {
-  const bus = await connect();
+  const bus = await connectTestBus();
   return {
     emit(path, iface, member, signature, body, destination) {
       bus.send(new dbus.Message({ type: dbus.MessageType.SIGNAL, path, interface: iface, member, signature, body, ...(destination ? { destination } : {}) }));
@@ -101,7 +88,7 @@ export async function startImpostor(): Promise<Pick<Peer, 'emit' | 'close'>> {
 
 /** `claimMs` bounds the wait for the portal's name; a portal that could not claim it is closed. */
 export async function startPortal(script: Script = {}, claimMs = 60000): Promise<Peer> {
-  const raw = await connect();
+  const raw = await connectTestBus();
   let closed = false;
   // Once closed, calls still in flight towards the peer go unanswered instead of failing a write.
   const bus = {
@@ -110,9 +97,8 @@ export async function startPortal(script: Script = {}, claimMs = 60000): Promise
     },
     call: (m: dbus.Message) => raw.call(m),
     addMethodHandler: (h: (m: dbus.Message) => boolean) => raw.addMethodHandler((m: dbus.Message) => closed || h(m)),
-    requestName: (n: string, f: number) => raw.requestName(n, f),
     disconnect: () => raw.disconnect(),
-    name: (raw as unknown as { name: string }).name,
+    name: uniqueNameOf(raw),
   };
   const unique = bus.name;
   const daemon = async (member: string, signature: string, body: unknown[]): Promise<unknown[]> => {
@@ -234,14 +220,7 @@ export async function startPortal(script: Script = {}, claimMs = 60000): Promise
 
   // Queue for the name: another test file may be playing a portal on the same bus just now.
   try {
-    await bus.requestName(PORTAL_NAME, 0);
-    const deadline = Date.now() + claimMs;
-    for (;;) {
-      const [owner] = await daemon('GetNameOwner', 's', [PORTAL_NAME]).catch(() => ['']);
-      if (owner === unique) break;
-      if (Date.now() > deadline) throw new Error(`could not own ${PORTAL_NAME} on the test bus`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    await claimName(raw, PORTAL_NAME, claimMs);
   } catch (err) {
     // Nobody gets this peer to close, and its connection would keep the test process alive.
     peer.close();
