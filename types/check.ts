@@ -1,9 +1,12 @@
 // Compile-time proof that the page's declarations (kestrelvane.d.ts) and the shell's bridge table
 // name the same members with the same kinds: `npm run typecheck` fails on any drift.
 import type { MemberKind, MemberPath, PathOf } from '../app/platform/bridge/channels';
+import type { HandlerArgs, InvokePath, SanitisedPath, SendPath } from '../app/platform/bridge/handlers';
+import type { DeclaredArgs } from '../app/platform/bridge/signatures';
 import type { PickerChoice, PickerMessage, PickerSource, ScreenGrantInfo, ScreenPick } from '../app/capture/shareRequests';
 import type { ScanResult } from '../app/presence/processes';
 import type { PttStatus } from '../app/presence/ptt';
+import type { ClipEntry, SavedClip } from '../app/replay/clips';
 import type { LinkDescriptor } from '../app/shell/deeplink';
 import type * as Page from './kestrelvane';
 import type { KestrelvaneBridge } from './kestrelvane';
@@ -27,6 +30,7 @@ type KindOf<T> = T extends (listener: never) => () => void
       : 'value';
 
 type Declared = Paths<KestrelvaneBridge>;
+type HandledPath = InvokePath | SendPath;
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 type Assert<T extends true> = T;
 
@@ -48,7 +52,21 @@ export type SameKinds = Assert<
 /** The records the page receives are the shell's own, field for field. */
 export type SameRecords = Assert<
   Same<
-    [Page.PickerSource, Page.PickerMessage, Page.PickerChoice, Page.ScreenPick, Page.ScreenGrantInfo, Page.DeepLink, Page.PttStatus, Page.ProcessScan],
-    [PickerSource, PickerMessage, PickerChoice, ScreenPick, ScreenGrantInfo, LinkDescriptor, PttStatus, ScanResult]
+    [Page.PickerSource, Page.PickerMessage, Page.PickerChoice, Page.ScreenPick, Page.ScreenGrantInfo, Page.DeepLink, Page.PttStatus, Page.ProcessScan, Page.ReplayClip, Page.ReplaySavedClip],
+    [PickerSource, PickerMessage, PickerChoice, ScreenPick, ScreenGrantInfo, LinkDescriptor, PttStatus, ScanResult, ClipEntry, SavedClip]
   >
 >;
+
+// The main process's handler types are read off the declarations above (app/platform/bridge/
+// signatures.ts); these prove the rule they follow for a page that is not trusted to keep them.
+type ArgsMismatch = {
+  [P in HandledPath]: Same<HandlerArgs<P>['length'], DeclaredArgs<P>['length']> extends true ? never : P;
+}[HandledPath];
+type TrustedArgs = {
+  [P in Exclude<HandledPath, SanitisedPath>]: [HandlerArgs<P>[number]] extends [never] ? never : unknown extends HandlerArgs<P>[number] ? never : P;
+}[Exclude<HandledPath, SanitisedPath>];
+
+/** Every handler takes as many arguments as the page is declared to pass, the sanitised ones included. */
+export type SameArity = Assert<Same<ArgsMismatch, never>>;
+/** A handler sees the page's arguments as `unknown`, except those the dispatcher rewrote itself. */
+export type NothingTrusted = Assert<Same<TrustedArgs, never>>;

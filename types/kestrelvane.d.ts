@@ -78,6 +78,26 @@ export interface RcDecision {
   [field: string]: unknown;
 }
 
+export interface ReplayClip {
+  /** The file name. */
+  id: string;
+  size: number;
+  /** The file's modification time, in milliseconds since the epoch. */
+  savedAt: number;
+}
+
+export interface ReplaySavedClip extends ReplayClip {
+  /** Whole seconds of footage. */
+  seconds: number;
+}
+
+/** A clip the person agreed to post. */
+export interface ReplayPost {
+  name: string;
+  type: 'video/mp4';
+  data: Uint8Array;
+}
+
 export interface ReplayGroup {
   capability(): Promise<Record<string, unknown>>;
   prepare(): Promise<Record<string, unknown>>;
@@ -86,11 +106,11 @@ export interface ReplayGroup {
   armPicker(): void;
   start(options: { seconds?: number; fps?: number; light?: boolean; webcodecsHardware?: boolean; feed?: boolean; hotkey?: string }): Promise<Record<string, unknown>>;
   stop(): Promise<Record<string, unknown>>;
-  save(): Promise<Record<string, unknown>>;
+  save(): Promise<ReplaySavedClip>;
   status(): Promise<Record<string, unknown>>;
   setHotkey(combo: string): Promise<Record<string, unknown>>;
-  clips(): Promise<Array<Record<string, unknown>>>;
-  clipForPost(name: string): Promise<Record<string, unknown> | null>;
+  clips(): Promise<ReplayClip[]>;
+  clipForPost(name: string): Promise<ReplayPost | null>;
   deleteClip(name: string): Promise<boolean>;
   revealClip(name?: string): Promise<boolean>;
   pickFolder(): Promise<boolean>;
@@ -99,7 +119,7 @@ export interface ReplayGroup {
   /** Posts the feed's port to this window as the message "kestrelvane:replay-feed". */
   openFeed(): void;
   onStatus: Subscribe<[status: Record<string, unknown>]>;
-  onClipSaved: Subscribe<[clip: Record<string, unknown>]>;
+  onClipSaved: Subscribe<[clip: ReplaySavedClip]>;
 }
 
 export interface SecureStorage {
@@ -165,7 +185,8 @@ export interface KestrelvaneBridge {
   closeWindow(): void;
   isMaximized(): Promise<boolean>;
   onMaximizeChange: Subscribe<[maximized: boolean]>;
-  systemIdleSeconds(): Promise<number>;
+  /** Null when the computer cannot tell. */
+  systemIdleSeconds(): Promise<number | null>;
   onPowerResume: Subscribe<[event: 'resume' | 'unlock-screen']>;
   onPowerAway: Subscribe<[event: 'lock-screen' | 'suspend' | 'shutdown']>;
   scanProcesses(): Promise<ProcessScan>;
@@ -186,7 +207,8 @@ export interface KestrelvaneBridge {
   setPref(key: 'closeToTray' | 'disableHardwareAcceleration' | 'legacyCapture' | 'nativeCapture' | 'replayGpuEncoder', value: boolean): Promise<true>;
   openExternal(url: string): void;
   focusWindow(): void;
-  checkForUpdates(): Promise<Record<string, unknown> | null>;
+  /** Null when the check failed or there is nothing to check with; nothing from a native Linux package, whose outcome comes as a status. */
+  checkForUpdates(): Promise<Record<string, unknown> | null | undefined>;
   quitAndInstall(): void;
   downloadNativeUpdate(): void;
   onUpdateStatus: Subscribe<[status: Record<string, unknown>]>;

@@ -163,7 +163,7 @@ export function pwDumpListing(text: string): unknown[] | undefined {
     return Array.isArray(whole) ? whole : undefined;
   } catch {}
   for (const value of topLevelValues(text)) {
-    if (Array.isArray(value) && value.some((o) => typeof (o as { type?: unknown } | null)?.type === 'string')) return value;
+    if (Array.isArray(value) && value.some((o) => typeof (o as { type?: unknown } | null)?.type === 'string')) return value as unknown[];
   }
   return undefined;
 }

@@ -3,6 +3,7 @@
 // own processes, and the start gate that allows tapping only as part of a screen share.
 import type { Clock, Timer } from '../platform/clock';
 import { systemClock } from '../platform/clock';
+import type { PageSender } from '../platform/bridge/signatures';
 import type { Logger } from '../platform/log';
 
 // Screen-audio PCM: interleaved signed 16-bit little-endian, 48 kHz, stereo. Chunks are passed on
@@ -40,12 +41,12 @@ export type AudioEventName = (typeof AUDIO_EVENTS)[number];
 /** The page as the bridge sees it: whether it is gone, and how to send it one event. */
 export interface AudioPage {
   isGone(): boolean;
-  send(event: AudioEventName, ...args: unknown[]): void;
+  send: PageSender<AudioEventName>;
 }
 
 /** A target that sends every event to the page; a page that has gone is not an error. */
 export function pageTarget(page: AudioPage): AudioTarget {
-  const send = (event: AudioEventName, ...args: unknown[]) => {
+  const send: PageSender<AudioEventName> = (event, ...args) => {
     try {
       if (!page.isGone()) page.send(event, ...args);
     } catch {}

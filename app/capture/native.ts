@@ -7,6 +7,7 @@
 // that one source is never encoded twice.
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import type { TargetSender } from '../platform/bridge/signatures';
 import type { Clock } from '../platform/clock';
 import { POWERSHELL, POWERSHELL_ARGS } from '../platform/powershell';
 import { childEnv, killGroup, runProgram, spawnPiped, type PipedSpawn, type RunProgram } from '../platform/run';
@@ -118,7 +119,7 @@ export interface NativeCaptureDeps {
   ffmpeg: Pick<NativeFfmpeg, 'ffmpegPath' | 'ensureFfmpeg' | 'prepareError'>;
   screen: NativeScreen;
   /** Sends a page event to the page that started a session (failures are the sender's own). */
-  send: (target: unknown, event: 'onNativeCaptureAU' | 'onNativeCaptureEnd' | 'onNativeCaptureDownload', ...args: unknown[]) => void;
+  send: TargetSender<'onNativeCaptureAU' | 'onNativeCaptureEnd' | 'onNativeCaptureDownload'>;
   clock: Clock;
   log: Logger;
   run?: RunProgram;

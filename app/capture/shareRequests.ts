@@ -5,7 +5,7 @@
 import type { Clock, Timer } from '../platform/clock';
 import type { Logger } from '../platform/log';
 import { sameOrigin, trustedFrame, type SenderFrame, type SenderPage } from '../platform/security';
-import type { Handler, ServedPath } from '../platform/bridge/handlers';
+import type { HandlerTable, ServedPath } from '../platform/bridge/handlers';
 
 export const WAYLAND_SOURCE_ID_BASE = 1000000;
 /** Delay between the fast (names only) and the rich (thumbnails, icons) enumeration. */
@@ -613,7 +613,7 @@ export function createShareRequests(deps: ShareDeps): ShareRequests {
 /** The bridge members this module serves, for the dispatcher, which checks the sender first. */
 export type ShareBridgePath = Extract<ServedPath, 'chooseScreen' | 'screenAudioChosen' | 'rearmScreenChoice' | 'screenGrantInfo' | 'pickScreen'>;
 
-export function shareBridgeHandlers(share: ShareRequests): Record<ShareBridgePath, Handler> {
+export function shareBridgeHandlers(share: ShareRequests): HandlerTable<ShareBridgePath> {
   return {
     chooseScreen: (_event, reqId: unknown, result: unknown) => share.chooseScreen(reqId, result),
     screenAudioChosen: () => share.screenAudioChosen(),

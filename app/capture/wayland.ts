@@ -6,6 +6,7 @@
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import type { TargetSender } from '../platform/bridge/signatures';
 import type { Clock } from '../platform/clock';
 import { childEnv, killGroup, runProgram, spawnPiped, type PipedSpawn, type RunProgram, type RunResult } from '../platform/run';
 import { keyringUsable, type SecureStorage } from '../platform/keyring';
@@ -279,7 +280,7 @@ export interface WaylandCaptureDeps {
   scanner: Pick<ReplayTools, 'scan' | 'prepare' | 'info'>;
   secureStorage: SecureStorage;
   /** Sends a page event to the page that started a session. */
-  send: (target: unknown, event: 'onNativeCaptureAU' | 'onNativeCaptureEnd', ...args: unknown[]) => void;
+  send: TargetSender<'onNativeCaptureAU' | 'onNativeCaptureEnd'>;
   clock: Clock;
   log: Logger;
   run?: RunProgram;
@@ -331,7 +332,8 @@ export interface WaylandCapture extends WaylandCaptureLink {
   sources(options?: { thumbs: boolean }): Promise<WaylandSourceList>;
   start(target: unknown, opts: StartOptions): Promise<string>;
   /** The page's start request: the one-shot pick (already taken from the share requests) or a refusal. */
-  startFromPick(target: unknown, opts: Record<string, unknown> | null | undefined, pick: { id: string; ts: number } | null): Promise<string>;
+  /** `opts` are the page's, unchecked: only the numbers among them are used. */
+  startFromPick(target: unknown, opts: unknown, pick: { id: string; ts: number } | null): Promise<string>;
   stop(id: string): void;
   stopAll(): void;
   /** Kills every helper and its group at once, without the grace of `stop` (quitting). */
@@ -687,7 +689,7 @@ export function createWaylandCapture(deps: WaylandCaptureDeps): WaylandCapture {
     start,
     startFromPick: async (target, opts, pick) => {
       if (pick === null || clock.now() - pick.ts > PICK_FRESH_MS) throw new Error(NO_PICK);
-      const o = opts ?? {};
+      const o = opts !== null && typeof opts === 'object' ? (opts as Record<string, unknown>) : {};
       return start(target, {
         source: pick.id,
         fps: num(o.fps),

@@ -200,7 +200,9 @@ export async function connectSessionBus(address?: string, timeoutMs = 5000): Pro
     if (closed) throw new Error('the session bus connection is closed');
     try {
       const reply = await raw.call(toMessage(spec));
-      return reply?.body ?? [];
+      // The library types a message's body as `any[]`: its values are the peer's, unchecked.
+      const body: unknown[] | undefined = reply?.body;
+      return body ?? [];
     } catch (err) {
       if (err instanceof dbus.DBusError) throw new BusError(err.type, err.text);
       throw err;

@@ -148,7 +148,7 @@ export async function bindShortcut(bus: Bus, b: ShortcutBinding): Promise<void> 
   checkAborted();
   if (createCode !== 0) throw new Error(`CreateSession denied (${createCode})`);
   const entry = created.session_handle;
-  const session = entry instanceof Variant ? entry.value : entry;
+  const session: unknown = entry instanceof Variant ? entry.value : entry;
   if (typeof session !== 'string' || session === '') throw new Error('CreateSession gave no session handle');
 
   // Listen for keys before binding, so that the first press is never missed.

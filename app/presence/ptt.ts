@@ -3,6 +3,7 @@
 // the real key in their desktop's settings, we only suggest one. Everything is best effort: when
 // registration fails the page keeps its own push-to-talk, which works while its window has focus.
 import { channelOf } from '../platform/bridge/channels';
+import type { PageSender } from '../platform/bridge/signatures';
 import type { BrowserWindow, WebContents } from 'electron';
 import type { Bus } from '../platform/bus';
 import { connectSessionBus } from '../platform/bus';
@@ -77,17 +78,17 @@ export function createPushToTalk(deps: PttDeps = {}): PushToTalk {
   // Aborted by a teardown or a newer window: a portal request still waiting for its answer ends at once.
   let registration: AbortController | null = null;
 
-  const send = (channel: string, value: unknown) => {
+  const send: PageSender<'onPushToTalk' | 'onPttStatus'> = (event, ...args) => {
     const w = window;
     if (!w) return;
     try {
       if (w.isDestroyed() || w.webContents.isDestroyed()) return;
-      w.webContents.send(channel, value);
+      w.webContents.send(channelOf(event), ...args);
     } catch {}
   };
   const setStatus = (next: PttStatus) => {
     status = next;
-    send(PTT_STATUS_CHANNEL, { ...next });
+    send('onPttStatus', { ...next });
   };
 
   async function register(gen: number, signal: AbortSignal): Promise<void> {
@@ -114,17 +115,17 @@ export function createPushToTalk(deps: PttDeps = {}): PushToTalk {
       responseTimeoutMs,
       signal,
       onActivated: () => {
-        if (gen === generation) send(PUSH_TO_TALK_CHANNEL, true);
+        if (gen === generation) send('onPushToTalk', true);
       },
       onDeactivated: () => {
-        if (gen === generation) send(PUSH_TO_TALK_CHANNEL, false);
+        if (gen === generation) send('onPushToTalk', false);
       },
       // The portal that held the session died or the bus went: no key-up will ever come for a key
       // held now, so the page hears one at once instead of transmitting on. Binding again waits
       // for the next main window, as after any failure.
       onLost: (message) => {
         if (gen !== generation) return;
-        send(PUSH_TO_TALK_CHANNEL, false);
+        send('onPushToTalk', false);
         log.warn('[ptt] portal unavailable — using in-app PTT fallback:', message);
         setStatus({ state: 'unavailable', reason: cutReason(message) });
       },

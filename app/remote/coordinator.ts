@@ -67,19 +67,19 @@ export type Refusal =
   | { allowed: false; reason: 'unsupported' | 'busy' | 'not-a-monitor' | 'cancelled' | 'gone' }
   | { allowed: false; reason: 'declined'; ignore: boolean }
   | { allowed: false; reason: 'failed'; error?: string };
-export interface Started {
+export type Started = {
   allowed: true;
   sessionId: string;
   backend: string;
   takeover: boolean;
-}
-export interface PendingResult {
+};
+export type PendingResult = {
   allowed: true;
   pending: true;
   sessionId: string;
   scope: 'separate' | 'combined';
   captures: number;
-}
+};
 export type PromptResult = Refusal | Started | PendingResult;
 export type BeginResult = Refusal | Started;
 export interface BindResult {
@@ -625,7 +625,7 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
     if (tag) attempt(() => tag.show(name, l.color));
 
     diag.backend = backend.name;
-    diag.streams = kind === 'portal' && Array.isArray(backend.streams) ? backend.streams.map((s) => ({ ...s })) : null;
+    diag.streams = kind === 'portal' && Array.isArray(backend.streams) ? backend.streams.map((s: BackendStream) => ({ ...s })) : null;
     diag.takeover = takeover !== null;
     diag.tag = tag !== null;
     diag.kwin = bridge !== null;
@@ -732,7 +732,7 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
       others,
       handed: [],
       cancel: new AbortController(),
-      bound: scope === 'combined' && native ? new Map() : new Map([[track, primary]]),
+      bound: scope === 'combined' && native ? new Map<string, Monitor>() : new Map([[track, primary]]),
       timer: unref(
         clock.setTimeout(() => {
           if (pending === p) dropPending();

@@ -91,7 +91,7 @@ export function parseDecision(url: string, offer: Offer): Decision {
   if (scope !== 'screen' && params.get('confirmed') !== '1') return refused();
   const named = params.get('monitor');
   const monitorId = named === null || named === '' ? (offer.selected ?? null) : named;
-  if (monitorId === null || !(Array.isArray(offer.monitors) && offer.monitors.some((m) => m.id === monitorId))) return refused();
+  if (monitorId === null || !(Array.isArray(offer.monitors) && offer.monitors.some((m: OfferMonitor) => m.id === monitorId))) return refused();
   return { allowed: true, scope: scope as Scope, monitorId };
 }
 

@@ -10,7 +10,7 @@ import { constants, lstatSync, promises as fsp, readdirSync, statSync, unlinkSyn
 import type { Stats } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
-import type { Handler, ServedPath } from '../platform/bridge/handlers';
+import type { HandlerTable, ServedPath } from '../platform/bridge/handlers';
 import type { Logger } from '../platform/log';
 import type { SettingKey, Settings } from '../platform/settings';
 import { ReplayError, replayErrors } from './encoder';
@@ -390,7 +390,7 @@ export type ClipBridgePath = Extract<ServedPath, 'replay.clips' | 'replay.clipFo
  * The clip members of the bridge's `replay` group, for the dispatcher's `serve` table (which checks
  * the sender first). Only the clip name the page sent is passed on; the listing never fails.
  */
-export function clipBridgeHandlers(library: Pick<ClipLibrary, 'clips' | 'clipForPost' | 'deleteClip' | 'revealClip' | 'pickFolder'>): Record<ClipBridgePath, Handler> {
+export function clipBridgeHandlers(library: Pick<ClipLibrary, 'clips' | 'clipForPost' | 'deleteClip' | 'revealClip' | 'pickFolder'>): HandlerTable<ClipBridgePath> {
   const wrapped = async <T>(op: () => Promise<T>): Promise<T> => {
     try {
       return await op();

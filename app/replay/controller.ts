@@ -158,7 +158,8 @@ export interface ReplayControllerDeps {
   log: Pick<Logger, 'info' | 'warn' | 'error'>;
 }
 
-export interface ReplayStatus {
+// Type aliases, not interfaces: the page is promised a plain record (`Record<string, unknown>`).
+export type ReplayStatus = {
   state: 'off' | 'starting' | 'on' | 'paused';
   lastError: LastError | null;
   mode?: Mode | 'starting' | null;
@@ -180,9 +181,9 @@ export interface ReplayStatus {
   framesDropped?: number;
   framesPerSecond?: number | null;
   cpu?: { recorder: number | null; renderer: number | null; main: number | null; total: number } | null;
-}
+};
 
-export interface Capability {
+export type Capability = {
   platform: string;
   route: Route;
   wayland: boolean;
@@ -193,7 +194,7 @@ export interface Capability {
   encoder?: string | null;
   feed?: boolean;
   feedDownload?: boolean;
-}
+};
 
 export interface StartOptions {
   seconds?: unknown;

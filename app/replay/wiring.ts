@@ -15,7 +15,7 @@ import { runProgram, type RunProgram } from '../platform/run';
 import type { Koffi } from '../remote/backends/ffi';
 import { loadKoffi } from '../remote/backends/ffi';
 import { toPage, type PageWindow } from '../platform/bridge/channels';
-import type { Handler, ServedHandlers } from '../platform/bridge/handlers';
+import type { HandlerTable, ServedPath } from '../platform/bridge/handlers';
 import type { Logger } from '../platform/log';
 import type { PowerEventName, PowerEvents } from '../platform/power';
 import type { DisplayList } from '../platform/screen';
@@ -338,10 +338,13 @@ export interface ReplayWiringDeps {
   makeController?: (deps: ReplayControllerDeps) => ReplayController;
 }
 
+/** The bridge members of the `replay` group the page calls. */
+export type ReplayBridgePath = Extract<ServedPath, `replay.${string}`>;
+
 export interface ReplayWiring {
   controller: ReplayController;
   /** The served handlers of the whole `replay` group, for the dispatcher's `serve` table. */
-  handlers: ServedHandlers;
+  handlers: HandlerTable<ReplayBridgePath>;
   /** Before the program quits (the lifecycle's `stopReplay`). */
   quit(): Promise<unknown>;
   /** The page went away: its renderer ended, its main frame navigated, or the window closed. */
@@ -493,7 +496,7 @@ export function setupReplay(deps: ReplayWiringDeps): ReplayWiring {
   (sweepTimer as { unref?: () => void }).unref?.();
 
   const clipHandlers = clipBridgeHandlers(deps.clips);
-  const handlers: Record<string, Handler> = {
+  const handlers: HandlerTable<ReplayBridgePath> = {
     'replay.capability': () => wrapped(() => controller.capability()),
     'replay.prepare': () =>
       wrapped(async () => {
@@ -513,14 +516,14 @@ export function setupReplay(deps: ReplayWiringDeps): ReplayWiring {
     // The frame feed's port: from here on, holding it is what admits the page's frames, and every
     // message on it is still checked. A port the controller has no use for it closes at once.
     'replay.openFeed': (event) => {
-      const ports = (event as Partial<Electron.IpcMainEvent>).ports;
+      const ports: Electron.MessagePortMain[] | undefined = event.ports;
       controller.feedPort(Array.isArray(ports) ? ports[0] : undefined);
     },
   };
 
   return {
     controller,
-    handlers: handlers as ServedHandlers,
+    handlers,
     quit: () => controller.stop('quit'),
     pageGone: () => controller.rendererGone(),
     info: () => controller.info(),

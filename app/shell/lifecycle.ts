@@ -3,6 +3,7 @@
 // load check mode. Engine objects come in as parameters; main.ts wires the real ones.
 import { fromArgv } from './deeplink';
 import type { Logger } from '../platform/log';
+import type { PageSender } from '../platform/bridge/signatures';
 import type { PowerEventName, PowerEvents } from '../platform/power';
 import { readFlag, type Settings } from '../platform/settings';
 import type { SettingsStore } from './settings';
@@ -157,14 +158,14 @@ export const POWER_AWAY_EVENTS = ['lock-screen', 'suspend', 'shutdown'] as const
  */
 export function subscribePowerEvents(
   power: Pick<PowerEvents, 'on'>,
-  send: (member: 'onPowerResume' | 'onPowerAway', name: string) => void,
+  send: PageSender<'onPowerResume' | 'onPowerAway'>,
   extra: (name: string) => void = () => {},
 ): string[] {
   const subscribed: string[] = [];
-  const add = (name: PowerEventName, member: 'onPowerResume' | 'onPowerAway') => {
+  const add = (name: PowerEventName, notify: () => void) => {
     try {
       power.on(name, () => {
-        send(member, name);
+        notify();
         extra(name);
       });
       subscribed.push(name);
@@ -172,8 +173,8 @@ export function subscribePowerEvents(
       // Not offered on this platform.
     }
   };
-  for (const name of POWER_RESUME_EVENTS) add(name, 'onPowerResume');
-  for (const name of POWER_AWAY_EVENTS) add(name, 'onPowerAway');
+  for (const name of POWER_RESUME_EVENTS) add(name, () => send('onPowerResume', name));
+  for (const name of POWER_AWAY_EVENTS) add(name, () => send('onPowerAway', name));
   return subscribed;
 }
 

@@ -48,6 +48,7 @@ import { engineFetch } from '../updates/net';
 import { setupUpdater, type UpdateFramework, type Updater } from '../updates/updater';
 import { channelOf, toPage } from '../platform/bridge/channels';
 import type { ServedHandlers } from '../platform/bridge/handlers';
+import type { TargetSender } from '../platform/bridge/signatures';
 import { registerIpc } from './bridge/dispatcher';
 import { createBadge } from './badge';
 import { createDeepLinks, fromArgv } from './deeplink';
@@ -237,7 +238,7 @@ function mainWindowDeps(hooks: WindowHooks): WindowDeps {
       firstWindow = false;
       return result;
     },
-    toPage: (member, ...args) => void toPage(state.win, member as Parameters<typeof toPage>[1], ...args),
+    toPage: (member, ...args) => void toPage(state.win, member, ...args),
     paths: {
       preload: join(__dirname, 'preload.js'),
       icon: join(__dirname, 'assets', 'icon.png'),
@@ -352,7 +353,7 @@ function startServices(): Services {
 
   // The shell's own power events come before those of the services built after them.
   try {
-    subscribePowerEvents(powerMonitor, (member, name) => void toPage(state.win, member, name));
+    subscribePowerEvents(powerMonitor, (member, ...args) => void toPage(state.win, member, ...args));
   } catch (err) {
     console.warn('[main] power events unavailable:', err);
   }
@@ -415,7 +416,7 @@ function startServices(): Services {
       fetch: engineFetch(net),
     }),
   );
-  const sendToPage = (target: unknown, event: 'onNativeCaptureAU' | 'onNativeCaptureEnd' | 'onNativeCaptureDownload', ...args: unknown[]) => {
+  const sendToPage: TargetSender<'onNativeCaptureAU' | 'onNativeCaptureEnd' | 'onNativeCaptureDownload'> = (target, event, ...args) => {
     const page = target as Electron.WebContents | null;
     try {
       if (page && !page.isDestroyed()) page.send(channelOf(event), ...args);
@@ -587,9 +588,9 @@ function servedHandlers(services: Services): ServedHandlers {
           nativeCaptureAvailable: () => wayland.availability(),
           prepareNativeCapture: () => void wayland.prepare().catch(() => {}),
           startNativeCapture: (event, opts) =>
-            wayland.startFromPick(event.sender, opts as Record<string, unknown> | null, shareRequests.takeLinuxPick()),
+            wayland.startFromPick(event.sender, opts, shareRequests.takeLinuxPick()),
           stopNativeCapture: (_event, id) => {
-            if (wayland.owns(id)) wayland.stop(id as string);
+            if (wayland.owns(id)) wayland.stop(id);
           },
         }),
     ...(remoteControl === null ? {} : remoteControlHandlers(remoteControl)),

@@ -7,6 +7,7 @@
 // ones. A hook that is not passed is simply not called.
 import { pathToFileURL } from 'node:url';
 import type { Clock, Timer } from '../platform/clock';
+import type { PageSender } from '../platform/bridge/signatures';
 import { onMainWindowClose, type ShellState } from './lifecycle';
 import { loggedUrl } from './log';
 import type { Logger } from '../platform/log';
@@ -83,7 +84,7 @@ export interface WindowDeps {
   /** Whether the start is hidden (asked once per window, when it is created). */
   startsHidden: () => boolean;
   /** Tells the page something through the bridge (member name and arguments). */
-  toPage: (member: string, ...args: unknown[]) => void;
+  toPage: PageSender;
   paths: {
     /** The page bridge's preload script. */
     preload: string;

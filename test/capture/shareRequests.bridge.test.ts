@@ -1,10 +1,10 @@
-/* eslint-disable @typescript-eslint/no-explicit-any -- page globals are whatever the page and the bridge put there */
 // The share members end to end: the built preload in real Chromium, the real dispatcher serving
 // this module's handlers, picker messages sent as the shell sends page events, and the hook
 // answered from the page's choice.
 import assert from 'node:assert/strict';
 import { PICKER_EVENT, createShareRequests, shareBridgeHandlers, type PickerMessage } from '../../app/capture/shareRequests';
 import { toPage } from '../../app/platform/bridge/channels';
+import { call, type PageGlobals } from '../support/bridge-calls';
 import { APP_URL, BridgeHarness, ORIGIN, registerForTest } from '../support/bridge-harness';
 import { ManualClock } from '../support/engine';
 import { realTest } from '../support/real';
@@ -21,28 +21,27 @@ async function waitFor(check: () => boolean | Promise<boolean>, what: string, ms
   }
 }
 
+/** The page's window, with the picker messages the page heard. */
+interface PickerPage extends PageGlobals {
+  pickerMessages: PickerMessage[];
+}
+
 /** Plays the web app's part: subscribes to picker messages and keeps them. */
 async function listen(where: Page | Frame): Promise<void> {
   await where.evaluate(() => {
-    (window as any).pickerMessages = [];
-    (window as any).kestrelvane.onScreenPicker((m: unknown) => (window as any).pickerMessages.push(m));
+    const w = window as unknown as PickerPage;
+    w.pickerMessages = [];
+    w.kestrelvane.onScreenPicker((m: PickerMessage) => w.pickerMessages.push(m));
   });
 }
 
-const heard = (where: Page | Frame): Promise<PickerMessage[]> => where.evaluate(() => (window as any).pickerMessages as PickerMessage[]);
+const heard = (where: Page | Frame): Promise<PickerMessage[]> => where.evaluate(() => (window as unknown as PickerPage).pickerMessages);
 
 const choose = (where: Page | Frame, reqId: unknown, result: unknown) =>
-  where.evaluate(([id, r]) => (window as any).kestrelvane.chooseScreen(id, r), [reqId, result] as const);
+  where.evaluate(([id, r]) => (window as unknown as PickerPage).kestrelvane.chooseScreen(id, r), [reqId, result] as const);
 
 /** A call with result from the page; the dispatcher answers calls in order, so it also shows that earlier messages were handled. */
-const invoke = (where: Page | Frame, member: string): Promise<unknown> =>
-  where.evaluate(async (m) => {
-    try {
-      return { value: await (window as any).kestrelvane[m]() };
-    } catch (e) {
-      return { error: (e as Error).message };
-    }
-  }, member);
+const invoke = (where: Page | Frame, member: 'screenGrantInfo' | 'screenAudioChosen') => call(where, member);
 
 realTest(
   'through the page bridge: loading, fast and rich lists reach the page, its chooseScreen is granted, stray answers change nothing',
@@ -72,7 +71,7 @@ realTest(
       await listen(h.page);
       const frame = await h.addFrame(`${ORIGIN}/frame.html`);
       await listen(frame);
-      assert.equal(await h.page.evaluate(() => (window as any).kestrelvane.canLoopbackAudio), true);
+      assert.equal(await h.page.evaluate(() => window.kestrelvane!.canLoopbackAudio), true);
 
       const session = new SessionDouble();
       share.install(session);
@@ -96,7 +95,7 @@ realTest(
       await choose(h.page, 99, { sourceId: 'screen:0:0', audio: false });
       await choose(frame, 1, { sourceId: 'screen:0:0', audio: false });
       assert.deepEqual(await invoke(h.page, 'screenGrantInfo'), { value: { isWayland: false, sessionType: null, grants: 0, lastGrantId: null } });
-      const fromFrame = (await invoke(frame, 'screenAudioChosen')) as { error?: string };
+      const fromFrame = await invoke(frame, 'screenAudioChosen');
       assert.match(fromFrame.error ?? '', /Untrusted sender/);
       assert.equal(asked.answers.length, 0);
       assert.equal(share.pickersWaiting(), 1);
@@ -123,7 +122,7 @@ realTest(
       assert.equal(clock.pending, 0);
 
       // The video-only retry armed from the page: the next request joins the same source.
-      await h.page.evaluate(() => (window as any).kestrelvane.rearmScreenChoice());
+      await h.page.evaluate(() => window.kestrelvane!.rearmScreenChoice());
       await invoke(h.page, 'screenAudioChosen');
       const retry = session.ask({ frame: h.contents.mainFrame, securityOrigin: ORIGIN, audioRequested: true });
       assert.deepEqual(await retry.answer, { video: { id: 'window:43:0', name: 'Terminal' } });

@@ -875,10 +875,11 @@ test('the bridge handlers reach the service with the page\'s arguments', async (
   const s = setup();
   const handlers = shareBridgeHandlers(s.service);
   const event = {} as Electron.IpcMainInvokeEvent;
+  const message = {} as Electron.IpcMainEvent;
   const asked = s.ask();
   await s.fastList();
-  handlers.rearmScreenChoice(event);
-  handlers.chooseScreen(event, 1, { sourceId: 'window:42:0', audio: false });
+  handlers.rearmScreenChoice(message);
+  handlers.chooseScreen(message, 1, { sourceId: 'window:42:0', audio: false });
   assert.deepEqual(await asked.answer, { video: { id: 'window:42:0', name: 'Editor' } });
   assert.equal(handlers.screenAudioChosen(event), true);
   assert.deepEqual(handlers.screenGrantInfo(event), { isWayland: false, sessionType: null, grants: 0, lastGrantId: 'window:42:0' });

@@ -23,7 +23,8 @@ realTest('served calls: reply, error replies, other members untouched, and nothi
     const ask = async (member = target.member) => {
       try {
         const reply = await peer.bus.call(new dbus.Message({ destination: bus.name, ...target, member, signature: 's', body: ['hi'] }));
-        return reply?.body ?? [];
+        const body: unknown[] | undefined = reply?.body;
+        return body ?? [];
       } catch (err) {
         return err instanceof dbus.DBusError ? `${err.type}|${err.text}` : String(err);
       }

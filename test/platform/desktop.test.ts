@@ -17,12 +17,12 @@ realTest('the X server answers a pointer query through libX11', ['x11'], () => {
     'int XQueryPointer(void *, unsigned long, _Out_ unsigned long *, _Out_ unsigned long *, _Out_ int *, _Out_ int *, _Out_ int *, _Out_ int *, _Out_ unsigned int *)',
   );
   const XCloseDisplay = x11.func('int XCloseDisplay(void *)');
-  const dpy = XOpenDisplay(process.env.DISPLAY ?? null);
+  const dpy: unknown = XOpenDisplay(process.env.DISPLAY ?? null);
   assert.ok(dpy, 'the display opens');
   try {
     const rootX = [0];
     const rootY = [0];
-    const ok = XQueryPointer(dpy, XDefaultRootWindow(dpy), [0], [0], rootX, rootY, [0], [0], [0]);
+    const ok: unknown = XQueryPointer(dpy, XDefaultRootWindow(dpy), [0], [0], rootX, rootY, [0], [0], [0]);
     assert.equal(ok, 1);
     assert.ok(rootX[0]! >= 0 && rootX[0]! < 1280);
     assert.ok(rootY[0]! >= 0 && rootY[0]! < 720);

@@ -44,7 +44,8 @@ export async function connectPeer(): Promise<Peer> {
 
   const daemonCall = async (member: string, signature: string, body: unknown[]) => {
     const reply = await bus.call(new dbus.Message({ ...DBUS, member, signature, body }));
-    return reply?.body ?? [];
+    const answer: unknown[] | undefined = reply?.body;
+    return answer ?? [];
   };
 
   const peer: Peer = {

@@ -43,7 +43,7 @@ function senderPart(name: string): string {
 }
 
 const str = (v: unknown): string => {
-  const x = v instanceof dbus.Variant ? v.value : v;
+  const x: unknown = v instanceof dbus.Variant ? v.value : v;
   return typeof x === 'string' ? x : '';
 };
 

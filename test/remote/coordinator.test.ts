@@ -89,7 +89,7 @@ test('the real prompt window shows the cleaned name, and closing it refuses and 
   r.rc.noteGrant('screen:1:0', '7');
   const p = r.rc.prompt(request({ name: 'Ta\nco', protocol: 1 }));
   const win = await windows.made();
-  const offer = JSON.parse(Buffer.from(new URL(win.address).searchParams.get('offer')!, 'base64').toString('utf8'));
+  const offer: unknown = JSON.parse(Buffer.from(new URL(win.address).searchParams.get('offer')!, 'base64').toString('utf8'));
   assert.deepEqual(offer, {
     name: 'Taco',
     monitors: [{ id: '7', text: 'display 7 (1280 x 720)' }],

@@ -196,7 +196,7 @@ realTest('under Xvfb, keycode evdev + 8 of each letter and digit types that char
   const XOpenDisplay = x11.func('void *XOpenDisplay(const char *)');
   const XCloseDisplay = x11.func('int XCloseDisplay(void *)');
   const XKeycodeToKeysym = x11.func('unsigned long XKeycodeToKeysym(void *, uint8_t, int)');
-  const dpy = XOpenDisplay(process.env.DISPLAY ?? null);
+  const dpy: unknown = XOpenDisplay(process.env.DISPLAY ?? null);
   assert.ok(dpy, 'the test display opens');
   try {
     const chars = [...'abcdefghijklmnopqrstuvwxyz0123456789'];

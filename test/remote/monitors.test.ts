@@ -242,7 +242,7 @@ test('portal streams without a usable size mean no screen was selected', () => {
     assert.throws(() => portalTargets('kde', streams as never, [mon('a', 0, 0, 10, 10)]), { message: 'no screen was selected' });
   }
   // Property names of the object prototype are not properties of a stream.
-  assert.throws(() => portalTargets('other', [stream(1, Object.create({ size: [10, 10] }))], []), {
+  assert.throws(() => portalTargets('other', [stream(1, Object.create({ size: [10, 10] }) as Record<string, unknown>)], []), {
     message: 'no screen was selected',
   });
 });

@@ -35,7 +35,7 @@ export function pointerOf(name: string): { x: number; y: number; mask: number } 
   const XQueryPointer = x11.func(
     'int XQueryPointer(void *, unsigned long, _Out_ unsigned long *, _Out_ unsigned long *, _Out_ int *, _Out_ int *, _Out_ int *, _Out_ int *, _Out_ unsigned int *)',
   );
-  const dpy = XOpenDisplay(name);
+  const dpy: unknown = XOpenDisplay(name);
   if (!dpy) throw new Error('the checking connection did not open');
   try {
     const rx = [0];

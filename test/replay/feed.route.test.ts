@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-explicit-any -- page globals are whatever the page and the bridge put there */
 // The frame feed's whole route: a worker in real Chromium holds the port the bridge posted to the
 // page, announces its frames and sends them under credit; the real controller in this process
 // takes them through the gate into a real FFmpeg (libx264 standing in for NVENC, which does not run
@@ -60,18 +59,17 @@ describe('the frame feed from a worker in Chromium', () => {
       nice: null,
     });
     try {
-      tb = registerForTest(h, { serve: { 'replay.openFeed': (event) => controller.feedPort((event as Electron.IpcMainEvent).ports[0]) } });
+      tb = registerForTest(h, { serve: { 'replay.openFeed': (event) => controller.feedPort(event.ports[0]) } });
       await controller.start({ feed: true });
       await h.goto(APP_URL);
       await h.page.evaluate(
         ([type, source]) => {
-          const w = window as any;
           window.addEventListener('message', (e) => {
             if (e.data !== type || e.origin !== location.origin || !e.ports[0]) return;
             const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
             worker.postMessage('port', [e.ports[0]]);
           });
-          w.kestrelvane.replay.openFeed();
+          window.kestrelvane!.replay.openFeed();
         },
         [REPLAY_FEED_MESSAGE, WORKER] as const,
       );

@@ -204,7 +204,7 @@ test('power events reach the page as two distinct members; a missing event is sk
   }) as typeof power.on;
   const sent: string[] = [];
   const extra: string[] = [];
-  const subscribed = subscribePowerEvents(power, (member, name) => sent.push(`${member}:${name}`), (n) => extra.push(n));
+  const subscribed = subscribePowerEvents(power, (member, ...args) => void sent.push([member, ...args].join(':')), (n) => extra.push(n));
   assert.deepEqual(subscribed, ['resume', 'unlock-screen', 'lock-screen', 'suspend']);
   for (const name of ['resume', 'unlock-screen', 'lock-screen', 'suspend']) power.emit(name);
   assert.deepEqual(sent, ['onPowerResume:resume', 'onPowerResume:unlock-screen', 'onPowerAway:lock-screen', 'onPowerAway:suspend']);

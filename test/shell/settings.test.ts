@@ -36,7 +36,7 @@ test('a missing file answers every fallback, and a set creates it with JSON type
   // A fresh store over the same file sees what was written, with the same types.
   const again = openSettingsFile(file);
   for (const [k, v] of values) assert.deepEqual(again.get(k, 'fallback'), v);
-  assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')).gpuAdapters, ['10DE:2684', '8086:A780']);
+  assert.deepEqual((JSON.parse(readFileSync(file, 'utf8')) as { gpuAdapters?: unknown }).gpuAdapters, ['10DE:2684', '8086:A780']);
 });
 
 test('the write leaves no temporary file and a caller cannot change stored values by mutation', () => {

@@ -91,7 +91,7 @@ test('track saves once, 500 ms after the last of a burst of moves', () => {
   assert.equal(writes, 0, 'not before 500 ms after the last move');
   clock.advance(1);
   assert.equal(writes, 1);
-  assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')).windowState, { x: 300, y: 100, width: 1400, height: 900, maximized: false });
+  assert.deepEqual((JSON.parse(readFileSync(file, 'utf8')) as { windowState?: unknown }).windowState, { x: 300, y: 100, width: 1400, height: 900, maximized: false });
   clock.advance(10000);
   assert.equal(writes, 1);
 });

@@ -3,7 +3,9 @@
 // registers one checked handler per entry, so the two halves cannot drift apart. Each member
 // travels on its own channel, named after the member's path.
 //
-// This module is bundled into the sandboxed preload: it must stay free of imports.
+// This module is bundled into the sandboxed preload: it must stay free of imports (type-only
+// imports, which leave nothing in the bundle, are the exception).
+import type { EventArgs } from './signatures';
 
 /** How a member looks to the page. */
 export type MemberKind =
@@ -174,14 +176,16 @@ export type PageWindow = Pick<Electron.BrowserWindow, 'isDestroyed'> & {
 };
 
 /**
- * Sends an event to the page in the main window. Skipped when there is no window or it (or its
- * page) is destroyed; answers whether it was sent. Never throws: an event to a page that is going
- * away is simply lost, as every event without a subscriber is.
+ * Sends an event to the page in the main window, with the arguments its listeners are declared to
+ * get. Skipped when there is no window or it (or its page) is destroyed; answers whether it was
+ * sent. Never throws: an event to a page that is going away is simply lost, as every event without
+ * a subscriber is.
  */
-export function toPage(win: PageWindow | null | undefined, member: PageEvent, ...args: unknown[]): boolean {
+export function toPage<E extends PageEvent>(win: PageWindow | null | undefined, member: E, ...args: EventArgs<E>): boolean {
   try {
     if (!win || win.isDestroyed() || win.webContents.isDestroyed()) return false;
-    const sent = BOOLEAN_EVENTS.has(member) ? [Boolean(args[0])] : args;
+    const given: readonly unknown[] = args;
+    const sent = BOOLEAN_EVENTS.has(member) ? [Boolean(given[0])] : given;
     win.webContents.send(channelOf(member), ...sent);
     return true;
   } catch {

@@ -6,7 +6,8 @@
 // that owns it, handed in as a handler (or plugged in later through `serve`) and reached only through
 // the same checks.
 import { channelOf, flatMembers, type MemberPath, type PathOf } from '../../platform/bridge/channels';
-import type { CorePath, Handler, ServedHandlers, ServedPath } from '../../platform/bridge/handlers';
+import type { CoreHandlers, Handler, InvokePath, IpcEvent, Sanitised, SanitisedPath, ServedHandlers, ServedPath } from '../../platform/bridge/handlers';
+import type { Result } from '../../platform/bridge/signatures';
 import { keyringUsable, type SecureStorage } from '../../platform/keyring';
 import type { Logger } from '../../platform/log';
 import { localPageSender, trustedSender, type SenderEvent, type SenderPage } from '../../platform/security';
@@ -56,7 +57,7 @@ const OFFLINE_OPERATIONS: ReadonlySet<string> = new Set<MemberPath>(['retryLoad'
  * What a call with result answers while its service is absent, where the serving subsystem
  * defines that answer itself; every other such call fails with "Not available".
  */
-const ABSENT_ANSWERS: Partial<Record<ServedPath, null>> = {
+const ABSENT_ANSWERS: { [P in Extract<ServedPath, InvokePath>]?: Result<P> } = {
   // "the audio session id text, or null when refused or failed"
   startDesktopAudio: null,
   // "null when the check failed or there is no framework"
@@ -112,7 +113,7 @@ export interface BridgeDeps {
 
 export interface Bridge {
   /** Plugs in (or replaces) the handler of a served member; it is reached only through the checks. */
-  serve(path: ServedPath, handler: Handler): void;
+  serve<P extends ServedPath>(path: P, handler: Handler<P>): void;
   /** The trusted-sender rule for this bridge, for serving subsystems that check further messages. */
   trusted(event: SenderEvent): boolean;
   /** Removes every handler this registration installed. */
@@ -217,8 +218,16 @@ function idText(value: unknown): string {
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
+/**
+ * A handler as the dispatcher calls it, with the arguments as they arrived (after sanitising). Every
+ * handler's own type takes the declared number of `unknown` arguments (a missing one arrives as
+ * undefined, a surplus one is ignored) or, for the members in `Sanitised`, exactly what the
+ * sanitiser of that member makes: so any handler may be called so.
+ */
+type ArrivedCall = (event: IpcEvent, ...args: unknown[]) => unknown;
+
 export function registerIpc(deps: BridgeDeps): Bridge {
-  const served = new Map<ServedPath, Handler>(Object.entries(deps.serve ?? {}) as Array<[ServedPath, Handler]>);
+  const served: ServedHandlers = { ...deps.serve };
   const installed: Array<() => void> = [];
 
   const page = (): SenderPage | null => {
@@ -242,7 +251,7 @@ export function registerIpc(deps: BridgeDeps): Bridge {
   };
 
   // The sanitising of arguments the page sent, where anything is changed at all.
-  const sanitise: Partial<Record<ServedPath, (args: unknown[]) => unknown[]>> = {
+  const sanitise: { [P in SanitisedPath]: (args: unknown[]) => Sanitised[P] } = {
     rcBindCapture: ([id, options]) => [idText(id), withCleanThumb(options, deps.nativeImage)],
     rcBegin: ([id, options]) => [idText(id), options ?? {}],
     rcCapability: ([id]) => [idText(id)],
@@ -253,7 +262,7 @@ export function registerIpc(deps: BridgeDeps): Bridge {
     setKeepAwake: ([on]) => [Boolean(on)],
   };
 
-  const core: Record<CorePath, Handler> = {
+  const core: CoreHandlers = {
     version: () => deps.version,
     minimizeWindow: () => liveWindow()?.minimize(),
     toggleMaximizeWindow: () => {
@@ -293,11 +302,14 @@ export function registerIpc(deps: BridgeDeps): Bridge {
     focusWindow: () => deps.showWindow(),
   };
 
-  const handlerOf = (path: MemberPath): Handler | undefined =>
-    (core as Partial<Record<string, Handler>>)[path] ?? served.get(path as ServedPath);
+  const handlerOf = (path: MemberPath): ArrivedCall | undefined => {
+    const handler: unknown = (core as Partial<Record<MemberPath, unknown>>)[path] ?? (served as Partial<Record<MemberPath, unknown>>)[path];
+    return handler as ArrivedCall | undefined;
+  };
+  const sanitiserOf = (path: MemberPath) => (sanitise as Partial<Record<MemberPath, (args: unknown[]) => unknown[]>>)[path];
 
   const usable = (): boolean => keyringUsable(deps.safeStorage, deps.platform);
-  const secure: Record<PathOf<'sync'>, (text: unknown) => unknown> = {
+  const secure: { [P in PathOf<'sync'>]: (text: unknown) => Result<P> } = {
     'secureStorage.available': () => usable(),
     'secureStorage.encrypt': (text) => {
       if (typeof text !== 'string' || text.length >= SECURE_TEXT_LIMIT || !usable()) return null;
@@ -309,7 +321,7 @@ export function registerIpc(deps: BridgeDeps): Bridge {
       return typeof plain === 'string' && plain.length < SECURE_TEXT_LIMIT ? plain : null;
     },
   };
-  const refusedSync = (path: PathOf<'sync'>) => (path === 'secureStorage.available' ? false : null);
+  const refusedSync = (path: PathOf<'sync'>): Result<PathOf<'sync'>> => (path === 'secureStorage.available' ? false : null);
 
   for (const { path, kind } of flatMembers()) {
     const channel = channelOf(path);
@@ -317,9 +329,9 @@ export function registerIpc(deps: BridgeDeps): Bridge {
       const listener = async (event: Electron.IpcMainInvokeEvent, ...args: unknown[]) => {
         if (!trusted(event)) throw new Error(UNTRUSTED_SENDER);
         const handler = handlerOf(path);
-        const clean = sanitise[path as ServedPath]?.(args) ?? args;
+        const clean = sanitiserOf(path)?.(args) ?? args;
         if (!handler) {
-          const absent = ABSENT_ANSWERS[path as ServedPath];
+          const absent = ABSENT_ANSWERS[path as Extract<ServedPath, InvokePath>];
           if (absent !== undefined) return absent;
           throw new Error(NOT_AVAILABLE);
         }
@@ -333,7 +345,7 @@ export function registerIpc(deps: BridgeDeps): Bridge {
         const handler = handlerOf(path);
         if (!handler) return;
         try {
-          const clean = sanitise[path as ServedPath]?.(args) ?? args;
+          const clean = sanitiserOf(path)?.(args) ?? args;
           const r = handler(event, ...clean);
           if (r instanceof Promise) r.catch(() => {});
         } catch {
@@ -360,8 +372,9 @@ export function registerIpc(deps: BridgeDeps): Bridge {
   }
 
   return {
-    serve(path, handler) {
-      served.set(path, handler);
+    serve<P extends ServedPath>(path: P, handler: Handler<P>) {
+      const table: { [K in P]?: Handler<K> } = served;
+      table[path] = handler;
     },
     trusted,
     dispose() {

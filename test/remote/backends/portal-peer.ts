@@ -101,8 +101,10 @@ export async function startPortal(script: Script = {}, claimMs = 60000): Promise
     name: uniqueNameOf(raw),
   };
   const unique = bus.name;
-  const daemon = async (member: string, signature: string, body: unknown[]) =>
-    (await bus.call(new dbus.Message({ ...DBUS, member, signature, body })))?.body ?? [];
+  const daemon = async (member: string, signature: string, body: unknown[]): Promise<unknown[]> => {
+    const answer: unknown[] | undefined = (await bus.call(new dbus.Message({ ...DBUS, member, signature, body })))?.body;
+    return answer ?? [];
+  };
 
   const waiting = new Map<string, (a: Answer) => void>();
   const peer: Peer = {

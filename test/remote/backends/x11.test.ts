@@ -112,12 +112,12 @@ realTest('buttons, keys and wheel clicks reach a real window', ['x11'], async ()
       [() => (backend!.key('KeyA', true), backend!.key('KeyA', false)), ['KeyPress 38', 'KeyRelease 38']],
       [() => (backend!.key('ArrowLeft', true), backend!.key('ArrowLeft', false)), ['KeyPress 113', 'KeyRelease 113']],
       // Vertical before horizontal: up 3, then right 2.
-      [() => backend!.wheel(2, -3), [...Array(3).fill(['ButtonPress 4', 'ButtonRelease 4']).flat(), ...Array(2).fill(['ButtonPress 7', 'ButtonRelease 7']).flat()]],
+      [() => backend!.wheel(2, -3), [...Array<string[]>(3).fill(['ButtonPress 4', 'ButtonRelease 4']).flat(), ...Array<string[]>(2).fill(['ButtonPress 7', 'ButtonRelease 7']).flat()]],
       // At most 10 clicks per axis.
-      [() => backend!.wheel(0, 15), Array(10).fill(['ButtonPress 5', 'ButtonRelease 5']).flat()],
+      [() => backend!.wheel(0, 15), Array<string[]>(10).fill(['ButtonPress 5', 'ButtonRelease 5']).flat()],
       // Notches round half up: -0.4 is no click, -0.6 one click up, -2.5 two clicks left.
       [() => (backend!.wheel(0, -0.4), backend!.wheel(0, -0.6)), ['ButtonPress 4', 'ButtonRelease 4']],
-      [() => backend!.wheel(-2.5, 0), Array(2).fill(['ButtonPress 6', 'ButtonRelease 6']).flat()],
+      [() => backend!.wheel(-2.5, 0), Array<string[]>(2).fill(['ButtonPress 6', 'ButtonRelease 6']).flat()],
     ];
     let seen = 0;
     for (const [act, want] of script) {

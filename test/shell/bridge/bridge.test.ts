@@ -1,13 +1,13 @@
-/* eslint-disable @typescript-eslint/no-explicit-any -- page globals are whatever the page and the bridge put there */
 // The page bridge end to end: the built preload in real Chromium, the real dispatcher in this
 // process, and the browser's own frames as the senders.
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe } from 'node:test';
 import { join } from 'node:path';
 import { deflateSync, crc32 } from 'node:zlib';
-import { BRIDGE, REPLAY_FEED_MESSAGE, toPage, type Entry } from '../../../app/platform/bridge/channels';
+import { BRIDGE, REPLAY_FEED_MESSAGE, toPage, type Entry, type PageEvent, type PageWindow } from '../../../app/platform/bridge/channels';
 import type { BridgeDeps } from '../../../app/shell/bridge/dispatcher';
-import type { Handler } from '../../../app/platform/bridge/handlers';
+import type { IpcEvent } from '../../../app/platform/bridge/handlers';
+import { call, type PageGlobals as BasePageGlobals } from '../../support/bridge-calls';
 import { localPageUrl } from '../../../app/shell/window';
 import { pngSize } from '../../support/bridge-engine';
 import { APP_URL, BridgeHarness, fixtureFileUrl, ORIGIN, OTHER_ORIGIN, registerForTest, type TestBridge } from '../../support/bridge-harness';
@@ -24,15 +24,29 @@ async function waitFor(check: () => boolean, what: string, ms = 15000): Promise<
   }
 }
 
-/** A handler that records its calls. */
-function spy(answer?: (...args: unknown[]) => unknown): Handler & { calls: unknown[][] } {
+/** The page's window, with what the subscription test keeps there. */
+interface PageGlobals extends BasePageGlobals {
+  shared: (...args: unknown[]) => void;
+  offA: () => void;
+  offB: () => void;
+  offS1: () => void;
+  offS2: () => void;
+}
+
+/** `toPage` as a caller the types do not hold: the page sees booleans whatever is sent. */
+const untypedToPage = toPage as (win: PageWindow | null, member: PageEvent, ...args: unknown[]) => boolean;
+
+/** A handler that records its calls and answers what `answer` gives (nothing without it). */
+type Spy<R> = ((event: IpcEvent, ...args: unknown[]) => R) & { calls: unknown[][] };
+function spy<R = undefined>(answer?: (...args: unknown[]) => R): Spy<R> {
   const calls: unknown[][] = [];
-  const fn = ((_event: unknown, ...args: unknown[]) => {
-    calls.push(args);
-    return answer?.(...args);
-  }) as Handler & { calls: unknown[][] };
-  fn.calls = calls;
-  return fn;
+  return Object.assign(
+    (_event: IpcEvent, ...args: unknown[]) => {
+      calls.push(args);
+      return answer?.(...args) as R;
+    },
+    { calls },
+  );
 }
 
 /** A real PNG of the given size (uncompressed blocks, so its size is predictable). */
@@ -63,22 +77,6 @@ function png(width: number, height: number): Buffer {
 
 const dataUrl = (bytes: Buffer, type = 'image/png') => `data:${type};base64,${bytes.toString('base64')}`;
 
-/** Runs in the page: a call on the bridge by path, answering its value or its error text. */
-async function call(where: Page | Frame, path: string, ...args: unknown[]): Promise<{ value?: unknown; error?: string }> {
-  return where.evaluate(
-    async ([p, a]) => {
-      const parts = (p).split('.');
-      let target: any = (window as any).kestrelvane;
-      for (const part of parts.slice(0, -1)) target = target[part];
-      try {
-        return { value: await target[parts.at(-1)!](...(a)) };
-      } catch (e) {
-        return { error: (e as Error).message };
-      }
-    },
-    [path, args] as const,
-  );
-}
 
 describe('the page bridge in Chromium', () => {
   let h: BridgeHarness;
@@ -104,7 +102,7 @@ describe('the page bridge in Chromium', () => {
   realTest('a page on ORIGIN sees every member, in order, with its kind', ['chromium'], async () => {
     register();
     await h.goto(APP_URL);
-    assert.equal(await h.page.evaluate(() => (window as any).desktop), true, 'the web app finds the bridge');
+    assert.equal(await h.page.evaluate(() => (window as unknown as PageGlobals).desktop), true, 'the web app finds the bridge');
     // Written as source text: the test runner's transform would add helpers the page lacks.
     const seen = await h.page.evaluate<{ keys: string[]; kinds: unknown[]; frozen: boolean }>(`(() => {
       const table = ${JSON.stringify(BRIDGE)};
@@ -139,18 +137,18 @@ describe('the page bridge in Chromium', () => {
     assert.deepEqual({ keys: seen.keys, kinds: seen.kinds }, expected(BRIDGE));
     assert.equal(seen.frozen, true);
     const values = await h.page.evaluate(() => {
-      const k = (window as any).kestrelvane;
+      const k = (window as unknown as PageGlobals).kestrelvane;
       return [k.isDesktop, k.platform, k.canLoopbackAudio, k.linuxCapture, k.rcVersion];
     });
     assert.deepEqual(values, [true, 'linux', false, true, 2]);
     // A page script cannot replace the bridge or its members.
     const replaced = await h.page.evaluate(() => {
-      const w = window as any;
+      const w = window as unknown as PageGlobals;
       try {
-        w.kestrelvane = { isDesktop: false };
+        (w as { kestrelvane: unknown }).kestrelvane = { isDesktop: false };
       } catch {}
       try {
-        w.kestrelvane.version = () => 'fake';
+        (w.kestrelvane as { version: unknown }).version = () => 'fake';
       } catch {}
       return [w.kestrelvane.isDesktop, typeof w.kestrelvane.version()];
     });
@@ -158,7 +156,7 @@ describe('the page bridge in Chromium', () => {
   });
 
   realTest('version answers the main frame and nobody else', ['chromium'], async () => {
-    const served = { rcCapability: spy(() => true) };
+    const served = { rcCapability: spy(() => ({ supported: true })) };
     register({ serve: served });
     await h.goto(APP_URL);
     assert.deepEqual(await call(h.page, 'version'), { value: '0.1.0-test' });
@@ -176,7 +174,7 @@ describe('the page bridge in Chromium', () => {
     assert.match((await call(h.page, 'getPref', 'closeToTray', 1)).error ?? '', /Untrusted sender/);
     await h.goto(APP_URL);
     assert.deepEqual(await call(h.page, 'version'), { value: '0.1.0-test' });
-    assert.deepEqual(await call(h.page, 'rcCapability', 7), { value: true });
+    assert.deepEqual(await call(h.page, 'rcCapability', 7), { value: { supported: true } });
     assert.deepEqual(served.rcCapability.calls, [['7']], 'source ids reach the handler as text');
   });
 
@@ -186,7 +184,7 @@ describe('the page bridge in Chromium', () => {
     await h.goto(APP_URL);
     const frame = await h.addFrame(`${ORIGIN}/frame.html`);
     await frame.evaluate(() => {
-      const k = (window as any).kestrelvane;
+      const k = (window as unknown as PageGlobals).kestrelvane;
       k.setBadge(3);
       k.minimizeWindow();
       k.closeWindow();
@@ -197,7 +195,7 @@ describe('the page bridge in Chromium', () => {
     assert.deepEqual(served.setBadge.calls, []);
     assert.deepEqual(h.window.calls, []);
     assert.equal(t!.shown(), 0);
-    await h.page.evaluate(() => (window as any).kestrelvane.setBadge(4));
+    await h.page.evaluate(() => (window as unknown as PageGlobals).kestrelvane.setBadge(4));
     await waitFor(() => served.setBadge.calls.length === 1, 'the trusted setBadge');
     assert.deepEqual(served.setBadge.calls, [[4]]);
   });
@@ -219,10 +217,10 @@ describe('the page bridge in Chromium', () => {
       assert.equal(await sub.evaluate(() => 'kestrelvane' in window), false);
       const popup = await h2.openPopout(`${ORIGIN}/frame.html`);
       await popup.goto(`${ORIGIN}/app.html`);
-      assert.equal(await popup.evaluate(() => typeof (window as any).kestrelvane), 'object');
+      assert.equal(await popup.evaluate(() => typeof (window as unknown as PageGlobals).kestrelvane), 'object');
       assert.match((await call(popup, 'version')).error ?? '', /Untrusted sender/);
-      assert.equal(await popup.evaluate(() => (window as any).kestrelvane.secureStorage.available()), false);
-      await popup.evaluate(() => (window as any).kestrelvane.minimizeWindow());
+      assert.equal(await popup.evaluate(() => (window as unknown as PageGlobals).kestrelvane.secureStorage.available()), false);
+      await popup.evaluate(() => (window as unknown as PageGlobals).kestrelvane.minimizeWindow());
       await call(popup, 'version');
       assert.deepEqual(h2.window.calls, []);
       assert.deepEqual(h2.faults, []);
@@ -238,9 +236,9 @@ describe('the page bridge in Chromium', () => {
     const offline = `${fixtureFileUrl('offline.html')}?code=-105&desc=${encodeURIComponent('name not resolved')}&n=2`;
     await h.goto(offline);
     assert.match((await call(h.page, 'version')).error ?? '', /Untrusted sender/);
-    assert.equal(await h.page.evaluate(() => (window as any).kestrelvane.secureStorage.available()), false);
+    assert.equal(await h.page.evaluate(() => (window as unknown as PageGlobals).kestrelvane.secureStorage.available()), false);
     await h.page.evaluate(() => {
-      const k = (window as any).kestrelvane;
+      const k = (window as unknown as PageGlobals).kestrelvane;
       k.setBadge(1);
       k.focusWindow();
       k.minimizeWindow();
@@ -254,17 +252,17 @@ describe('the page bridge in Chromium', () => {
     // Another local file, or the offline page inside a frame, gets none of the three.
     h.window.calls.length = 0;
     await h.goto(fixtureFileUrl('frame.html'));
-    await h.page.evaluate(() => (window as any).kestrelvane.minimizeWindow());
+    await h.page.evaluate(() => (window as unknown as PageGlobals).kestrelvane.minimizeWindow());
     await call(h.page, 'version');
     const framed = await h.addFrame(offline);
-    await framed.evaluate(() => (window as any).kestrelvane.minimizeWindow());
+    await framed.evaluate(() => (window as unknown as PageGlobals).kestrelvane.minimizeWindow());
     await call(framed, 'version');
     assert.deepEqual(h.window.calls, []);
 
     // retryLoad loads the app again, revalidating the top document.
     await h.goto(offline);
     const loaded = h.page.waitForURL(APP_URL);
-    assert.equal(await h.page.evaluate(() => (window as any).kestrelvane.retryLoad()), undefined);
+    assert.equal(await h.page.evaluate(() => (window as unknown as PageGlobals).kestrelvane.retryLoad()), undefined);
     await loaded;
     assert.deepEqual(h.contents.loads.at(-1), { url: APP_URL, options: { extraHeaders: 'pragma: no-cache\n' } });
   });
@@ -288,7 +286,7 @@ describe('the page bridge in Chromium', () => {
     register();
     await h.goto(APP_URL);
     await h.page.evaluate(() => {
-      const w = window as any;
+      const w = window as unknown as PageGlobals;
       const k = w.kestrelvane;
       w.shared = (...a: unknown[]) => w.heard.push(['shared', ...a]);
       w.offA = k.onPowerResume((...a: unknown[]) => w.heard.push(['a', ...a]));
@@ -301,8 +299,8 @@ describe('the page bridge in Chromium', () => {
     });
     assert.equal(toPage(h.window, 'onPowerResume', 'resume'), true);
     assert.equal(toPage(h.window, 'onPowerAway', 'lock-screen'), true);
-    await h.page.waitForFunction(() => (window as any).heard.length >= 2);
-    assert.deepEqual(await h.page.evaluate(() => (window as any).heard), [
+    await h.page.waitForFunction(() => (window as unknown as PageGlobals).heard.length >= 2);
+    assert.deepEqual(await h.page.evaluate(() => (window as unknown as PageGlobals).heard), [
       ['b', 'resume'],
       ['shared', 'lock-screen'],
     ]);
@@ -317,7 +315,7 @@ describe('the page bridge in Chromium', () => {
     });
     h.page.on('pageerror', (e) => errors.push(`uncaught: ${e.message}`));
     await h.page.evaluate(() => {
-      const w = window as any;
+      const w = window as unknown as PageGlobals;
       const k = w.kestrelvane;
       k.onDeepLink(() => {
         throw new Error('first listener broke');
@@ -333,8 +331,8 @@ describe('the page bridge in Chromium', () => {
     tb.links.handleDeepLink('kestrelvane://invite/Ab_9-x');
     assert.equal(toPage(h.window, 'onPowerResume', 'unlock-screen'), true);
     tb.links.handleDeepLink('kestrelvane://app/channels/42');
-    await h.page.waitForFunction(() => (window as any).heard.length >= 3);
-    assert.deepEqual(await h.page.evaluate(() => (window as any).heard), [
+    await h.page.waitForFunction(() => (window as unknown as PageGlobals).heard.length >= 3);
+    assert.deepEqual(await h.page.evaluate(() => (window as unknown as PageGlobals).heard), [
       ['second', { kind: 'invite', code: 'Ab_9-x' }],
       ['resume', 'unlock-screen'],
       ['second', { kind: 'app', path: '/app/channels/42' }],
@@ -349,7 +347,7 @@ describe('the page bridge in Chromium', () => {
     register();
     await h.goto(APP_URL);
     await h.page.evaluate(() => {
-      const w = window as any;
+      const w = window as unknown as PageGlobals;
       w.kestrelvane.onDesktopAudioPcm((session: string, source: string, pcm: unknown) =>
         w.heard.push({ session, source, bytes: pcm instanceof Uint8Array, data: Array.from(pcm as Uint8Array) }),
       );
@@ -358,11 +356,11 @@ describe('the page bridge in Chromium', () => {
     });
     const pcm = Buffer.from([0, 1, 127, 128, 255, 0x7f, 0x80]);
     toPage(h.window, 'onDesktopAudioPcm', 'cap-1', '57', pcm);
-    toPage(h.window, 'onPushToTalk', 'yes');
-    toPage(h.window, 'onPushToTalk', 0);
-    toPage(h.window, 'onMaximizeChange', undefined);
-    await h.page.waitForFunction(() => (window as any).heard.length === 4);
-    assert.deepEqual(await h.page.evaluate(() => (window as any).heard), [
+    untypedToPage(h.window, 'onPushToTalk', 'yes');
+    untypedToPage(h.window, 'onPushToTalk', 0);
+    untypedToPage(h.window, 'onMaximizeChange', undefined);
+    await h.page.waitForFunction(() => (window as unknown as PageGlobals).heard.length === 4);
+    assert.deepEqual(await h.page.evaluate(() => (window as unknown as PageGlobals).heard), [
       { session: 'cap-1', source: '57', bytes: true, data: [...pcm] },
       { down: true },
       { down: false },
@@ -375,11 +373,11 @@ describe('the page bridge in Chromium', () => {
   realTest('secure storage answers synchronously, within its limits, only with a real keyring', ['chromium'], async () => {
     const tb = register();
     await h.goto(APP_URL);
-    const run = (where: Page | Frame, op: string, arg?: unknown) =>
+    const run = (where: Page | Frame, op: 'available' | 'encrypt' | 'decrypt', arg?: unknown) =>
       where.evaluate(
         ([o, a]) => {
-          const s = (window as any).kestrelvane.secureStorage;
-          const r = o === 'available' ? s.available() : s[o](a);
+          const s = (window as unknown as PageGlobals).kestrelvane.secureStorage;
+          const r: unknown = o === 'available' ? s.available() : s[o](a);
           return { sync: !(r instanceof Promise), r };
         },
         [op, arg] as const,
@@ -423,7 +421,7 @@ describe('the page bridge in Chromium', () => {
       throw new Error('only on Linux');
     };
     await h.goto(APP_URL);
-    assert.equal(await h.page.evaluate(() => (window as any).kestrelvane.secureStorage.available()), true);
+    assert.equal(await h.page.evaluate(() => (window as unknown as PageGlobals).kestrelvane.secureStorage.available()), true);
   });
 
   realTest('preferences: only the whitelist, only booleans', ['chromium'], async () => {
@@ -457,7 +455,7 @@ describe('the page bridge in Chromium', () => {
   });
 
   realTest('remote-control thumbs: only real images within the limit, redrawn 420 wide', ['chromium', 'ffmpeg'], async () => {
-    const served = { rcPrompt: spy(() => ({ allowed: false, reason: 'test' })), rcBindCapture: spy(() => ({ allowed: true })) };
+    const served = { rcPrompt: spy(() => ({ allowed: false, reason: 'test' })), rcBindCapture: spy(() => ({ monitorId: 'monitor-1', layout: null })) };
     register({ serve: served });
     await h.goto(APP_URL);
     const small = png(64, 32);
@@ -486,7 +484,7 @@ describe('the page bridge in Chromium', () => {
 
     // rcBindCapture cleans its thumb too and passes the session id as text.
     assert.deepEqual(await call(h.page, 'rcBindCapture', 12, { thumb: 'data:image/svg+xml;base64,PHN2Zy8+Cg==', track: 'screen-1' }), {
-      value: { allowed: true },
+      value: { monitorId: 'monitor-1', layout: null },
     });
     const bound = served.rcBindCapture.calls.at(-1)! as [string, { track: string; thumb?: string }];
     assert.equal(bound[0], '12');
@@ -508,7 +506,7 @@ describe('the page bridge in Chromium', () => {
     await call(h.page, 'rcBegin', 5);
     await call(h.page, 'rcBegin', 'rc-2', { mode: 'full' });
     await h.page.evaluate(() => {
-      const k = (window as any).kestrelvane;
+      const k = (window as unknown as PageGlobals).kestrelvane;
       k.rcInput(3, { t: 'move', x: 0.5 });
       k.rcEnd(3);
       k.stopNativeCapture(9);
@@ -529,18 +527,18 @@ describe('the page bridge in Chromium', () => {
 
   realTest('remote-control ids that refuse plain text conversion still reach the coordinator as text', ['chromium'], async () => {
     const served = {
-      rcCapability: spy(() => false),
+      rcCapability: spy(() => ({ supported: false })),
       rcBegin: spy(() => ({ allowed: false, reason: 'no-session' })),
-      rcBindCapture: spy(() => ({ allowed: false, reason: 'no-session' })),
+      rcBindCapture: spy(() => ({ monitorId: null, layout: null })),
     };
     register({ serve: served });
     await h.goto(APP_URL);
     // Data properties named toString and valueOf survive the bridge's copy and the engine's clone,
     // and make String() throw in the main process.
     const id = { toString: 0, valueOf: 0 };
-    assert.deepEqual(await call(h.page, 'rcCapability', id), { value: false });
+    assert.deepEqual(await call(h.page, 'rcCapability', id), { value: { supported: false } });
     assert.deepEqual(await call(h.page, 'rcBegin', id), { value: { allowed: false, reason: 'no-session' } });
-    assert.deepEqual(await call(h.page, 'rcBindCapture', id, { track: 'screen-1' }), { value: { allowed: false, reason: 'no-session' } });
+    assert.deepEqual(await call(h.page, 'rcBindCapture', id, { track: 'screen-1' }), { value: { monitorId: null, layout: null } });
     for (const [path, spyOf] of Object.entries(served)) {
       assert.equal(spyOf.calls.length, 1, path);
       assert.equal(typeof spyOf.calls[0]![0], 'string', path);
@@ -552,7 +550,7 @@ describe('the page bridge in Chromium', () => {
     await h.goto(APP_URL);
     assert.deepEqual(await call(h.page, 'checkForUpdates'), { value: null });
     assert.deepEqual(await call(h.page, 'startDesktopAudio', {}), { value: null });
-    for (const path of ['scanProcesses', 'systemIdleSeconds', 'getPttStatus', 'replay.capability', 'rcPrompt']) {
+    for (const path of ['scanProcesses', 'systemIdleSeconds', 'getPttStatus', 'replay.capability', 'rcPrompt'] as const) {
       assert.match((await call(h.page, path)).error ?? '', /Not available/, path);
     }
     // A subsystem that lands later is served through the same checks.
@@ -572,12 +570,12 @@ describe('the page bridge in Chromium', () => {
     await h.goto(APP_URL);
     h.window.calls.length = 0;
     assert.deepEqual(await call(h.page, 'isMaximized'), { value: false });
-    await h.page.evaluate(() => (window as any).kestrelvane.toggleMaximizeWindow());
+    await h.page.evaluate(() => (window as unknown as PageGlobals).kestrelvane.toggleMaximizeWindow());
     assert.deepEqual(await call(h.page, 'isMaximized'), { value: true });
-    await h.page.evaluate(() => (window as any).kestrelvane.toggleMaximizeWindow());
-    await h.page.evaluate(() => (window as any).kestrelvane.minimizeWindow());
-    await h.page.evaluate(() => (window as any).kestrelvane.openExternal('https://example.test/a'));
-    await h.page.evaluate(() => (window as any).kestrelvane.focusWindow());
+    await h.page.evaluate(() => (window as unknown as PageGlobals).kestrelvane.toggleMaximizeWindow());
+    await h.page.evaluate(() => (window as unknown as PageGlobals).kestrelvane.minimizeWindow());
+    await h.page.evaluate(() => (window as unknown as PageGlobals).kestrelvane.openExternal('https://example.test/a'));
+    await h.page.evaluate(() => (window as unknown as PageGlobals).kestrelvane.focusWindow());
     assert.deepEqual(await call(h.page, 'isMaximized'), { value: false });
     assert.deepEqual(h.window.calls, ['maximize', 'unmaximize', 'minimize']);
     assert.deepEqual(tb.opened, ['https://example.test/a']);
@@ -594,10 +592,10 @@ describe('the page bridge in Chromium', () => {
 
   realTest('the Instant Replay feed: one port to the main process, the other to the page', ['chromium'], async () => {
     const ports: Electron.MessagePortMain[] = [];
-    register({ serve: { 'replay.openFeed': (event) => void ports.push(...(event as Electron.IpcMainEvent).ports) } });
+    register({ serve: { 'replay.openFeed': (event) => void ports.push(...event.ports) } });
     await h.goto(APP_URL);
     await h.page.evaluate((type) => {
-      const w = window as any;
+      const w = window as unknown as PageGlobals;
       window.addEventListener('message', (e) => {
         if (e.data !== type || e.origin !== location.origin || !e.ports[0]) return;
         const port = e.ports[0];
@@ -614,8 +612,8 @@ describe('the page bridge in Chromium', () => {
     await waitFor(() => got.length === 1, 'the page message');
     assert.deepEqual(got, [{ hello: new Uint8Array([1, 2, 3]) }]);
     port.postMessage('welcome');
-    await h.page.waitForFunction(() => (window as any).heard.length === 1);
-    assert.deepEqual(await h.page.evaluate(() => (window as any).heard), ['welcome']);
+    await h.page.waitForFunction(() => (window as unknown as PageGlobals).heard.length === 1);
+    assert.deepEqual(await h.page.evaluate(() => (window as unknown as PageGlobals).heard), ['welcome']);
   });
 
   realTest('deep links wait for the page, in order, and a reload must say ready again', ['chromium'], async () => {
@@ -624,33 +622,33 @@ describe('the page bridge in Chromium', () => {
     await h.goto(APP_URL);
     const subscribe = () =>
       h.page.evaluate(() => {
-        const w = window as any;
+        const w = window as unknown as PageGlobals;
         w.kestrelvane.onDeepLink((d: unknown) => w.heard.push(d));
       });
     await subscribe();
     for (let i = 1; i <= 6; i++) tb.links.handleDeepLink(`kestrelvane://invite/code${i}`);
     assert.equal(tb.links.queue.length, 5);
-    await h.page.evaluate(() => (window as any).kestrelvane.deepLinkReady());
-    await h.page.waitForFunction(() => (window as any).heard.length === 5);
+    await h.page.evaluate(() => (window as unknown as PageGlobals).kestrelvane.deepLinkReady());
+    await h.page.waitForFunction(() => (window as unknown as PageGlobals).heard.length === 5);
     assert.deepEqual(
-      await h.page.evaluate(() => (window as any).heard),
+      await h.page.evaluate(() => (window as unknown as PageGlobals).heard),
       [1, 2, 3, 4, 5].map((i) => ({ kind: 'invite', code: `code${i}` })),
     );
     tb.links.handleDeepLink('kestrelvane://app/channels/42?msg=7');
-    await h.page.waitForFunction(() => (window as any).heard.length === 6);
+    await h.page.waitForFunction(() => (window as unknown as PageGlobals).heard.length === 6);
 
     await h.page.reload();
     await subscribe();
     tb.links.handleDeepLink('kestrelvane://app/home');
     assert.deepEqual(tb.links.queue, [{ kind: 'app', path: '/app/home' }], 'nothing is sent before the new page is ready');
-    assert.deepEqual(await h.page.evaluate(() => (window as any).heard), []);
+    assert.deepEqual(await h.page.evaluate(() => (window as unknown as PageGlobals).heard), []);
     // An untrusted frame saying ready changes nothing.
     const frame = await h.addFrame(`${ORIGIN}/frame.html`);
-    await frame.evaluate(() => (window as any).kestrelvane.deepLinkReady());
+    await frame.evaluate(() => (window as unknown as PageGlobals).kestrelvane.deepLinkReady());
     await call(frame, 'version');
     assert.equal(tb.links.isReady, false);
-    await h.page.evaluate(() => (window as any).kestrelvane.deepLinkReady());
-    await h.page.waitForFunction(() => (window as any).heard.length === 1);
-    assert.deepEqual(await h.page.evaluate(() => (window as any).heard), [{ kind: 'app', path: '/app/home' }]);
+    await h.page.evaluate(() => (window as unknown as PageGlobals).kestrelvane.deepLinkReady());
+    await h.page.waitForFunction(() => (window as unknown as PageGlobals).heard.length === 1);
+    assert.deepEqual(await h.page.evaluate(() => (window as unknown as PageGlobals).heard), [{ kind: 'app', path: '/app/home' }]);
   });
 });

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { test } from 'node:test';
-import { channelOf, flatMembers, toPage } from '../../../app/platform/bridge/channels';
+import { channelOf, flatMembers, toPage, type PageEvent, type PageWindow } from '../../../app/platform/bridge/channels';
 import { cleanThumb, registerIpc, type BridgeDeps, type ImageFacility, type ThumbImage } from '../../../app/shell/bridge/dispatcher';
 import { imageFacility, pngSize, SafeStorageDouble } from '../../support/bridge-engine';
 import { asEngine, FakeBrowserWindow, FakeIpcMain, FakeShell, FakeWebContents, ipcEvent } from '../../support/engine';
@@ -114,7 +114,9 @@ test('toPage sends only to a live page, and never throws', () => {
   const win = new FakeBrowserWindow({}, contents);
   assert.equal(toPage(asEngine(win), 'onUpdateStatus', { state: 'checking' }), true);
   assert.deepEqual(contents.sent, [{ channel: 'kestrelvane:onUpdateStatus', args: [{ state: 'checking' }] }]);
-  assert.equal(toPage(asEngine(win), 'onPushToTalk', 'down'), true);
+  // A value the types would refuse still reaches the page as a boolean.
+  const untypedToPage = toPage as (win: PageWindow | null, member: PageEvent, ...args: unknown[]) => boolean;
+  assert.equal(untypedToPage(asEngine(win), 'onPushToTalk', 'down'), true);
   assert.deepEqual(contents.sent.at(-1), { channel: 'kestrelvane:onPushToTalk', args: [true] });
   assert.equal(toPage(null, 'onPowerAway', 'suspend'), false);
   contents.destroy();
