@@ -17,7 +17,7 @@ import {
 } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { Logger } from '../platform/log';
-import { FLAG_RULES, type SettingKey, type Settings, type SettingValue } from '../platform/settings';
+import { type SettingKey, type Settings, type SettingValue } from '../platform/settings';
 
 
 /** The file as it is: any key, any JSON value. Tests use it to store what only a hand edit would. */
@@ -224,14 +224,4 @@ export function openSettingsFile(filePath: string, log: Logger = console): Setti
       }
     },
   };
-}
-
-/** A flag of any name that is on only when stored as exactly `true` (the text "true" is off). */
-export function flagOn(settings: Pick<SettingsFile, 'get'>, key: string): boolean {
-  return FLAG_RULES['exactly true'](settings.get(key, false));
-}
-
-/** A flag of any name that is off only when stored as exactly `false` (absent or any other value is on). */
-export function flagNotOff(settings: Pick<SettingsFile, 'get'>, key: string): boolean {
-  return FLAG_RULES['not exactly false'](settings.get(key, true));
 }

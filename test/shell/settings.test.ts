@@ -4,7 +4,8 @@ import { spawn, spawnSync } from 'node:child_process';
 import { lstatSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, symlinkSync, utimesSync, writeFileSync, mkdirSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { flagNotOff, flagOn, openSettingsFile } from '../../app/shell/settings';
+import { openSettingsFile } from '../../app/shell/settings';
+import { readFlag } from '../../app/platform/settings';
 import type { Logger } from '../../app/platform/log';
 
 function tempFile(): { dir: string; file: string } {
@@ -122,7 +123,7 @@ test('flags are read strictly', () => {
   const { file } = tempFile();
   const s = openSettingsFile(file);
   const cases: Array<[unknown, boolean, boolean]> = [
-    // stored value, flagOn, flagNotOff
+    // stored value, a flag on only when exactly true, a flag off only when exactly false
     [undefined, false, true],
     [true, true, true],
     [false, false, false],
@@ -133,9 +134,10 @@ test('flags are read strictly', () => {
     [null, false, true],
   ];
   for (const [stored, on, notOff] of cases) {
-    s.set('flag', stored);
-    assert.equal(flagOn(s, 'flag'), on, `flagOn(${JSON.stringify(stored)})`);
-    assert.equal(flagNotOff(s, 'flag'), notOff, `flagNotOff(${JSON.stringify(stored)})`);
+    s.set('gpuAutoDisabled', stored);
+    s.set('nativeCapture', stored);
+    assert.equal(readFlag(s, 'gpuAutoDisabled'), on, `exactly true (${JSON.stringify(stored)})`);
+    assert.equal(readFlag(s, 'nativeCapture'), notOff, `not exactly false (${JSON.stringify(stored)})`);
   }
 });
 
