@@ -576,7 +576,6 @@ function servedHandlers(services: Services): ServedHandlers {
           startNativeCapture: (event, opts) =>
             windowsNative.startFromGrant(event.sender, opts, shareRequests.recentScreenGrant(), (pid) => void priority?.boostPid(pid)),
           stopNativeCapture: (_event, id) => {
-            if (typeof id !== 'string') return;
             if (wayland?.owns(id)) wayland.stop(id);
             else windowsNative.stop(id);
           },
