@@ -204,7 +204,7 @@ export interface KestrelvaneBridge {
   getAutostart(): Promise<boolean>;
   setAutostart(on: boolean): Promise<boolean>;
   getPref<T>(key: 'closeToTray' | 'disableHardwareAcceleration' | 'legacyCapture' | 'nativeCapture' | 'replayGpuEncoder', fallback: T): Promise<boolean | T>;
-  setPref(key: 'closeToTray' | 'disableHardwareAcceleration' | 'legacyCapture' | 'nativeCapture' | 'replayGpuEncoder', value: boolean): Promise<true>;
+  setPref(key: 'closeToTray' | 'disableHardwareAcceleration' | 'legacyCapture' | 'nativeCapture' | 'replayGpuEncoder', value: boolean): Promise<boolean>;
   openExternal(url: string): void;
   focusWindow(): void;
   /** Null when the check failed or there is nothing to check with; nothing from a native Linux package, whose outcome comes as a status. */

@@ -243,9 +243,62 @@ export function setupLoadCheck(contents: LoadEvents, file: string, appUrl: strin
   });
 }
 
-/** A second launch: hand its link to the deep-link handler, or bring the window forward. */
+/**
+ * The most launches a quitting instance hands on to a relaunch. Each starts a process once this
+ * one has exited; the first of them takes the lock and the others reach it as second launches.
+ */
+export const RELAUNCH_LIMIT = 4;
+
+/**
+ * The arguments a relaunch made for a second launch carries: the shell's own (so its switches
+ * survive), without its own start link and without `--hidden` (the person asked for the shell),
+ * and the second launch's link, when it brought one.
+ */
+export function relaunchArgs(ownArgs: readonly string[], link: string | null): string[] {
+  const kept = ownArgs.filter((a) => a !== '--hidden' && fromArgv([a]) === null);
+  return link === null ? kept : [...kept, link];
+}
+
+export interface SecondInstanceHandlers {
+  handleDeepLink: (link: string) => void;
+  showWindow: () => void;
+  /**
+   * Whether this instance is past the point where it could serve a launch: its quit has begun
+   * (and will not be undone). Absent, never.
+   */
+  quitting?: () => boolean;
+  /** Starts the shell again with `args` once this process has exited. */
+  relaunch?: (args: string[]) => void;
+  /** The shell's own start arguments, without the program path. */
+  ownArgs?: readonly string[];
+  log?: Pick<Logger, 'info' | 'warn'>;
+}
+
+/**
+ * A second launch: hand its link to the deep-link handler, or bring the window forward. One that
+ * reaches an instance already quitting would hand its arguments to a process about to exit, and
+ * nothing would open: it is passed on to a relaunch instead, which takes the lock once it is free.
+ */
+export function createSecondInstanceHandler(handlers: SecondInstanceHandlers): (argv: readonly string[]) => void {
+  let relaunched = 0;
+  return (argv) => {
+    const link = fromArgv(argv);
+    if (handlers.quitting?.() === true && handlers.relaunch !== undefined) {
+      if (relaunched >= RELAUNCH_LIMIT) {
+        handlers.log?.warn('[main] a launch arrived while quitting; too many are already waiting for the relaunch');
+        return;
+      }
+      relaunched += 1;
+      handlers.log?.info(`[main] a launch arrived while quitting; it runs once this instance has exited${link === null ? '' : ', with its link'}`);
+      handlers.relaunch(relaunchArgs(handlers.ownArgs ?? [], link));
+      return;
+    }
+    if (link !== null) handlers.handleDeepLink(link);
+    else handlers.showWindow();
+  };
+}
+
+/** A second launch to an instance that is running on. */
 export function onSecondInstance(argv: readonly string[], handlers: { handleDeepLink: (link: string) => void; showWindow: () => void }): void {
-  const link = fromArgv(argv);
-  if (link !== null) handlers.handleDeepLink(link);
-  else handlers.showWindow();
+  createSecondInstanceHandler(handlers)(argv);
 }

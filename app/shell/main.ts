@@ -66,7 +66,7 @@ import {
   createGpuWatchdog,
   hardwareAccelerationOff,
   onAllWindowsClosed,
-  onSecondInstance,
+  createSecondInstanceHandler,
   runQuitSequence,
   setupLoadCheck,
   showWindow as bringForward,
@@ -305,6 +305,8 @@ interface Services {
 // What the quit (before-quit, will-quit) reaches. A quit may come before the engine is ready,
 // when nothing was started and there is nothing to stop.
 let started: Services | null = null;
+/** Set once an update's install has begun quitting the shell. */
+let installingUpdate = false;
 
 /**
  * Builds the services in dependency order, each in its own step, so that each is handed what it
@@ -614,7 +616,10 @@ function servedHandlers(services: Services): ServedHandlers {
           checkForUpdates: () => updates.checkForUpdates(),
           quitAndInstall: () => {
             // The window must close instead of hiding once the install quits the shell.
-            if (updates.quitAndInstall() === true) state.quitting = true;
+            if (updates.quitAndInstall() === true) {
+              state.quitting = true;
+              installingUpdate = true;
+            }
           },
           downloadNativeUpdate: () => void updates.downloadNativeUpdate(),
         }),
@@ -673,12 +678,20 @@ if (!app.requestSingleInstanceLock()) {
   // The running instance receives this process's arguments.
   app.quit();
 } else {
-  app.on('second-instance', (_event, argv) =>
-    onSecondInstance(argv, { handleDeepLink: (link) => deepLinks.handleDeepLink(link), showWindow }),
-  );
   // The quit waits, bounded, for Instant Replay to finish a save and its stop, then goes on.
   let quitWait: Promise<void> | null = null;
   let quitReady = false;
+  const secondInstance = createSecondInstanceHandler({
+    handleDeepLink: (link) => deepLinks.handleDeepLink(link),
+    showWindow,
+    // Once the quit sequence has begun the services are stopping: a launch then runs anew after
+    // the exit. An update's install quits to replace the program and starts it itself.
+    quitting: () => (quitWait !== null || quitReady) && !installingUpdate,
+    relaunch: (args) => app.relaunch({ args }),
+    ownArgs: process.argv.slice(1),
+    log: console,
+  });
+  app.on('second-instance', (_event, argv) => secondInstance(argv));
   app.on('before-quit', (event) => {
     if (quitReady) return;
     event.preventDefault();

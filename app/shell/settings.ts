@@ -4,6 +4,8 @@
 // strictly (`readFlag`), so a hand-edited "true" text never counts as a flag.
 import {
   closeSync,
+  constants,
+  fstatSync,
   fsyncSync,
   lstatSync,
   mkdirSync,
@@ -38,19 +40,60 @@ export const SETTINGS_FILE = 'desktop-settings.json';
 
 type LoadState = 'ok' | 'missing' | 'unreadable' | 'malformed';
 
+/**
+ * The deepest nesting of arrays and objects the store holds. Copying and writing a value walk it
+ * recursively, so a hand-edited file nested thousands deep would overflow the stack on every read
+ * and write; no setting comes anywhere near this.
+ */
+export const MAX_DEPTH = 64;
+
+/** Whether `value` nests arrays and objects deeper than `limit`, measured without recursion. */
+export function nestedDeeperThan(value: unknown, limit: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    if (depth + 1 > limit) return true;
+    for (const child of Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
+/**
+ * The file's text, read without ever blocking: a named pipe or a device in its place would hold
+ * the start (and with it every later launch) for good, so only a regular file is read.
+ */
+function readRegular(filePath: string): string {
+  const fd = openSync(filePath, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    if (!fstatSync(fd).isFile()) {
+      const err: NodeJS.ErrnoException = new Error('not a regular file');
+      err.code = 'ENOTREG';
+      throw err;
+    }
+    return readFileSync(fd, 'utf8');
+  } finally {
+    closeSync(fd);
+  }
+}
+
 function load(filePath: string): { values: Map<string, unknown>; state: LoadState; detail?: string } {
   let text: string;
   try {
     // Editors on Windows save with a byte-order mark, which the JSON parser refuses.
-    text = readFileSync(filePath, 'utf8').replace(/^\uFEFF/, '');
+    text = readRegular(filePath).replace(/^\uFEFF/, '');
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOTREG') return { values: new Map(), state: 'unreadable', detail: 'not a regular file' };
     return { values: new Map(), state: code === 'ENOENT' ? 'missing' : 'unreadable', detail: code ?? String(err) };
   }
   try {
     const parsed: unknown = JSON.parse(text);
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
       return { values: new Map(), state: 'malformed', detail: 'not a JSON object' };
+    }
+    if (nestedDeeperThan(parsed, MAX_DEPTH + 1)) {
+      return { values: new Map(), state: 'malformed', detail: `nested deeper than ${MAX_DEPTH} levels` };
     }
     return { values: new Map(Object.entries(parsed)), state: 'ok' };
   } catch (err) {
@@ -65,11 +108,10 @@ function clone<T>(value: T): T {
 const LINK_HOPS = 40;
 
 /**
- * The file a write must replace: the settings path itself, or, when it is a symbolic link (a
- * dotfile manager's), the file the link chain ends at, so that the link stays and its target
- * gets the new values. A dangling link names the file to create.
+ * The file a symbolic link chain at `filePath` ends at, or the path itself when it is no link.
+ * A dangling link names the file to create.
  */
-export function writeTarget(filePath: string): string {
+export function linkEnd(filePath: string): string {
   let path = resolve(filePath);
   for (let hop = 0; hop < LINK_HOPS; hop++) {
     try {
@@ -80,6 +122,27 @@ export function writeTarget(filePath: string): string {
     path = resolve(dirname(path), readlinkSync(path));
   }
   return path;
+}
+
+/** Whether `path` is a regular file (not following a last link), or absent. */
+function regularOrAbsent(path: string): boolean {
+  try {
+    return lstatSync(path).isFile();
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ENOENT';
+  }
+}
+
+/**
+ * The file a write must replace. A symbolic link (a dotfile manager's) is written through, so the
+ * link stays and its target gets the new values, but only while the target is a regular file that
+ * held settings when the store opened (or does not exist yet). Any other target (a device node, a
+ * pipe, a person's unrelated file) is never touched: the link itself is replaced.
+ */
+export function writeTarget(filePath: string, heldSettings = true): string {
+  const end = linkEnd(filePath);
+  if (end === resolve(filePath)) return end;
+  return heldSettings && regularOrAbsent(end) ? end : resolve(filePath);
 }
 
 /** The name of a write's temporary copy, beside the file it replaces. */
@@ -134,8 +197,7 @@ function sweepTemps(target: string, log: Logger): void {
  * Writes `text` so that a crash at any moment leaves either the old file or the new one, whole.
  * The temporary copy sits beside the file it replaces, so the rename never crosses file systems.
  */
-function writeDurably(filePath: string, text: string): void {
-  const target = writeTarget(filePath);
+function writeDurably(target: string, text: string): void {
   const dir = dirname(target);
   mkdirSync(dir, { recursive: true });
   const tmp = tempName(target, process.pid);
@@ -179,9 +241,13 @@ export function createSettings(filePath: string, log: Logger = console): Setting
 
 export function openSettingsFile(filePath: string, log: Logger = console): SettingsFile {
   const loaded = load(filePath);
-  sweepTemps(writeTarget(filePath), log);
+  // Whether a link at the path may be written through: its target held settings (or there is
+  // none yet). A target that did not parse, or is no regular file, is left as it is.
+  const throughLink = loaded.state === 'ok' || loaded.state === 'missing';
+  const target = () => writeTarget(filePath, throughLink);
+  sweepTemps(linkEnd(filePath), log);
   // Copies left beside the link itself by builds that wrote there.
-  if (writeTarget(filePath) !== resolve(filePath)) sweepTemps(resolve(filePath), log);
+  if (linkEnd(filePath) !== resolve(filePath)) sweepTemps(resolve(filePath), log);
   const values = loaded.values;
   // A file we could not parse may be a person's hand edit with one typo, and one we could not read
   // (owned by another user after a run with other rights) still holds the person's values: either
@@ -198,13 +264,19 @@ export function openSettingsFile(filePath: string, log: Logger = console): Setti
       return values.has(key) ? clone(values.get(key)) : fallback;
     },
     set(key, value) {
+      // A value the store could not copy or write again is refused, and changes nothing.
+      if (nestedDeeperThan(value, MAX_DEPTH)) {
+        log.error(`[main] could not store the setting ${key}: nested deeper than ${MAX_DEPTH} levels`);
+        return false;
+      }
       if (value === undefined) values.delete(key);
       else values.set(key, clone(value));
       try {
+        const current = target();
         if (pendingAside) {
           const kind = loaded.state === 'malformed' ? 'malformed' : 'unreadable';
-          // Behind a link, the link's target is what is kept aside; the link stays.
-          const current = writeTarget(filePath);
+          // What is kept aside is what the write replaces: the file, or the link that leads to a
+          // file the store does not own (which stays untouched where it is).
           const aside = `${current}.${kind}-${new Date().toISOString().replace(/[:.]/g, '-')}`;
           try {
             renameSync(current, aside);
@@ -214,7 +286,7 @@ export function openSettingsFile(filePath: string, log: Logger = console): Setti
           }
           pendingAside = false;
         }
-        writeDurably(filePath, `${JSON.stringify(Object.fromEntries(values), null, 2)}\n`);
+        writeDurably(current, `${JSON.stringify(Object.fromEntries(values), null, 2)}\n`);
         return true;
       } catch (err) {
         // The new value stays in effect for this run; only its persistence failed, which the

@@ -15,6 +15,9 @@ import {
   onAllWindowsClosed,
   onMainWindowClose,
   onSecondInstance,
+  createSecondInstanceHandler,
+  relaunchArgs,
+  RELAUNCH_LIMIT,
   runQuitSequence,
   setupLoadCheck,
   showWindow,
@@ -400,4 +403,32 @@ test('a run started as a fallback relaunch goes without hardware acceleration an
   });
   for (let i = 0; i < 4; i++) watchdog({ type: 'GPU', reason: 'crashed', exitCode: 1 });
   assert.deepEqual(relaunches, []);
+});
+
+test('launches during a quit: each becomes a relaunch with its link, up to the limit; before the quit they are served', () => {
+  let quitting = false;
+  const seen: string[] = [];
+  const relaunches: string[][] = [];
+  const log = recorder();
+  const handle = createSecondInstanceHandler({
+    handleDeepLink: (l) => seen.push(`link ${l}`),
+    showWindow: () => seen.push('show'),
+    quitting: () => quitting,
+    relaunch: (args) => relaunches.push(args),
+    ownArgs: ['--gpu-fallback', '--hidden', 'kestrelvane://startup/link'],
+    log,
+  });
+  handle(['/x', 'kestrelvane://a']);
+  assert.deepEqual(seen, ['link kestrelvane://a'], 'a running instance serves the launch itself');
+  assert.deepEqual(relaunches, []);
+  quitting = true;
+  handle(['/x', 'kestrelvane://b']);
+  handle(['/x']);
+  for (let i = 0; i < RELAUNCH_LIMIT + 3; i++) handle(['/x', `kestrelvane://c${i}`]);
+  assert.deepEqual(seen, ['link kestrelvane://a'], 'nothing goes to the instance that is exiting');
+  assert.deepEqual(relaunches[0], ['--gpu-fallback', 'kestrelvane://b'], "own switches kept, own link and --hidden dropped");
+  assert.deepEqual(relaunches[1], ['--gpu-fallback'], 'a plain launch shows the relaunched window');
+  assert.equal(relaunches.length, RELAUNCH_LIMIT);
+  assert.ok(log.lines.some((l) => l.includes('too many')));
+  assert.deepEqual(relaunchArgs([], null), []);
 });

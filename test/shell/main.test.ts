@@ -25,11 +25,13 @@ after(() => rmSync(out, { recursive: true, force: true }));
 
 type Call = { call: string; args: unknown[] };
 
-async function loadMain(options: { env?: Record<string, string>; settings?: object; lock?: 'held' | 'taken'; ready?: boolean } = {}) {
+async function loadMain(options: { env?: Record<string, string>; settings?: object | string; lock?: 'held' | 'taken'; ready?: boolean } = {}) {
   const run = mkdtempSync(join(out, 'run-'));
   const userData = join(run, 'userData');
   mkdirSync(userData);
-  if (options.settings) writeFileSync(join(userData, 'desktop-settings.json'), JSON.stringify(options.settings));
+  if (options.settings !== undefined) {
+    writeFileSync(join(userData, 'desktop-settings.json'), typeof options.settings === 'string' ? options.settings : JSON.stringify(options.settings));
+  }
   const logFile = join(run, 'engine.jsonl');
   const env: Record<string, string | undefined> = {
     ...process.env,
@@ -65,7 +67,7 @@ async function loadMain(options: { env?: Record<string, string>; settings?: obje
         .map((l) => JSON.parse(l) as Call)
     : [];
   const mainLog = join(userData, 'logs', 'main.log');
-  return { calls, names: calls.map((c) => c.call), log: existsSync(mainLog) ? readFileSync(mainLog, 'utf8') : '' };
+  return { calls, names: calls.map((c) => c.call), log: existsSync(mainLog) ? readFileSync(mainLog, 'utf8') : '', userData };
 }
 
 test('the module-load phase touches nothing that exists only once the engine is ready, and ends with the lock and the subscriptions', { timeout: 180000 }, async () => {
@@ -211,4 +213,30 @@ test('a start step whose facility throws is logged and the rest still start: the
   const win = r.calls.find((c) => c.call === 'window')!.args[0] as { calls: string[]; destroyed: boolean };
   assert.deepEqual(win.calls, ['close']);
   assert.equal(win.destroyed, true);
+});
+
+test('a hand-edited file nested thousands deep is kept aside and the shell still makes its window', { timeout: 180000 }, async () => {
+  const deep = `${'['.repeat(5000)}${']'.repeat(5000)}`;
+  const r = await loadMain({ ready: true, settings: `{"closeToTray": false, "windowState": ${deep}}` });
+  assert.deepEqual(
+    r.names.filter((n) => n.startsWith('process.')),
+    [],
+    'nothing reached the uncaught-failure handlers',
+  );
+  assert.doesNotMatch(r.log, /main window failed|Maximum call stack/);
+  assert.match(r.log, /\[warn\] \[main\] settings file .* is malformed \(nested deeper than 64 levels\); using defaults/);
+  assert.equal(r.names.filter((n) => n === 'new BrowserWindow').length, 1, 'the main window was made');
+});
+
+test('a launch that arrives while the shell quits runs once it has exited, with its link', { timeout: 180000 }, async () => {
+  const link = 'kestrelvane://invite/abc';
+  const r = await loadMain({ ready: true, env: { KV_ENGINE_SECOND_LAUNCH: JSON.stringify(['/opt/kv/kestrelvane', '--hidden', link]) } });
+  const at = r.names.indexOf('engine: second launch');
+  assert.ok(at > r.names.indexOf('engine: quit'));
+  const relaunches = r.calls.filter((c) => c.call === 'app.relaunch');
+  assert.equal(relaunches.length, 1, 'one relaunch for the launch');
+  const args = (relaunches[0]!.args[0] as { args: string[] }).args;
+  assert.equal(args[args.length - 1], link, 'the relaunch carries the link');
+  assert.ok(!args.includes('--hidden'), 'and shows the window');
+  assert.match(r.log, /\[info\] \[main\] a launch arrived while quitting; it runs once this instance has exited, with its link/);
 });

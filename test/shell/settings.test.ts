@@ -235,13 +235,85 @@ test('a settings file that is a symbolic link: the link stays and its target get
   assert.ok(lstatSync(file2).isSymbolicLink());
   assert.deepEqual(JSON.parse(readFileSync(join(dir2, 'elsewhere.json'), 'utf8')), { a: 1 });
 
-  // A malformed target is kept aside beside itself; the link then points at the new file.
+  // A target that does not parse may be anything of the person's: it is never moved or written.
+  // The link is kept aside (still a link to it), and the settings start afresh in a file of their own.
   const { dir: dir3, file: file3 } = tempFile();
   mkdirSync(join(dir3, 'real'));
   writeFileSync(join(dir3, 'real', 's.json'), '{oops');
   symlinkSync(join(dir3, 'real', 's.json'), file3);
   assert.equal(openSettingsFile(file3, recorder()).set('b', 2), true);
-  assert.ok(lstatSync(file3).isSymbolicLink());
+  assert.ok(lstatSync(file3).isFile(), 'the path now holds a file of its own');
   assert.deepEqual(JSON.parse(readFileSync(file3, 'utf8')), { b: 2 });
-  assert.ok(readdirSync(join(dir3, 'real')).some((n) => n.startsWith('s.json.malformed-')));
+  assert.deepEqual(readdirSync(join(dir3, 'real')), ['s.json']);
+  assert.equal(readFileSync(join(dir3, 'real', 's.json'), 'utf8'), '{oops');
+  const kept = readdirSync(dir3).find((n) => n.startsWith('desktop-settings.json.malformed-'));
+  assert.ok(kept !== undefined && lstatSync(join(dir3, kept)).isSymbolicLink(), 'the link is kept aside as it was');
+});
+
+/** Runs `openSettingsFile` and one `set` in a child, so that a read that blocks fails the test instead of hanging it. */
+function openAndSetInChild(file: string): { status: number | null; out: string } {
+  const script = `
+    const { openSettingsFile } = require(${JSON.stringify(join(__dirname, '..', '..', 'app', 'shell', 'settings.ts'))});
+    const s = openSettingsFile(${JSON.stringify(file)}, { log() {}, info() {}, warn() {}, error() {} });
+    process.stdout.write(JSON.stringify({ fallback: s.get('closeToTray', 'fb'), stored: s.set('closeToTray', false) }));
+  `;
+  const r = spawnSync(process.execPath, ['--import', 'tsx', '-e', script], { encoding: 'utf8', timeout: 30000 });
+  return { status: r.status, out: r.stdout };
+}
+
+test('nothing but a regular file is read or written through: pipes, devices and unrelated files stay as they are', () => {
+  const asRoot = process.getuid?.() === 0;
+  const cases: Array<{ name: string; make: (at: string) => void; content?: string }> = [
+    { name: 'a named pipe', make: (at) => assert.equal(spawnSync('mkfifo', [at]).status, 0) },
+    { name: "a person's unrelated file", make: (at) => writeFileSync(at, 'export PATH=$HOME/bin:$PATH\n'), content: 'export PATH=$HOME/bin:$PATH\n' },
+    { name: 'a folder', make: (at) => mkdirSync(at) },
+  ];
+  // A device node of the test's own (the null device's numbers), never a system path.
+  if (asRoot) cases.push({ name: 'a device node', make: (at) => assert.equal(spawnSync('mknod', [at, 'c', '1', '3']).status, 0) });
+  for (const c of cases) {
+    for (const behindLink of [false, true]) {
+      const { dir, file } = tempFile();
+      const other = join(dir, 'elsewhere');
+      c.make(behindLink ? other : file);
+      if (behindLink) symlinkSync(other, file);
+      const what = `${c.name}${behindLink ? ' behind a link' : ''}`;
+      const before = lstatSync(behindLink ? other : file);
+      const r = openAndSetInChild(file);
+      assert.equal(r.status, 0, `${what}: the store opened and wrote without blocking`);
+      assert.deepEqual(JSON.parse(r.out), { fallback: 'fb', stored: true }, what);
+      assert.ok(lstatSync(file).isFile(), `${what}: the path holds the settings now`);
+      assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { closeToTray: false }, what);
+      const aside = readdirSync(dir).find((n) => n.startsWith('desktop-settings.json.'));
+      assert.ok(aside !== undefined, `${what}: what stood there is kept aside`);
+      if (behindLink) {
+        const after = lstatSync(other);
+        assert.equal(after.ino, before.ino, `${what}: the target is the same file`);
+        assert.equal(after.mode, before.mode, `${what}: of the same kind`);
+        if (c.content !== undefined) assert.equal(readFileSync(other, 'utf8'), c.content, `${what}: with its content`);
+        assert.ok(lstatSync(join(dir, aside)).isSymbolicLink(), `${what}: the link is what was kept aside`);
+      }
+    }
+  }
+});
+
+test('a file nested deeper than the store can copy is malformed, and a value nested that deep is refused', () => {
+  const { dir, file } = tempFile();
+  const deep = (n: number) => `${'['.repeat(n)}${']'.repeat(n)}`;
+  writeFileSync(file, `{"closeToTray": false, "windowState": ${deep(5000)}}`);
+  const log = recorder();
+  const s = openSettingsFile(file, log);
+  assert.equal(s.get('closeToTray', true), true, 'defaults are used');
+  assert.equal(s.get('windowState', null), null);
+  assert.ok(log.lines.some((l) => /malformed \(nested deeper than 64 levels\)/.test(l)), log.lines.join('\n'));
+  assert.equal(s.set('legacyCapture', true), true, 'later writes succeed');
+  assert.ok(readdirSync(dir).some((n) => n.startsWith('desktop-settings.json.malformed-')), 'the file is kept aside');
+  assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { legacyCapture: true });
+
+  // The bound itself: 64 levels inside the file's own object are held; one more is not.
+  let value: unknown = 1;
+  for (let i = 0; i < 64; i++) value = [value];
+  assert.equal(s.set('deep', value), true);
+  assert.equal(openSettingsFile(file, recorder()).get('legacyCapture', false), true, 'a file at the bound reads back');
+  assert.equal(s.set('deeper', [value]), false, 'one level more is refused');
+  assert.equal(s.get('deeper', 'absent'), 'absent', 'and changes nothing');
 });

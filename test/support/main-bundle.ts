@@ -13,6 +13,7 @@
 // sent are recorded last, and the process exits. KV_ENGINE_BROKEN names ready-engine facilities
 // (comma-separated, e.g. "powerMonitor") that throw whenever a member is touched. With
 // KV_ENGINE_QUIT=1 and an engine that is not ready, the person quits before it ever is.
+// KV_ENGINE_SECOND_LAUNCH (a JSON list of arguments) makes a second launch arrive during that quit.
 import { EventEmitter } from 'node:events';
 import { appendFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
@@ -238,6 +239,12 @@ if (ready) {
     power.emit('suspend');
     record('engine: quit');
     events.emit('before-quit', { preventDefault: () => {} });
+    // A second launch that reaches the instance while it quits, with that launch's arguments.
+    const second = process.env.KV_ENGINE_SECOND_LAUNCH;
+    if (second !== undefined) {
+      record('engine: second launch');
+      events.emit('second-instance', { preventDefault: () => {} }, JSON.parse(second) as string[], process.cwd());
+    }
     events.emit('will-quit', { preventDefault: () => {} });
     for (const win of windows) {
       record('window', { calls: win.calls, destroyed: win.isDestroyed(), sent: win.contents.sent.map((m) => [m.channel, ...m.args]) });

@@ -11,8 +11,9 @@ import type { Result } from '../../platform/bridge/signatures';
 import { keyringUsable, type SecureStorage } from '../../platform/keyring';
 import type { Logger } from '../../platform/log';
 import { localPageSender, trustedSender, type SenderEvent, type SenderPage } from '../../platform/security';
-import { isPageKey, SETTING_KEYS, SETTINGS, type PageKey, type Settings, type SettingValue } from '../../platform/settings';
+import { isPageKey, SETTING_KEYS, SETTINGS, type PageKey, type SettingValue } from '../../platform/settings';
 import type { DeepLinks } from '../deeplink';
+import type { SettingsStore } from '../settings';
 import { NO_CACHE_HEADERS } from '../window';
 
 export const UNTRUSTED_SENDER = 'Untrusted sender';
@@ -91,7 +92,8 @@ export interface BridgeDeps {
   getWindow: () => BridgeWindow | null;
   /** Read at every request: `APP_URL` and `ORIGIN`. */
   state: { readonly APP_URL: string; readonly ORIGIN: string };
-  settings: Settings;
+  /** The store; `set` answers whether the file on disk now holds the value. */
+  settings: Pick<SettingsStore, 'get' | 'set'>;
   log: Logger;
   /** The application version text. */
   version: string;
@@ -295,8 +297,8 @@ export function registerIpc(deps: BridgeDeps): Bridge {
     },
     setPref: (_e, key: unknown, value: unknown) => {
       if (!isPageKey(key) || !prefValue(key, value)) throw new Error(INVALID_PREFERENCE);
-      deps.settings.set(key, value);
-      return true;
+      // False when the value holds for this run but could not be written (a full or read-only disk).
+      return deps.settings.set(key, value);
     },
     openExternal: (_e, url: unknown) => deps.openExternal(url),
     focusWindow: () => deps.showWindow(),

@@ -2,7 +2,10 @@
 // process, and the browser's own frames as the senders.
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe } from 'node:test';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { openSettingsFile } from '../../../app/shell/settings';
 import { deflateSync, crc32 } from 'node:zlib';
 import { BRIDGE, REPLAY_FEED_MESSAGE, toPage, type Entry, type PageEvent, type PageWindow } from '../../../app/platform/bridge/channels';
 import type { BridgeDeps } from '../../../app/shell/bridge/dispatcher';
@@ -452,6 +455,17 @@ describe('the page bridge in Chromium', () => {
       assert.deepEqual(await call(h.page, 'getPref', key, true), { value: false }, key);
       assert.equal(tb.settings.get(key, 'absent'), false);
     }
+  });
+
+  realTest('a preference the disk cannot take answers false, and holds for this run', ['chromium'], async () => {
+    // A store under a regular file can never write: every set fails on disk.
+    const dir = mkdtempSync(join(tmpdir(), 'kv-bridge-nowrite-'));
+    writeFileSync(join(dir, 'plain'), '');
+    const settings = openSettingsFile(join(dir, 'plain', 'desktop-settings.json'), { log() {}, info() {}, warn() {}, error() {} });
+    register({ settings });
+    await h.goto(APP_URL);
+    assert.deepEqual(await call(h.page, 'setPref', 'closeToTray', false), { value: false });
+    assert.deepEqual(await call(h.page, 'getPref', 'closeToTray', true), { value: false });
   });
 
   realTest('remote-control thumbs: only real images within the limit, redrawn 420 wide', ['chromium', 'ffmpeg'], async () => {
