@@ -1,7 +1,7 @@
 // The persistent main-process log: every line the main process writes to its terminal also lands,
 // with a UTC time stamp and its level, in `main.log`, rotated at 1 MiB with three older files.
 // Logging never throws: a line that cannot be written is dropped.
-import { closeSync, fstatSync, mkdirSync, openSync, renameSync, statSync, writeSync } from 'node:fs';
+import { closeSync, constants, fstatSync, ftruncateSync, mkdirSync, openSync, renameSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { inspect } from 'node:util';
 import type { Logger } from '../platform/log';
@@ -51,9 +51,21 @@ const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
  */
 export function loggedUrl<T>(url: T): T | string {
   if (typeof url !== 'string') return url;
+  // What the URL parser makes of the text is what a load would use: forms it normalises
+  // ("https:/user:pw@host", backslashes, leading blanks) carry credentials a pattern over the raw
+  // text would miss.
+  try {
+    const parsed = new URL(url);
+    parsed.username = '';
+    parsed.password = '';
+    parsed.search = '';
+    parsed.hash = '';
+    return parsed.href;
+  } catch {}
   const cut = url.search(/[?#]/);
   const bare = cut === -1 ? url : url.slice(0, cut);
-  return bare.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/@]*@/i, '$1');
+  // No URL: everything up to the last "@" before the path may be credentials.
+  return bare.replace(/^([a-z][a-z0-9+.-]*:\/*)[^/]*@/i, '$1');
 }
 
 /** A text with its control characters written as escapes (`\n`, `\x1b`, `\u2028`). */
@@ -149,6 +161,13 @@ export function createLog(options: LogOptions): MainLog {
     fd = null;
   };
 
+  // Where a line that cannot go to the file is said instead: the terminal, as it was before the
+  // console was extended (set by install).
+  let terminalWarn: (text: string) => void = () => {};
+  // Set for good when `main.log` is no regular file (a named pipe, a device): writing to such a
+  // thing could block the process or feed whatever reads it.
+  let notRegular = false;
+
   const rotate = () => {
     closeFile();
     for (let i = LOG_KEEP - 1; i >= 0; i--) {
@@ -157,17 +176,38 @@ export function createLog(options: LogOptions): MainLog {
         renameSync(from, join(logsDir, `main.${i + 1}.log`));
       } catch {}
     }
-    size = 0;
   };
 
-  // Opens `main.log` for appending, making the logs folder again when someone removed it.
+  const notRegularFile = (): never => {
+    notRegular = true;
+    terminalWarn(`[main] ${file} is not a regular file; this run logs to the terminal only`);
+    throw new Error('not a regular file');
+  };
+
+  // Opens `main.log` for appending, making the logs folder again when someone removed it. Never
+  // blocks: a named pipe in its place would hold the start, and with it every later launch.
+  const openOnce = (): number => {
+    let opened: number;
+    try {
+      opened = openSync(file, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NONBLOCK, 0o644);
+    } catch (err) {
+      // A pipe nobody reads answers ENXIO to a write-only open that may not wait.
+      if ((err as NodeJS.ErrnoException).code === 'ENXIO') notRegularFile();
+      throw err;
+    }
+    if (!fstatSync(opened).isFile()) {
+      closeSync(opened);
+      notRegularFile();
+    }
+    return opened;
+  };
   const open = (): number => {
     try {
-      return openSync(file, 'a');
+      return openOnce();
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
       mkdirSync(logsDir, { recursive: true });
-      return openSync(file, 'a');
+      return openOnce();
     }
   };
 
@@ -175,7 +215,9 @@ export function createLog(options: LogOptions): MainLog {
   let checkedAt = Number.NEGATIVE_INFINITY;
 
   const append = (level: Level, args: unknown[]) => {
-    if (!enabled) return;
+    if (!enabled || notRegular) return;
+    // The bytes of this line already in the file, should the write fail half way.
+    let written = 0;
     try {
       const time = now();
       const buf = Buffer.from(formatLine(time, level, args), 'utf8');
@@ -197,13 +239,26 @@ export function createLog(options: LogOptions): MainLog {
       if (size > 0 && size + buf.length > LOG_CAP) {
         rotate();
         fd = open();
+        size = fstatSync(fd).size;
+        // The renames failed (a read-only or odd folder): the same file is still here, and
+        // emptying it is what keeps the cap.
+        if (size > 0) {
+          ftruncateSync(fd, 0);
+          size = 0;
+          terminalWarn(`[main] ${file} could not be rotated; it was emptied to keep its size`);
+        }
       }
-      let off = 0;
-      while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
+      while (written < buf.length) written += writeSync(fd, buf, written, buf.length - written);
       size += buf.length;
     } catch {
       // Disk full, no permission, a folder removed under us: drop the line and try a fresh file
-      // next time.
+      // next time. A line written in part is cut off again, so the next one starts on a line of
+      // its own.
+      if (fd !== null && written > 0) {
+        try {
+          ftruncateSync(fd, Math.max(0, fstatSync(fd).size - written));
+        } catch {}
+      }
       closeFile();
     }
   };
@@ -220,7 +275,8 @@ export function createLog(options: LogOptions): MainLog {
         return;
       }
       try {
-        size = statSync(file).size;
+        const found = statSync(file);
+        size = found.isFile() ? found.size : 0;
       } catch {
         size = 0;
       }
@@ -231,6 +287,12 @@ export function createLog(options: LogOptions): MainLog {
           stream.on('error', () => {});
         } catch {}
       }
+      const warnOriginal = target.warn.bind(target);
+      terminalWarn = (text) => {
+        try {
+          warnOriginal(text);
+        } catch {}
+      };
       for (const name of Object.keys(LEVELS) as Array<keyof Logger>) {
         const original = target[name].bind(target);
         target[name] = (...args: unknown[]) => {

@@ -75,7 +75,8 @@ export function appUrl(env: SwitchInput['env'], serviceOrigin: string): { APP_UR
   if (wanted) {
     try {
       const url = new URL(wanted);
-      if (url.protocol === 'https:' || url.protocol === 'http:') return { APP_URL: wanted, ORIGIN: url.origin };
+      // The parsed form is the address: it is what a load would use, and what the log shows.
+      if (url.protocol === 'https:' || url.protocol === 'http:') return { APP_URL: url.href, ORIGIN: url.origin };
     } catch {}
     return { APP_URL: fallback, ORIGIN: new URL(fallback).origin, ignored: wanted };
   }

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { appUrl } from '../../app/shell/switches';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createLog, LOG_CAP, loggedUrl } from '../../app/shell/log';
@@ -203,4 +205,84 @@ test('a logged URL keeps neither its query, its fragment nor its credentials', (
     [-105, -105],
   ];
   for (const [url, want] of cases) assert.equal(loggedUrl(url), want, String(url));
+});
+
+test('a KESTRELVANE_URL in any form the URL parser accepts never shows its password in the log', () => {
+  const forms = [
+    'https://user:hunter2@127.0.0.1:8443/app',
+    'https:/user:hunter2@127.0.0.1:8443/app',
+    'https:\\\\user:hunter2@127.0.0.1:8443/app',
+    ' https://user:hunter2@127.0.0.1:8443/app',
+    'https:user:hunter2@127.0.0.1:8443/app',
+    'https://user:hun@ter2@127.0.0.1:8443/app',
+  ];
+  for (const form of forms) {
+    const { APP_URL, ORIGIN } = appUrl({ KESTRELVANE_URL: form }, 'https://kestrelvane.app');
+    assert.equal(ORIGIN, 'https://127.0.0.1:8443', JSON.stringify(form));
+    assert.equal(new URL(APP_URL).href, APP_URL, 'the address kept is the parsed one');
+    const shown = String(loggedUrl(APP_URL));
+    assert.equal(shown, 'https://127.0.0.1:8443/app', JSON.stringify(form));
+    assert.doesNotMatch(String(loggedUrl(form)), /hunter2|ter2/, `the raw text too: ${JSON.stringify(form)}`);
+  }
+});
+
+/** Runs the log in a child with `prepare` done to the logs folder first: a write that blocks fails the test instead of hanging it. */
+function logInChild(logsDir: string, lines: number, lineBytes = 100): { status: number | null; stderr: string } {
+  const script = `
+    const { createLog } = require(${JSON.stringify(join(__dirname, '..', '..', 'app', 'shell', 'log.ts'))});
+    const log = createLog({ logsDir: ${JSON.stringify(logsDir)}, version: '1.2.3', runtime: 'test', platform: 'linux', arch: 'x64' });
+    log.install();
+    for (let i = 0; i < ${lines}; i++) console.log('[test] ' + String(i).padStart(6, '0') + ' ' + 'x'.repeat(${lineBytes}));
+  `;
+  const r = spawnSync(process.execPath, ['--import', 'tsx', '-e', script], { encoding: 'utf8', timeout: 30000 });
+  return { status: r.status, stderr: r.stderr };
+}
+
+test('a named pipe where main.log should be never blocks: the shell logs to its terminal only, with a warning', () => {
+  const logsDir = join(mkdtempSync(join(tmpdir(), 'kv-log-fifo-')), 'logs');
+  mkdirSync(logsDir);
+  assert.equal(spawnSync('mkfifo', [join(logsDir, 'main.log')]).status, 0);
+  const r = logInChild(logsDir, 3);
+  assert.equal(r.status, 0, 'the process went on and ended');
+  assert.equal(r.stderr.match(/main\.log is not a regular file; this run logs to the terminal only/g)?.length, 1, r.stderr);
+  assert.ok(!statSync(join(logsDir, 'main.log')).isFile(), 'the pipe is left as it is');
+});
+
+test('a full disk drops a line whole: every line in the file is complete', (t) => {
+  const base = mkdtempSync(join(tmpdir(), 'kv-log-full-'));
+  const mnt = join(base, 'small');
+  mkdirSync(mnt);
+  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', mnt]);
+  if (mounted.status !== 0) {
+    if (process.env.CI === 'true') assert.fail(`a small tmpfs is needed (run as root): ${mounted.stderr.toString()}`);
+    t.skip('mounting a tmpfs needs root');
+    return;
+  }
+  try {
+    const logsDir = join(mnt, 'logs');
+    // Lines of odd sizes, so that some are cut by the end of the space.
+    const r = logInChild(logsDir, 3000, 333);
+    assert.equal(r.status, 0, r.stderr);
+    const text = readFileSync(join(logsDir, 'main.log'), 'utf8');
+    assert.ok(text.length > 30000, 'the disk was filled');
+    assert.ok(text.endsWith('\n'), 'the file ends with a whole line');
+    for (const line of text.trimEnd().split('\n')) assert.match(line, LINE, line.slice(0, 80));
+  } finally {
+    spawnSync('umount', [mnt]);
+  }
+});
+
+test('when rotation cannot rename, main.log is emptied rather than growing past the cap', () => {
+  const { logsDir, log, term, read } = setup();
+  // Folders in every older file's place: no rename can succeed.
+  for (const n of [1, 2, 3]) {
+    mkdirSync(join(logsDir, `main.${n}.log`), { recursive: true });
+    writeFileSync(join(logsDir, `main.${n}.log`, 'keep'), '');
+  }
+  log.install();
+  const line = 'y'.repeat(1000);
+  for (let i = 0; i < 3000; i++) term.log(line);
+  assert.ok(statSync(join(logsDir, 'main.log')).size <= LOG_CAP, 'the cap holds');
+  assert.match(read(), /y{1000}\n$/);
+  assert.ok(term.seen.some(([level, a]) => level === 'warn' && String(a[0]).includes('could not be rotated')));
 });
