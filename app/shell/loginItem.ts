@@ -100,6 +100,10 @@ export function stableExecutable(env: NodeJS.ProcessEnv, execPath: string): stri
   const exec = env.APPIMAGE !== undefined ? env.APPIMAGE : execPath;
   // eslint-disable-next-line no-control-regex
   if (exec === '' || /[\x00-\x08\x0a-\x1f\x7f]/.test(exec)) throw new Error(UNSTABLE_APP_PATH);
+  // A file name that is not valid UTF-8 reaches us with U+FFFD in place of each bad byte: the
+  // text then names another file (or none), and an entry written from it would start nothing.
+  // A name that really holds the character names itself, and exists.
+  if (exec.includes('\uFFFD') && !existsSync(exec)) throw new Error(UNSTABLE_APP_PATH);
   return exec;
 }
 

@@ -268,3 +268,26 @@ test('the entry text names the executable and --hidden on one line', () => {
   assert.equal(desktopEntry('/a b/c').split('\n').find((l) => l.startsWith('Exec=')), 'Exec="/a b/c" --hidden');
   assert.ok(desktopEntry('/x').endsWith('X-GNOME-Autostart-enabled=true\n'));
 });
+
+test('Linux: an AppImage whose file name is not valid UTF-8 is refused, one that holds U+FFFD itself is not', async () => {
+  const dir = join(scratch, `bytes-${++seq}`);
+  mkdirSync(dir);
+  // The file as the system has it, with a byte no UTF-8 text holds; the shell reads its name the
+  // way Node decodes the environment, the byte replaced by U+FFFD.
+  const raw = Buffer.concat([Buffer.from(`${dir}/Kestrel`), Buffer.from([0xff]), Buffer.from('vane.AppImage')]);
+  writeFileSync(raw, '#!/bin/sh\n', { mode: 0o755 });
+  const decoded = raw.toString('utf8');
+  assert.ok(decoded.includes('\uFFFD'));
+  const home = join(scratch, `home-${++seq}`);
+  const r = rig({ home, env: { XDG_CONFIG_HOME: join(home, 'config'), APPIMAGE: decoded }, execPath: '/tmp/.mount_Kes/AppRun' });
+  await assert.rejects(r.item.setAutostart(true), { message: UNSTABLE_APP_PATH });
+  assert.equal(r.item.getAutostart(), false, 'start at login reports off');
+  assert.equal(existsSync(r.item.autostartFile), false);
+
+  const real = join(dir, 'Kestrel\uFFFDvane.AppImage');
+  writeFileSync(real, '#!/bin/sh\n', { mode: 0o755 });
+  const home2 = join(scratch, `home-${++seq}`);
+  const ok = rig({ home: home2, env: { XDG_CONFIG_HOME: join(home2, 'config'), APPIMAGE: real }, execPath: '/tmp/.mount_Kes/AppRun' });
+  assert.equal(await ok.item.setAutostart(true), true);
+  assert.ok(readFileSync(ok.item.autostartFile, 'utf8').includes(`Exec="${real}" --hidden`));
+});
