@@ -13,6 +13,8 @@ import { after, before, describe, test } from 'node:test';
 import type { AppImageUpdater, NsisUpdater, UpdateInfo } from 'electron-updater';
 import { resolveFiles as frameworkResolveFiles } from 'electron-updater/out/providers/Provider';
 import { SignedProvider, signedFeed } from '../../app/updates/provider';
+import { targetOfManifest } from '../../app/updates/manifest';
+import { engineFetch, type EngineNet } from '../../app/updates/net';
 import type { Clock, Timer } from '../../app/platform/clock';
 import { createUpdater, type UpdateStatus } from '../../app/updates/updater';
 import { installEngineStandIn, standInNet } from './engine-net';
@@ -80,7 +82,7 @@ interface Rig {
 
 /** A fresh installation of version 1.4.1 running as an AppImage, with the real framework, on `base`. */
 /** A fresh installation of 1.4.1 on `base`: an AppImage (the default) or a Windows installer build. */
-function install(base: string, arch = 'x64', kind: 'appimage' | 'nsis' = 'appimage'): Rig {
+function install(base: string, arch = 'x64', kind: 'appimage' | 'nsis' = 'appimage', over: { downloadIdleMs?: number; differential?: boolean } = {}): Rig {
   const dir = join(root, `case-${++caseNo}`);
   const resources = join(dir, 'resources');
   mkdirSync(resources, { recursive: true });
@@ -100,7 +102,7 @@ function install(base: string, arch = 'x64', kind: 'appimage' | 'nsis' = 'appima
   const framework = kind === 'nsis' ? new NsisUpdater() : new AppImageUpdater();
   // The framework's own switch for reading the feed as on the platform under test (the manifest
   // name its generic reader asks for follows the platform).
-  if (kind === 'nsis') (framework as unknown as { _testOnlyOptions: unknown })._testOnlyOptions = { platform: 'win32', isUseDifferentialDownload: false };
+  if (kind === 'nsis') (framework as unknown as { _testOnlyOptions: unknown })._testOnlyOptions = { platform: 'win32', isUseDifferentialDownload: over.differential ?? false };
   framework.logger = null;
   const statuses: UpdateStatus[] = [];
   const clock = new StepClock();
@@ -115,6 +117,9 @@ function install(base: string, arch = 'x64', kind: 'appimage' | 'nsis' = 'appima
     arch,
     env: kind === 'nsis' ? {} : { APPIMAGE: appImage },
     manifest: { feed: `${feed.origin}${base}`, ca: feed.ca, publicKey: key.publicKey },
+    // The shell's requests go over the engine's network, as in the product.
+    fetch: engineFetch(net as unknown as EngineNet),
+    ...(over.downloadIdleMs !== undefined ? { downloadIdleMs: over.downloadIdleMs } : {}),
   });
   updater.setupUpdater((s) => statuses.push(s));
   return { statuses, appImage, clock, updater, framework, net };
@@ -139,6 +144,7 @@ describe('the real framework acts only on what the signature covers', () => {
     const manifest = (files: string[], notes: string) =>
       [
         'version: 1.4.2',
+        'target: linux-x64',
         'files:',
         ...files,
         'path: Kestrelvane-1.4.2.AppImage',
@@ -180,7 +186,7 @@ describe('the real framework acts only on what the signature covers', () => {
     const evil = Buffer.concat([Buffer.from('MZ attacker installer '), Buffer.alloc(2000, 2)]);
     const entry = (name: string, digest: string, size: number) => [`  - url: ${name}`, digest, `    size: ${size}`];
     const signedEntry = entry('Kestrelvane-Setup-1.4.2.exe', `    sha512: ${sha512(good)}`, good.length);
-    const text = (files: string[]) => ['version: 1.4.2', 'files:', ...files, 'path: Kestrelvane-Setup-1.4.2.exe', `sha512: ${sha512(good)}`, ''].join('\n');
+    const text = (files: string[]) => ['version: 1.4.2', 'target: windows', 'files:', ...files, 'path: Kestrelvane-Setup-1.4.2.exe', `sha512: ${sha512(good)}`, ''].join('\n');
     const signed = text(signedEntry);
     const copy = text([...entry('Kestrelvane-Setup-1.4.2-x64.exe', `    sha2: ${sha256hex(evil)}`, evil.length), ...signedEntry]);
     feed.route(`${base}/latest.yml`, (req, res) => res.end(fromFramework(req) ? copy : signed));
@@ -201,7 +207,9 @@ describe('the real framework acts only on what the signature covers', () => {
   /** Publishes a signed manifest and the files it names under a fresh feed folder. */
   function publish(name: string, lines: string[], files: Record<string, Buffer>): string {
     const base = `/feed${++caseNo}`;
-    const text = [...lines, ''].join('\n');
+    // Every manifest the release publishes says which system it is for, after its version.
+    const withTarget = lines.some((l) => l.startsWith('target:')) ? lines : [lines[0] ?? '', `target: ${targetOfManifest(name)}`, ...lines.slice(1)];
+    const text = [...withTarget, ''].join('\n');
     feed.serve(`${base}/${name}`, text);
     feed.serve(`${base}/${name}.sig`, key.sign(text));
     for (const [file, body] of Object.entries(files)) feed.serve(`${base}/${file}`, body);
