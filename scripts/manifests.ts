@@ -88,3 +88,32 @@ export function manifestText(target: string, version: string, files: readonly Re
   lines.push(`path: ${basename(main.path)}`, `sha512: ${main.sha512}`, `releaseDate: '${releaseDate.toISOString()}'`, '');
   return lines.join('\n');
 }
+
+/** The system a built file is for, by its name; null for what is no package (block maps, folders). */
+export function targetOfFile(path: string): string | null {
+  const name = basename(path);
+  if (WINDOWS_FILE.test(name)) return 'windows';
+  if (!LINUX_FILE.test(name)) return null;
+  const archs = archsOfFileName(name);
+  if (archs.length > 1) throw new Error(`${name} names two architectures (${archs.join(', ')})`);
+  return `linux-${archs[0] ?? 'x64'}`;
+}
+
+/**
+ * Every manifest a release of these built files must sign, by file name: one for Windows when
+ * an installer was built, one for each Linux architecture with packages.
+ */
+export async function releaseManifests(built: readonly string[], version: string, releaseDate: Date): Promise<Map<string, string>> {
+  const groups = new Map<string, string[]>();
+  for (const path of built) {
+    const target = targetOfFile(path);
+    if (target === null) continue;
+    groups.set(target, [...(groups.get(target) ?? []), path]);
+  }
+  const out = new Map<string, string>();
+  for (const [target, paths] of [...groups].sort(([a], [b]) => a.localeCompare(b))) {
+    const files = await Promise.all(paths.map(describeFile));
+    out.set(manifestNameOf(target), manifestText(target, version, files, releaseDate));
+  }
+  return out;
+}
