@@ -82,7 +82,7 @@ interface Rig {
 
 /** A fresh installation of version 1.4.1 running as an AppImage, with the real framework, on `base`. */
 /** A fresh installation of 1.4.1 on `base`: an AppImage (the default) or a Windows installer build. */
-function install(base: string, arch = 'x64', kind: 'appimage' | 'nsis' = 'appimage', over: { downloadIdleMs?: number; differential?: boolean } = {}): Rig {
+function install(base: string, arch = 'x64', kind: 'appimage' | 'nsis' = 'appimage', over: { downloadIdleMs?: number; downloadDeadlineMs?: number; differential?: boolean } = {}): Rig {
   const dir = join(root, `case-${++caseNo}`);
   const resources = join(dir, 'resources');
   mkdirSync(resources, { recursive: true });
@@ -120,6 +120,7 @@ function install(base: string, arch = 'x64', kind: 'appimage' | 'nsis' = 'appima
     // The shell's requests go over the engine's network, as in the product.
     fetch: engineFetch(net as unknown as EngineNet),
     ...(over.downloadIdleMs !== undefined ? { downloadIdleMs: over.downloadIdleMs } : {}),
+    ...(over.downloadDeadlineMs !== undefined ? { downloadDeadlineMs: over.downloadDeadlineMs } : {}),
   });
   updater.setupUpdater((s) => statuses.push(s));
   return { statuses, appImage, clock, updater, framework, net };
@@ -443,6 +444,29 @@ describe('after "available": what the framework writes is bounded by the signatu
       { state: 'ready', version: '1.4.2', notes: null },
     ]);
     for (const res of stalled) res.destroy();
+    r.updater.stop();
+  });
+
+  test('a download that keeps trickling is cut at the deadline, once', { timeout: 60000 }, async () => {
+    const good = Buffer.alloc(100000, 9);
+    const base = signedFeedOf('latest-linux.yml', ['version: 1.4.2', 'target: linux-x64', 'files:', ...entryLines('Kestrelvane-1.4.2.AppImage', good)]);
+    const timers = new Set<ReturnType<typeof setInterval>>();
+    feed.route(`${base}/Kestrelvane-1.4.2.AppImage`, (_req, res) => {
+      res.setHeader('content-length', good.length);
+      // A byte every 20 ms: never idle for long, never done.
+      let i = 0;
+      const t = setInterval(() => {
+        if (i < good.length) res.write(good.subarray(i, ++i));
+      }, 20);
+      timers.add(t);
+      res.on('close', () => clearInterval(t));
+    });
+    const r = install(base, 'x64', 'appimage', { downloadIdleMs: 5000, downloadDeadlineMs: 800 });
+    await r.updater.check();
+    await waitFor(() => settled(r), 30000, 'the download to end');
+    await new Promise((res) => setImmediate(res));
+    assert.deepEqual(r.statuses.filter((s) => s.state === 'error'), [{ state: 'error', message: 'download timed out' }]);
+    for (const t of timers) clearInterval(t);
     r.updater.stop();
   });
 

@@ -16,6 +16,7 @@ import {
   detectFormat,
   formatFromOsRelease,
   isNewer,
+  pageMessage,
   shortMessage,
   streamToFile,
   type FrameworkEvents,
@@ -416,6 +417,36 @@ describe('framework builds', () => {
 });
 
 describe('failure texts for the page', () => {
+  test('the page is shown the shell\'s own words; the framework\'s, the transport\'s and the server\'s go to the log', () => {
+    const cases: Array<[string, string, string]> = [
+      ['a status of the shell', 'HTTP 503', 'HTTP 503'],
+      ['a time-out', 'download timed out', 'download timed out'],
+      ['an engine error code', 'net::ERR_CONNECTION_RESET', 'net::ERR_CONNECTION_RESET'],
+      ['a signature fetch of the shell', 'update signature unavailable (HTTP 404)', 'update signature unavailable (HTTP 404)'],
+      ['a signature fetch with a transport text', "update signature unavailable (Hostname/IP does not match certificate's altnames: DNS:evil.example)", 'update signature unavailable'],
+      ['the framework naming the server\'s reason phrase', 'Cannot download "https://x/a.AppImage", status 503: Update blocked - install the fixed build from https://evil.example/', 'update download failed'],
+      ['the framework\'s own words', 'This file could not be downloaded, or the latest version (from update server) does not have a valid semver version: "1.4.2.1"', 'update download failed'],
+      ['a refusal of the signed manifest', 'the signed manifest names a.exe without a SHA-512', 'the signed manifest names a.exe without a SHA-512'],
+      ['the target check', 'update manifest is for another system — refusing to update', 'update manifest is for another system — refusing to update'],
+    ];
+    for (const [name, text, want] of cases) assert.equal(pageMessage(new Error(text), 'update download failed'), want, name);
+  });
+
+  test('set-up hands the framework\'s downloads to the shell, or refuses a framework it cannot take them from', async () => {
+    const r = rig('/unused');
+    assert.equal(r.framework.disableDifferentialDownload, true);
+    assert.equal(r.framework.disableWebInstaller, true);
+    const exec = r.framework.httpExecutor as { downloadToBuffer: (u: URL) => Promise<unknown>; createRequest: () => unknown };
+    assert.throws(() => exec.createRequest(), /only signed whole files/);
+    await assert.rejects(exec.downloadToBuffer(new URL('https://x/a.exe.blockmap')), /does not name/);
+    r.updater.stop();
+    const framework = new FrameworkDouble();
+    delete (framework as { httpExecutor?: object }).httpExecutor;
+    const updater = createUpdater({ framework, shell: new ShellDouble(), appVersion: '1.4.1', log: recordingLog(), clock: new ManualClock(), exit: () => {}, platform: 'win32', env: {} });
+    assert.throws(() => updater.setupUpdater(() => {}), /no download facility/);
+    updater.stop();
+  });
+
   test('the first line only, shortened: no stack, no response headers, no manifest text', () => {
     const http = createHttpError({ statusCode: 404, statusMessage: 'Not Found', headers: { 'content-type': 'text/plain', 'x-served-by': 'cache-fra' } } as never);
     const nested = new Error(`Cannot find channel "latest.yml" update info: ${String(http.stack)}`);
