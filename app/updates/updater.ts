@@ -67,7 +67,8 @@ export type FrameworkEvents = AppUpdaterEvents;
 
 /**
  * The auto-update framework (electron-updater's `autoUpdater`) as far as the shell relies on it:
- * its two settings, the feed, a check, a download, quit-and-install and its events.
+ * its settings, the feed, a check, a download, quit-and-install and its events; its own network
+ * facility is taken over at set-up (`takeOverDownloads`).
  */
 export interface UpdateFramework
   extends Pick<
