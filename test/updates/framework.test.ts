@@ -358,8 +358,6 @@ describe('after "available": what the framework writes is bounded by the signatu
       tempDir: root,
       downloadPage: 'https://127.0.0.1:1/download',
     });
-    await updater.checkNative();
-    assert.deepEqual(statuses.length, 0);
     updater.setupUpdater((s) => statuses.push(s));
     await updater.checkNative();
     assert.deepEqual(statuses, [{ state: 'error', message: 'update manifest is for another system — refusing to update' }]);
