@@ -1,12 +1,16 @@
 // `npm run dist`: the installable packages. With no arguments, those of this system (Linux: AppImage,
-// deb and rpm; Windows: the NSIS installer); `--linux` and `--win` pick platforms, `--dir` makes
-// only the unpacked folder of each. A package whose tool this machine lacks is named, with how to
+// deb and rpm; Windows: the NSIS installer) for this machine's architecture; `--linux` and `--win`
+// pick platforms, `--x64` and `--arm64` architectures, `--dir` makes only the unpacked folder of
+// each. Beside the packages it writes every update manifest the release must sign: latest.yml for
+// the Windows installer (one installer carries every architecture), latest-linux.yml for Linux x64
+// and latest-linux-arm64.yml for Linux arm64. A package whose tool this machine lacks is named, with how to
 // get the tool, before anything is built, and the command exits non-zero: no half a package.
 // `--release` makes the packages of a release, which must carry the pinned FFmpeg builds' pins.
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
-import { build, Platform } from 'electron-builder';
+import { Arch, build, Platform } from 'electron-builder';
+import { RELEASE_ARCHS, releaseManifests, type ReleaseArch } from './manifests';
 import { releaseProblems } from './release-check';
 import {
   builderConfig,
@@ -21,15 +25,21 @@ import {
 
 export interface DistRequest {
   platforms: Array<'linux' | 'win'>;
+  /** The processor architectures, each built for every platform asked for. */
+  archs: ReleaseArch[];
   dirOnly: boolean;
   release?: boolean;
 }
 
-export const USAGE = 'Usage: npm run dist [-- [--linux] [--win] [--dir] [--release]]';
+export const USAGE = 'Usage: npm run dist [-- [--linux] [--win] [--x64] [--arm64] [--dir] [--release]]';
 
-/** The request the command line makes; an unknown argument fails with the usage. */
-export function parseArgs(args: readonly string[], platform: NodeJS.Platform): DistRequest {
+/**
+ * The request the command line makes; an unknown argument fails with the usage. Without an
+ * architecture, this machine's (x64 on one that is neither).
+ */
+export function parseArgs(args: readonly string[], platform: NodeJS.Platform, hostArch: string = process.arch): DistRequest {
   const platforms = new Set<'linux' | 'win'>();
+  const archs = new Set<ReleaseArch>();
   let dirOnly = false;
   let release = false;
   for (const arg of args) {
@@ -37,10 +47,12 @@ export function parseArgs(args: readonly string[], platform: NodeJS.Platform): D
     else if (arg === '--linux') platforms.add('linux');
     else if (arg === '--win') platforms.add('win');
     else if (arg === '--dir') dirOnly = true;
+    else if (RELEASE_ARCHS.some((a) => arg === `--${a}`)) archs.add(arg.slice(2) as ReleaseArch);
     else throw new Error(`Unknown argument ${JSON.stringify(arg)}. ${USAGE}`);
   }
   if (platforms.size === 0) platforms.add(platform === 'win32' ? 'win' : 'linux');
-  return { platforms: [...platforms], dirOnly, ...(release ? { release } : {}) };
+  if (archs.size === 0) archs.add(hostArch === 'arm64' ? 'arm64' : 'x64');
+  return { platforms: [...platforms], archs: RELEASE_ARCHS.filter((a) => archs.has(a)), dirOnly, ...(release ? { release } : {}) };
 }
 
 /** The packages each platform of the request gets. */
@@ -48,6 +60,28 @@ export function targetsOf(request: DistRequest): Map<'linux' | 'win', TargetName
   const out = new Map<'linux' | 'win', TargetName[]>();
   for (const p of request.platforms) out.set(p, request.dirOnly ? ['dir'] : [...(p === 'linux' ? LINUX_TARGETS : WINDOWS_TARGETS)]);
   return out;
+}
+
+/**
+ * Writes the update manifest of every system the build made packages for, in place of the ones
+ * electron-builder wrote: each names its system and lists all of that system's packages with
+ * their sizes and SHA-512 digests.
+ */
+async function writeManifests(artifacts: readonly string[], outputDir: string): Promise<number> {
+  const { version } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string };
+  let manifests: Map<string, string>;
+  try {
+    manifests = await releaseManifests(artifacts, version, new Date());
+  } catch (err) {
+    console.error(`npm run dist: no update manifest written: ${err instanceof Error ? err.message : String(err)}`);
+    return 1;
+  }
+  for (const [name, text] of manifests) {
+    writeFileSync(join(outputDir, name), text);
+    console.log(`wrote ${join(outputDir, name)}`);
+  }
+  if (manifests.size > 0) console.log(`sign before publishing: node --import tsx scripts/sign-manifest.ts sign --key <private key file> ${[...manifests.keys()].map((n) => join(outputDir, n)).join(' ')}`);
+  return 0;
 }
 
 async function main(): Promise<number> {
@@ -67,7 +101,7 @@ async function main(): Promise<number> {
     }
   }
   const targets = targetsOf(request);
-  const missing = missingTools([...targets.values()].flat(), process.env, process.platform);
+  const missing = missingTools([...targets.values()].flat(), process.env, process.platform, undefined, undefined, request.archs);
   if (missing.length > 0) {
     for (const line of describeMissing(missing)) console.error(line);
     console.error('Nothing was built.');
@@ -94,13 +128,16 @@ async function main(): Promise<number> {
   const platformTargets = new Map();
   for (const [p, names] of targets) {
     const platform = p === 'linux' ? Platform.LINUX : Platform.WINDOWS;
-    for (const [key, value] of platform.createTarget(names)) platformTargets.set(key, value);
+    for (const [key, value] of platform.createTarget(names, ...request.archs.map((a) => Arch[a]))) platformTargets.set(key, value);
   }
   try {
     const artifacts = await build({ targets: platformTargets, config, projectDir: layout.projectDir, publish: 'never' });
     for (const file of artifacts) console.log(`built ${file}`);
-    if (request.dirOnly) console.log(`unpacked builds in ${layout.outputDir}`);
-    return 0;
+    if (request.dirOnly) {
+      console.log(`unpacked builds in ${layout.outputDir}`);
+      return 0;
+    }
+    return writeManifests(artifacts, layout.outputDir);
   } catch (err) {
     for (const file of unfinished) rmSync(file, { force: true });
     const message = err instanceof Error ? err.message : String(err);

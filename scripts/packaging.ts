@@ -126,7 +126,8 @@ export function builderConfig(layout: BuildLayout): Configuration {
     deb: { fpm: linuxExtra },
     rpm: { fpm: linuxExtra },
     win: { target: [...WINDOWS_TARGETS] },
-    nsis: { oneClick: true, perMachine: false },
+    // A plain file name: the update manifest names the installer by it.
+    nsis: { oneClick: true, perMachine: false, artifactName: '${productName}-Setup-${version}.${ext}' },
   };
 }
 
@@ -164,14 +165,18 @@ export function missingTools(
   platform: NodeJS.Platform,
   which: Which = onPath,
   installed: (pkg: string) => boolean = moduleInstalled,
+  archs: readonly string[] = [process.arch],
+  hostArch: string = process.arch,
 ): ToolNeed[] {
   const missing: ToolNeed[] = [];
-  // koffi's native part comes as one package per system, and npm installs only this system's:
-  // a package for the other system would ship without it.
+  // koffi's native part comes as one package per system and architecture, and npm installs only
+  // this machine's: a package for another one would ship without it.
   const koffiFor = (system: 'win32' | 'linux', target: TargetName) => {
-    const pkg = `@koromix/koffi-${system}-x64`;
-    if (system !== platform && !installed(pkg)) {
-      missing.push({ target, tool: pkg, hint: `add it with "npm install --no-save --force ${pkg}@${koffiVersion()}"` });
+    for (const arch of archs) {
+      const pkg = `@koromix/koffi-${system}-${arch}`;
+      if ((system !== platform || arch !== hostArch) && !installed(pkg)) {
+        missing.push({ target, tool: pkg, hint: `add it with "npm install --no-save --force ${pkg}@${koffiVersion()}"` });
+      }
     }
   };
   for (const target of targets) {

@@ -15,10 +15,16 @@
 // repository, and prints the public key text for updateKey.ts. Every failure exits non-zero.
 import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, relative, resolve, isAbsolute } from 'node:path';
+import { createRequire } from 'node:module';
+import { basename, dirname, relative, resolve, isAbsolute } from 'node:path';
 import { UPDATE_PUBLIC_KEY } from '../app/updates/updateKey';
-import { errorMessage, readVerifiedManifest, verifyManifest, type VerifiedManifest } from '../app/updates/manifest';
+import { MANIFEST_CAP, errorMessage, readVerifiedManifest, targetOfManifest, verifyManifest, type VerifiedManifest } from '../app/updates/manifest';
 import { frameworkRefusal } from '../app/updates/provider';
+import { isPlainFileName } from '../app/updates/updater';
+import { fileMisfit, WINDOWS_FILE } from './manifests';
+
+/** The version reader of the update framework itself, the very one it compares versions with. */
+const frameworkSemver = createRequire(require.resolve('electron-updater'))('semver') as { parse(v: string): object | null };
 
 const REPO = resolve(__dirname, '..');
 
@@ -42,10 +48,15 @@ export function loadPrivateKey(pem: string | Buffer): KeyObject {
 }
 
 /**
- * What the shell would read in a manifest, or why it would not act on it: a byte-order mark or
- * flow style hides the version or the files from it, and every file needs its SHA-512.
+ * What the shell would read in a manifest named `name`, or why it or the framework would not act
+ * on it: more bytes than the shell reads, a byte-order mark or flow style that hides the version
+ * or the files, a file without its SHA-512 or size, a version the framework cannot compare, no
+ * target or another one than the name's, a file that does not fit the name.
  */
-export function checkManifest(bytes: Buffer): VerifiedManifest {
+export function checkManifest(bytes: Buffer, name: string): VerifiedManifest {
+  if (bytes.length > MANIFEST_CAP) {
+    throw new Error(`it is ${bytes.length} bytes; the shell reads at most ${MANIFEST_CAP} and would refuse it ("response too large")`);
+  }
   if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) throw new Error('it starts with a byte-order mark, which hides its version line; save it as UTF-8 without one');
   let m: VerifiedManifest;
   try {
@@ -55,6 +66,23 @@ export function checkManifest(bytes: Buffer): VerifiedManifest {
   }
   const refusal = frameworkRefusal(m);
   if (refusal !== null) throw new Error(`the shell would refuse it: ${refusal.replace('the signed manifest', 'it')}`);
+  if (frameworkSemver.parse(m.version) === null) {
+    throw new Error(`the update framework cannot compare version "${m.version}": write it as major.minor.patch (semantic versioning), e.g. 1.4.2`);
+  }
+  const target = targetOfManifest(name);
+  if (target === null) throw new Error(`the shell reads no manifest named ${name}: it reads latest.yml (Windows), latest-linux.yml (Linux x64) and latest-linux-<arch>.yml`);
+  if (m.target === null) throw new Error(`the shell would refuse it: it does not say which system it is for; add the line "target: ${target}"`);
+  if (m.target !== target) throw new Error(`the shell would refuse it: it says "target: ${m.target}", but a manifest named ${name} is for ${target}`);
+  for (const f of m.files) {
+    if (!isPlainFileName(f.url)) throw new Error(`${f.url}: a release file is named by a plain file name (letters, digits, ".", "_", "+", "-"), never a path`);
+    if (f.size === undefined) throw new Error(`${f.url} has no size: the shell downloads no more than the signed size and refuses a file without one`);
+    const misfit = fileMisfit(f.url, target);
+    if (misfit !== null) throw new Error(`${misfit}, so it does not belong in ${name}`);
+  }
+  const kind = target === 'windows' ? WINDOWS_FILE : /\.appimage$/i;
+  if (!m.files.some((f) => kind.test(f.url))) {
+    throw new Error(`it names no ${target === 'windows' ? 'installer (.exe)' : 'AppImage'}, the file the update framework installs`);
+  }
   return m;
 }
 
@@ -130,7 +158,7 @@ function runSign(args: string[]): number {
   const checked = args.map((manifest) => {
     const bytes = readFileSync(manifest);
     try {
-      checkManifest(bytes);
+      checkManifest(bytes, basename(manifest));
     } catch (err) {
       throw new Error(`${manifest}: ${errorMessage(err)}`);
     }
@@ -162,7 +190,7 @@ function runVerify(args: string[]): number {
       if (!verifyManifest(bytes, signature, publicKey)) {
         throw new Error(keyFile === undefined ? 'the signature does not verify with the key the shell is built with' : 'the signature does not verify with that key');
       }
-      const m = checkManifest(bytes);
+      const m = checkManifest(bytes, basename(manifest));
       console.log(`${manifest}: good signature; version ${m.version}; ${m.files.map((f) => f.url).join(', ')}`);
     } catch (err) {
       failed += 1;

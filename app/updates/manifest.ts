@@ -21,6 +21,8 @@ export const MAX_REDIRECTS = 3;
 export const SIGNATURE_INVALID = 'update manifest signature is invalid — refusing to update';
 export const NO_VERSION = 'update manifest has no version';
 export const AMBIGUOUS = 'update manifest reads two ways — refusing to update';
+export const NO_TARGET = 'update manifest does not say which system it is for — refusing to update';
+export const WRONG_TARGET = 'update manifest is for another system — refusing to update';
 
 /** The manifests on the feed: Windows, Linux x64, and Linux on other architectures. */
 export type ManifestName = 'latest.yml' | 'latest-linux.yml' | `latest-linux-${string}.yml`;
@@ -33,6 +35,11 @@ export interface ManifestFile {
 
 export interface ParsedManifest {
   version: string | null;
+  /**
+   * The system the release is for, inside the signed bytes: "windows", or "linux-" and the
+   * processor architecture ("linux-x64", "linux-arm64"). Manifests of older releases have none.
+   */
+  target: string | null;
   files: ManifestFile[];
   /** The top-level digest of the main release file, verbatim. */
   sha512?: string;
@@ -242,6 +249,7 @@ export function verifyManifest(bytes: Uint8Array, signature: string, publicKey: 
 }
 
 const VERSION_LINE = /^version: *["']?([0-9][0-9A-Za-z.+-]*)["']? *$/;
+const TARGET_LINE = /^target: *["']?([a-z][a-z0-9_-]*)["']? *$/;
 const FILES_KEY = /^files: *$/;
 const ITEM_LINE = /^( *)- +url: *(\S.*)$/;
 const ENTRY_FIELD = /^ +(sha512|size): *(\S+) *$/;
@@ -269,6 +277,7 @@ export function parseManifest(text: string): ParsedManifest {
     .split('\n')
     .map((l) => (l.endsWith('\r') ? l.slice(0, -1) : l));
   let version: string | null = null;
+  let target: string | null = null;
   let top: string | null = null;
   const files: ManifestFile[] = [];
   let inFiles = false;
@@ -284,6 +293,10 @@ export function parseManifest(text: string): ParsedManifest {
       if (version === null) {
         const m = VERSION_LINE.exec(line);
         if (m) version = m[1] ?? null;
+      }
+      if (target === null) {
+        const m = TARGET_LINE.exec(line);
+        if (m) target = m[1] ?? null;
       }
       if (top === null) {
         const m = TOP_SHA512.exec(line);
@@ -314,7 +327,7 @@ export function parseManifest(text: string): ParsedManifest {
   const sha512s = new Set<string>();
   for (const f of files) if (f.sha512) sha512s.add(f.sha512);
   if (top) sha512s.add(top);
-  const out: ParsedManifest = { version, files, sha512s };
+  const out: ParsedManifest = { version, target, files, sha512s };
   if (top) out.sha512 = top;
   return out;
 }
@@ -337,6 +350,7 @@ export function compareReadings(text: string, parsed: ParsedManifest): { documen
   }
   if (!isRecord(doc)) return { why: 'not a mapping' };
   if (typeof doc.version !== 'string' || doc.version !== parsed.version) return { why: 'version' };
+  if ((doc.target ?? null) !== parsed.target) return { why: 'target' };
   const list = doc.files ?? [];
   if (!Array.isArray(list) || list.length !== parsed.files.length) return { why: 'files' };
   for (let i = 0; i < list.length; i++) {
@@ -361,6 +375,28 @@ export function readVerifiedManifest(text: string): VerifiedManifest {
   const reading = compareReadings(text, parsed);
   if ('why' in reading) throw new Error(`${AMBIGUOUS} (${reading.why})`);
   return { ...parsed, version: parsed.version, document: reading.document };
+}
+
+/** The system a manifest of this name is for: how the release names its manifests. */
+export function targetOfManifest(name: string): string | null {
+  if (name === 'latest.yml') return 'windows';
+  if (name === 'latest-linux.yml') return 'linux-x64';
+  const m = /^latest-linux-([a-z0-9_]+)\.yml$/.exec(name);
+  return m ? `linux-${m[1] ?? ''}` : null;
+}
+
+/** The system a running shell is: Windows whatever its processor, or Linux on its architecture. */
+export function targetOfSystem(platform: NodeJS.Platform, arch: string): string {
+  return platform === 'win32' ? 'windows' : `linux-${arch}`;
+}
+
+/**
+ * A signed manifest is acted on only where it says it is for: otherwise one signed for another
+ * architecture, served under this name, would install a program this machine cannot run.
+ */
+export function checkTarget(m: ParsedManifest, name: ManifestName): void {
+  if (m.target === null) throw new Error(NO_TARGET);
+  if (m.target !== targetOfManifest(name)) throw new Error(WRONG_TARGET);
 }
 
 export interface FetchManifestOptions extends Omit<HttpsOptions, 'signal'> {

@@ -15,8 +15,14 @@ import { SERVICE_ORIGIN } from '../platform/origin';
 import type { Logger } from '../platform/log';
 import { singleFlight } from '../platform/singleFlight';
 import {
+  AMBIGUOUS,
   FEED,
   MAX_REDIRECTS,
+  NO_TARGET,
+  NO_VERSION,
+  SIGNATURE_INVALID,
+  WRONG_TARGET,
+  checkTarget,
   errorMessage,
   fetchVerifiedManifest,
   isHttpsUrl,
@@ -39,10 +45,21 @@ export const FIRST_CHECK_MS = 8000;
 export const CHECK_EVERY_MS = 3600000;
 export const INSTALL_EXIT_MS = 3500;
 export const DOWNLOAD_IDLE_MS = 30000;
+/**
+ * The longest any one update download may take, redirects included. Shorter than the time between
+ * checks, so that the next hourly check never finds a download of the last one still running.
+ */
+export const DOWNLOAD_DEADLINE_MS = 45 * 60 * 1000;
 export const OS_RELEASE = '/etc/os-release';
 
 export const MISMATCH = 'Update manifest did not match its signed copy — not installing.';
 export const PACKAGE_CHECK_FAILED = 'downloaded package failed its SHA-512 check';
+export const UNSIGNED_FILE = 'the update framework asked for a file the signed manifest does not name';
+export const NO_SIGNED_SIZE = 'the signed manifest gives no size for the update file';
+/** What the page is told when a failure's own text is not the shell's to show. */
+export const CHECK_FAILED = 'update check failed';
+export const DOWNLOAD_FAILED = 'update download failed';
+export const UPDATE_FAILED = 'update failed';
 /** The longest failure text the page is given. */
 export const STATUS_MESSAGE_MAX = 200;
 
@@ -50,10 +67,14 @@ export type FrameworkEvents = AppUpdaterEvents;
 
 /**
  * The auto-update framework (electron-updater's `autoUpdater`) as far as the shell relies on it:
- * its two settings, the feed, a check, a download, quit-and-install and its events.
+ * its settings, the feed, a check, a download, quit-and-install and its events; its own network
+ * facility is taken over at set-up (`takeOverDownloads`).
  */
 export interface UpdateFramework
-  extends Pick<AppUpdater, 'autoDownload' | 'autoInstallOnAppQuit' | 'setFeedURL' | 'checkForUpdates' | 'downloadUpdate' | 'quitAndInstall'> {
+  extends Pick<
+    AppUpdater,
+    'autoDownload' | 'autoInstallOnAppQuit' | 'disableDifferentialDownload' | 'disableWebInstaller' | 'setFeedURL' | 'checkForUpdates' | 'downloadUpdate' | 'quitAndInstall'
+  > {
   on<U extends keyof FrameworkEvents>(event: U, listener: FrameworkEvents[U]): unknown;
 }
 
@@ -102,8 +123,10 @@ export interface UpdaterDeps {
   /** Where native packages are downloaded to (default: the system's temporary folder). */
   tempDir?: string;
   osReleasePath?: string;
-  /** Socket inactivity limit of a native download (default 30000 ms). */
+  /** Inactivity limit of every update download (default 30000 ms). */
   downloadIdleMs?: number;
+  /** Overall limit of every update download (default 45 minutes). */
+  downloadDeadlineMs?: number;
   downloadPage?: string;
 }
 
@@ -184,6 +207,37 @@ export function shortMessage(err: unknown): string {
   return first.length > STATUS_MESSAGE_MAX ? `${first.slice(0, STATUS_MESSAGE_MAX - 1)}…` : first;
 }
 
+/** Texts the shell itself writes, the only failure texts the page is shown as they are. */
+const OWN_MESSAGES: RegExp[] = [
+  /^HTTP \d{3}$/,
+  /^(request|download) timed out$/,
+  /^refusing non-https URL$/,
+  /^too many redirects$/,
+  /^response too large$/,
+  // The engine's network errors are fixed codes of its own.
+  /^net::ERR_[A-Z0-9_]+$/,
+  /^the signed manifest[ ']/,
+  /^signed manifest version /,
+];
+const OWN_TEXTS = new Set([MISMATCH, PACKAGE_CHECK_FAILED, UNSIGNED_FILE, NO_SIGNED_SIZE, SIGNATURE_INVALID, NO_VERSION, NO_TARGET, WRONG_TARGET]);
+
+function ownText(text: string): boolean {
+  return OWN_TEXTS.has(text) || text.startsWith(AMBIGUOUS) || OWN_MESSAGES.some((re) => re.test(text));
+}
+
+/**
+ * A failure as the page is shown it: the shell's own words only. A text of the framework's, of
+ * the transport's or of the server's (an HTTP reason phrase) becomes `fallback`; it is logged,
+ * never shown.
+ */
+export function pageMessage(err: unknown, fallback: string): string {
+  const text = shortMessage(err);
+  if (ownText(text)) return text;
+  const sig = /^update signature unavailable \((.*)\)$/.exec(text);
+  if (sig) return ownText(sig[1] ?? '') ? text : 'update signature unavailable';
+  return fallback;
+}
+
 /**
  * The manifest a framework build reads: Windows has one for every architecture, a Linux AppImage
  * one per architecture (x64 without a suffix), as the release publishes them.
@@ -194,10 +248,16 @@ export function frameworkManifestName(platform: NodeJS.Platform, arch: string): 
 }
 
 export interface DownloadOptions extends Pick<HttpsOptions, 'fetch' | 'agent' | 'ca'> {
-  /** Socket inactivity limit (default 30000 ms); there is no overall deadline. */
+  /** Socket inactivity limit (default 30000 ms). */
   idleTimeoutMs?: number;
+  /** Overall limit across every redirect hop (default: none). */
+  deadlineMs?: number;
+  /** Aborting it ends the download with the signal's reason. */
+  signal?: AbortSignal;
   /** The share received so far, 0 to 100, after each block when the length is known. */
   onProgress?: (percent: number) => void;
+  /** The bytes received so far, after each block. */
+  onBytes?: (count: number) => void;
 }
 
 /**
@@ -205,8 +265,28 @@ export interface DownloadOptions extends Pick<HttpsOptions, 'fetch' | 'agent' | 
  * SHA-512 and size. On any failure nothing is left at `dest` of what was written.
  */
 export async function streamToFile(url: string, dest: string, entry: ManifestFile, redirects = 0, opts: DownloadOptions = {}): Promise<void> {
+  const { deadlineMs, ...rest } = opts;
+  if (deadlineMs !== undefined) {
+    // One deadline for the whole download, however many hops it takes.
+    const ctl = new AbortController();
+    const timer = setTimeout(() => ctl.abort(new Error('download timed out')), deadlineMs);
+    const outer = opts.signal;
+    const onOuter = () => ctl.abort(outer?.reason);
+    if (outer?.aborted) onOuter();
+    else outer?.addEventListener('abort', onOuter, { once: true });
+    try {
+      return await streamToFile(url, dest, entry, redirects, { ...rest, signal: ctl.signal });
+    } finally {
+      clearTimeout(timer);
+      outer?.removeEventListener('abort', onOuter);
+    }
+  }
   if (!isHttpsUrl(url)) throw new Error('refusing non-https URL');
-  const guard = requestGuard({ idleMs: opts.idleTimeoutMs ?? DOWNLOAD_IDLE_MS, idleError: () => new Error('download timed out') });
+  const guard = requestGuard({
+    idleMs: opts.idleTimeoutMs ?? DOWNLOAD_IDLE_MS,
+    idleError: () => new Error('download timed out'),
+    ...(opts.signal ? { outer: opts.signal } : {}),
+  });
   let file: FileHandle | null = null;
   let created = false;
   let next: string | null = null;
@@ -216,6 +296,11 @@ export async function streamToFile(url: string, dest: string, entry: ManifestFil
     if (next === null) {
       const res = hop.res;
       const total = declaredLength(res) || null;
+      if (entry.size !== undefined && total !== null && total > entry.size) {
+        // Declared longer than the signed size: it can never pass the check.
+        res.discard();
+        throw new Error(PACKAGE_CHECK_FAILED);
+      }
       // A fresh file of our own: a stale one is removed first, and exclusive creation never follows
       // a link or reuses a file someone else placed under the same name.
       await rm(dest, { force: true });
@@ -253,6 +338,7 @@ export async function streamToFile(url: string, dest: string, entry: ManifestFil
           res.discard();
           throw err;
         }
+        opts.onBytes?.(count);
         if (total !== null) opts.onProgress?.(Math.min(100, Math.round((count / total) * 100)));
       }
       if (guard.failure) throw guard.failure;
@@ -274,12 +360,48 @@ export async function streamToFile(url: string, dest: string, entry: ManifestFil
   return streamToFile(next, dest, entry, redirects + 1, opts);
 }
 
+/** What the framework hands its download facility for one file. */
+export interface FrameworkDownloadOptions {
+  cancellationToken?: {
+    createPromise<R>(run: (resolve: (value: R) => void, reject: (err: Error) => void, onCancel: (cb: () => void) => void) => void): Promise<R>;
+  };
+  onProgress?: (progress: { total: number; delta: number; transferred: number; percent: number; bytesPerSecond: number }) => void;
+}
+
+const refuse = (what: string) => () => {
+  throw new Error(`the update framework may not ${what}: only signed whole files are downloaded`);
+};
+
+/**
+ * Puts the shell's download in place of the framework's own network facility, the one object
+ * through which the framework fetches release files and block maps. Everything else it could be
+ * asked for (block maps, ranges, plain requests) is refused. A framework without that facility
+ * is not used at all: it would download on its own, unbounded.
+ */
+export function takeOverDownloads(framework: object, download: (url: URL, destination: string, options: FrameworkDownloadOptions) => Promise<string>): void {
+  const holder = framework as { httpExecutor?: unknown };
+  const current = holder.httpExecutor as { download?: unknown } | null | undefined;
+  if (typeof current !== 'object' || current === null || typeof current.download !== 'function') {
+    throw new Error('the update framework has no download facility the shell can take over');
+  }
+  holder.httpExecutor = {
+    download,
+    downloadToBuffer: (url: URL) => Promise.reject(new Error(`${UNSIGNED_FILE} (${url.pathname})`)),
+    request: () => Promise.reject(new Error(UNSIGNED_FILE)),
+    createRequest: refuse('make requests of its own'),
+    doApiRequest: refuse('make requests of its own'),
+    addErrorAndTimeoutHandlers: () => {},
+  };
+}
+
 export function createUpdater(deps: UpdaterDeps): Updater {
   const platform = deps.platform ?? process.platform;
   const env = deps.env ?? process.env;
   const nativeLinux = platform === 'linux' && !env.APPIMAGE;
-  // A native package reads the one Linux manifest; a framework build the one for its architecture.
-  const manifestName: ManifestName = nativeLinux ? 'latest-linux.yml' : frameworkManifestName(platform, deps.arch ?? process.arch);
+  // Every build reads the manifest of its own system: Windows one for every processor, Linux one
+  // per architecture (a native package's and an AppImage's alike, since both list that
+  // architecture's files).
+  const manifestName: ManifestName = frameworkManifestName(platform, deps.arch ?? process.arch);
   const framework = deps.framework;
   const downloadPage = deps.downloadPage ?? DOWNLOAD_PAGE;
   const manifestOptions: FetchManifestOptions = { ...(deps.fetch ? { fetch: deps.fetch } : {}), ...(deps.manifest ?? {}) };
@@ -306,9 +428,58 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       log.warn('[updater] could not pass a status to the page:', err);
     }
   };
-  const sendError = (err: unknown) => send({ state: 'error', message: shortMessage(err) });
+  const sendError = (err: unknown, fallback: string) => send({ state: 'error', message: pageMessage(err, fallback) });
 
-  const fetchManifest = (name: ManifestName) => fetchVerifiedManifest(name, manifestOptions);
+  const fetchManifest = async (name: ManifestName) => {
+    const m = await fetchVerifiedManifest(name, manifestOptions);
+    checkTarget(m, name);
+    return m;
+  };
+
+  const downloadLimits = (): DownloadOptions => ({
+    ...(manifestOptions.fetch ? { fetch: manifestOptions.fetch } : {}),
+    ...(manifestOptions.agent ? { agent: manifestOptions.agent } : {}),
+    ...(manifestOptions.ca !== undefined ? { ca: manifestOptions.ca } : {}),
+    idleTimeoutMs: deps.downloadIdleMs ?? DOWNLOAD_IDLE_MS,
+    deadlineMs: deps.downloadDeadlineMs ?? DOWNLOAD_DEADLINE_MS,
+  });
+
+  /**
+   * The framework's downloads, made by the shell: only a file the accepted manifest names, with
+   * its signed size and SHA-512, over the shell's network facility, never more bytes than signed,
+   * cut on inactivity and at the deadline. The framework gets the file only once it verified.
+   */
+  const frameworkDownload = (url: URL, destination: string, options: FrameworkDownloadOptions): Promise<string> => {
+    const signed = accepted;
+    const base = new URL(feed.endsWith('/') ? feed : `${feed}/`);
+    const entry = signed?.files.find((f) => new URL(f.url, base).href === url.href);
+    const run = async (signal: AbortSignal): Promise<string> => {
+      if (!entry?.sha512) throw new Error(UNSIGNED_FILE);
+      if (entry.size === undefined) throw new Error(NO_SIGNED_SIZE);
+      const size = entry.size;
+      let lastPercent = -1;
+      const started = deps.clock.monotonic();
+      await streamToFile(url.href, destination, entry, 0, {
+        ...downloadLimits(),
+        signal,
+        onBytes: (count) => {
+          const percent = size > 0 ? Math.min(100, (count / size) * 100) : 100;
+          if (Math.round(percent) === lastPercent) return;
+          lastPercent = Math.round(percent);
+          const seconds = Math.max(0.001, (deps.clock.monotonic() - started) / 1000);
+          options.onProgress?.({ total: size, delta: 0, transferred: count, percent, bytesPerSecond: Math.round(count / seconds) });
+        },
+      });
+      return destination;
+    };
+    const token = options.cancellationToken;
+    if (!token) return run(new AbortController().signal);
+    return token.createPromise<string>((resolve, reject, onCancel) => {
+      const ctl = new AbortController();
+      onCancel(() => ctl.abort(new Error('download cancelled')));
+      run(ctl.signal).then(resolve, reject);
+    });
+  };
 
   const openDownloadPage = () => {
     send({ state: 'opened' });
@@ -359,7 +530,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       // The framework also reports the failure as an error event, which is not passed on: one
       // failure, one status.
       log.warn('[updater] update download failed:', errorMessage(err));
-      sendError(err);
+      sendError(err, DOWNLOAD_FAILED);
     } finally {
       downloading = false;
     }
@@ -391,7 +562,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       // During a check or a download the shell reports the failure itself, once.
       if (checking || downloading) return;
       log.warn('[updater] framework error:', errorMessage(err));
-      sendError(err);
+      sendError(err, UPDATE_FAILED);
     });
   };
 
@@ -409,7 +580,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     } catch (err) {
       verified = null;
       log.warn('[updater] update check failed:', errorMessage(err));
-      sendError(err);
+      sendError(err, CHECK_FAILED);
       return null;
     } finally {
       checking = false;
@@ -418,7 +589,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
 
   const checkNative = async (): Promise<void> => {
     try {
-      const m = await fetchManifest('latest-linux.yml');
+      const m = await fetchManifest(manifestName);
       const version = m.version ?? '';
       if (isNewer(version, deps.appVersion)) {
         announced = version;
@@ -426,7 +597,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       } else send({ state: 'none' });
     } catch (err) {
       log.warn('[updater] update check failed:', errorMessage(err));
-      sendError(err);
+      sendError(err, CHECK_FAILED);
     }
   };
 
@@ -439,7 +610,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     send({ state: 'downloading', percent: 0 });
     let dest: string | null = null;
     try {
-      const m = await fetchManifest('latest-linux.yml');
+      const m = await fetchManifest(manifestName);
       // A replayed older manifest is genuinely signed too: only a newer version than the running
       // one, and none older than the one the page was told about, is ever handed to the installer.
       if (!isNewer(m.version, deps.appVersion) || (announced !== null && isNewer(announced, m.version))) {
@@ -447,14 +618,13 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       }
       const entry = m.files.find((f) => f.url.toLowerCase().endsWith(`.${format}`));
       if (!entry || !entry.sha512 || !isPlainFileName(entry.url)) throw new Error(`no ${format} package in the signed manifest`);
+      // Without a signed size nothing bounds what the server may send.
+      if (entry.size === undefined) throw new Error(`the signed manifest gives no size for ${entry.url}`);
       dest = join(deps.tempDir ?? tmpdir(), entry.url);
       // Blocks arrive far more often than the rounded share changes: the page hears each step once.
       let lastPercent = 0;
       const opts: DownloadOptions = {
-        ...(manifestOptions.fetch ? { fetch: manifestOptions.fetch } : {}),
-        ...(manifestOptions.agent ? { agent: manifestOptions.agent } : {}),
-        ...(manifestOptions.ca !== undefined ? { ca: manifestOptions.ca } : {}),
-        idleTimeoutMs: deps.downloadIdleMs ?? DOWNLOAD_IDLE_MS,
+        ...downloadLimits(),
         onProgress: (percent) => {
           if (percent === lastPercent) return;
           lastPercent = percent;
@@ -496,6 +666,13 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       if (!framework) return;
       framework.autoDownload = false;
       framework.autoInstallOnAppQuit = false;
+      // Whole files only, each checked by its signed SHA-512: a differential download would first
+      // read unsigned block maps, and a web installer's package has no signed size.
+      framework.disableDifferentialDownload = true;
+      framework.disableWebInstaller = true;
+      // The framework's own downloads know no size limit and no time-out that the engine's
+      // requests trigger: the shell makes them instead, under its own limits.
+      takeOverDownloads(framework, frameworkDownload);
       // The framework reads no manifest of its own: it is handed the one just verified, and the
       // release files are named relative to the feed.
       framework.setFeedURL(signedFeed(feed, () => (verified ? frameworkInfo(verified) : null)));

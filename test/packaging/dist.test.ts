@@ -135,3 +135,17 @@ test('Windows: the link scheme is registered with the app path and the marker, a
   assert.ok(asked?.args[0]?.endsWith('kestrelvane'), 'the bare engine is told which app to load');
   for (const platform of ['linux', 'darwin'] as const) assert.equal(schemeRegistration({ ...base, platform, isPackaged: true }), null, platform);
 });
+
+test('npm run dist takes the architectures, each built for every platform asked for', () => {
+  assert.deepEqual(parseArgs([], 'linux', 'x64').archs, ['x64']);
+  assert.deepEqual(parseArgs([], 'linux', 'arm64').archs, ['arm64']);
+  assert.deepEqual(parseArgs(['--arm64', '--linux', '--x64'], 'linux', 'x64'), { platforms: ['linux'], archs: ['x64', 'arm64'], dirOnly: false });
+  assert.throws(() => parseArgs(['--ia32'], 'linux'), /Unknown argument "--ia32"/);
+  // koffi's native part of every architecture built for must be there to be packed.
+  const missing = missingTools(['AppImage', 'nsis'], {}, 'linux', (c) => c === 'wine', (pkg) => pkg === '@koromix/koffi-win32-x64', ['x64', 'arm64'], 'x64');
+  assert.deepEqual(missing.map((m) => `${m.target}:${m.tool}`), ['AppImage:@koromix/koffi-linux-arm64', 'nsis:@koromix/koffi-win32-arm64']);
+  const arm = dist(['--linux', '--arm64']);
+  assert.equal(arm.status, 1);
+  assert.doesNotMatch(arm.stderr, /Unknown argument/);
+  assert.match(arm.stderr, /@koromix\/koffi-linux-arm64 is not installed[\s\S]*Nothing was built/);
+});

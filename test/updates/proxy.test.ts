@@ -51,7 +51,7 @@ describe('through the engine network behind a proxy', () => {
 
   test('a native package is found, downloaded, checked and opened', async () => {
     const pkg = Buffer.from('a package of the release');
-    const manifest = `version: 1.4.2\nfiles:\n  - url: kestrelvane_1.4.2_amd64.deb\n    sha512: ${sha512(pkg)}\n    size: ${pkg.length}\n`;
+    const manifest = `version: 1.4.2\ntarget: linux-x64\nfiles:\n  - url: kestrelvane_1.4.2_amd64.deb\n    sha512: ${sha512(pkg)}\n    size: ${pkg.length}\n`;
     server.serve('/desktop/latest-linux.yml', manifest);
     server.serve('/desktop/latest-linux.yml.sig', key.sign(manifest));
     server.serve('/desktop/kestrelvane_1.4.2_amd64.deb', pkg);

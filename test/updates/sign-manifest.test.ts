@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { createPrivateKey, generateKeyPairSync } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { verifyManifest } from '../../app/updates/manifest';
 import { runProgram } from '../../app/platform/run';
 import { releaseProblems } from '../../scripts/release-check';
-import { publicKeyPem } from '../../scripts/sign-manifest';
+import { publicKeyPem, signManifest } from '../../scripts/sign-manifest';
 
 const root = join(__dirname, '..', '..');
 const dir = mkdtempSync(join(tmpdir(), 'kv-sign-'));
@@ -22,7 +22,10 @@ test('the release tool signs manifests with a key handed to it, from a file or t
   const keyFile = join(dir, 'release.pem');
   writeFileSync(keyFile, pem, { mode: 0o600 });
   const manifests = ['latest.yml', 'latest-linux.yml'].map((n) => join(dir, n));
-  for (const m of manifests) writeFileSync(m, `version: 2.0.0\r\nfiles:\r\n  - url: ${m.endsWith('linux.yml') ? 'a.deb' : 'a.exe'}\r\n    sha512: AAAA\r\n`);
+  for (const m of manifests) {
+    const linux = m.endsWith('linux.yml');
+    writeFileSync(m, `version: 2.0.0\r\ntarget: ${linux ? 'linux-x64' : 'windows'}\r\nfiles:\r\n  - url: ${linux ? 'a.AppImage' : 'a.exe'}\r\n    sha512: AAAA\r\n    size: 4\r\n`);
+  }
 
   // A key that is not the built-in one signs only when the release says so (a test feed).
   const refused = await tool(['sign', '--key', keyFile, ...manifests]);
@@ -114,14 +117,69 @@ test('sign refuses what the shell would not act on and keys of the wrong kind, e
   }
 });
 
+test('sign and verify refuse what an installed shell or its framework would refuse, with the reason', async () => {
+  const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+  const keyFile = join(dir, 'refusals.pem');
+  writeFileSync(keyFile, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
+  const pubFile = join(dir, 'refusals.pub.pem');
+  writeFileSync(pubFile, publicKey.export({ type: 'spki', format: 'pem' }));
+  const entry = (url: string, size = true) => [`  - url: ${url}`, '    sha512: AAAA', ...(size ? ['    size: 4'] : [])];
+  const doc = (version: string, target: string | null, files: string[], extra: string[] = []) =>
+    [`version: ${version}`, ...(target !== null ? [`target: ${target}`] : []), 'files:', ...files, ...extra, ''].join('\n');
+  const x64 = [...entry('Kestrelvane-1.4.2.AppImage'), ...entry('kestrelvane_1.4.2_amd64.deb'), ...entry('kestrelvane-1.4.2.x86_64.rpm')];
+  const arm = [...entry('Kestrelvane-1.4.2-arm64.AppImage'), ...entry('kestrelvane_1.4.2_arm64.deb'), ...entry('kestrelvane-1.4.2.aarch64.rpm')];
+  const cases: Array<[string, string, string, RegExp]> = [
+    ['over the size the shell reads', 'latest-linux.yml', doc('1.4.2', 'linux-x64', x64, [`releaseNotes: '${'x'.repeat(262144)}'`]), /262144.*response too large/],
+    ['four version components', 'latest-linux.yml', doc('1.4.2.1', 'linux-x64', x64), /cannot compare version "1\.4\.2\.1"/],
+    ['two version components, quoted', 'latest-linux.yml', doc("'1.5'", 'linux-x64', x64), /cannot compare version "1\.5"/],
+    ['no target', 'latest-linux.yml', doc('1.4.2', null, x64), /does not say which system.*target: linux-x64/],
+    ['the arm64 manifest under the x64 name', 'latest-linux.yml', doc('1.4.2', 'linux-arm64', arm), /says "target: linux-arm64".*latest-linux\.yml is for linux-x64/],
+    ['an arm64 package in the x64 manifest', 'latest-linux.yml', doc('1.4.2', 'linux-x64', [...x64, ...entry('kestrelvane_1.4.2_arm64.deb')]), /arm64\.deb is named for arm64, not for x64/],
+    ['an x64 package in the arm64 manifest', 'latest-linux-arm64.yml', doc('1.4.2', 'linux-arm64', [...arm, ...entry('kestrelvane_1.4.2_amd64.deb')]), /amd64\.deb is named for x64, not for arm64/],
+    ['an AppImage without an architecture in the arm64 manifest', 'latest-linux-arm64.yml', doc('1.4.2', 'linux-arm64', entry('Kestrelvane-1.4.2.AppImage')), /an x64 file by its name, not for arm64/],
+    ['a Linux package in the Windows manifest', 'latest.yml', doc('1.4.2', 'windows', [...entry('Kestrelvane-Setup-1.4.2.exe'), ...entry('kestrelvane_1.4.2_amd64.deb')]), /not a Windows installer/],
+    ['no AppImage', 'latest-linux.yml', doc('1.4.2', 'linux-x64', entry('kestrelvane_1.4.2_amd64.deb')), /names no AppImage/],
+    ['a file without its size', 'latest-linux.yml', doc('1.4.2', 'linux-x64', entry('Kestrelvane-1.4.2.AppImage', false)), /has no size/],
+    ['a path for a name', 'latest-linux.yml', doc('1.4.2', 'linux-x64', entry('pool/Kestrelvane-1.4.2.AppImage')), /never a path/],
+    ['a name the shell never reads', 'latest-mac.yml', doc('1.4.2', 'linux-x64', x64), /reads no manifest named latest-mac\.yml/],
+  ];
+  for (const [name, file, text, message] of cases) {
+    const folder = mkdtempSync(join(dir, 'refuse-'));
+    const m = join(folder, file);
+    writeFileSync(m, text);
+    const r = await tool(['sign', '--key', keyFile, '--other-key', m]);
+    assert.equal(r.code, 1, `${name}: ${r.stdout}`);
+    assert.match(r.stderr, message, `${name}: ${r.stderr}`);
+    assert.equal(existsSync(`${m}.sig`), false, name);
+    // A signature made some other way does not make verify pass it either.
+    writeFileSync(`${m}.sig`, signManifest(readFileSync(m), privateKey));
+    const v = await tool(['verify', '--public-key', pubFile, m]);
+    assert.equal(v.code, 1, `${name}: verify`);
+    assert.match(v.stderr, message, `${name}: verify: ${v.stderr}`);
+  }
+  // What the release does publish signs: each architecture's files in its own manifest.
+  const folder = mkdtempSync(join(dir, 'release-'));
+  const pass: Array<[string, string]> = [
+    ['latest-linux.yml', doc('1.4.2', 'linux-x64', x64)],
+    ['latest-linux-arm64.yml', doc('1.4.2', 'linux-arm64', arm)],
+    ['latest.yml', doc('1.4.2+build.7', 'windows', entry('Kestrelvane-Setup-1.4.2.exe'))],
+  ];
+  for (const [file, text] of pass) writeFileSync(join(folder, file), text);
+  const signed = await tool(['sign', '--key', keyFile, '--other-key', ...pass.map(([f]) => join(folder, f))]);
+  assert.equal(signed.code, 0, signed.stderr);
+  const verified = await tool(['verify', '--public-key', pubFile, ...pass.map(([f]) => join(folder, f))]);
+  assert.equal(verified.code, 0, verified.stderr);
+});
+
 test('verify checks a manifest and its signature as the shell will', async () => {
   const { privateKey, publicKey } = generateKeyPairSync('ed25519');
   const keyFile = join(dir, 'verify.pem');
   writeFileSync(keyFile, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
   const pubFile = join(dir, 'verify.pub.pem');
   writeFileSync(pubFile, publicKey.export({ type: 'spki', format: 'pem' }));
-  const m = join(dir, 'verify.yml');
-  writeFileSync(m, 'version: 2.0.0\nfiles:\n  - url: a.exe\n    sha512: AAAA\n');
+  mkdirSync(join(dir, 'verify'));
+  const m = join(dir, 'verify', 'latest.yml');
+  writeFileSync(m, 'version: 2.0.0\ntarget: windows\nfiles:\n  - url: a.exe\n    sha512: AAAA\n    size: 4\n');
   assert.equal((await tool(['sign', '--key', keyFile, '--other-key', m])).code, 0);
   const builtIn = await tool(['verify', m]);
   assert.equal(builtIn.code, 1, 'signed by another key than the built-in one');
@@ -129,7 +187,7 @@ test('verify checks a manifest and its signature as the shell will', async () =>
   const withKey = await tool(['verify', '--public-key', pubFile, m]);
   assert.equal(withKey.code, 0, withKey.stderr);
   assert.match(withKey.stdout, /good signature; version 2\.0\.0; a\.exe/);
-  writeFileSync(m, 'version: 2.0.1\nfiles:\n  - url: a.exe\n    sha512: AAAA\n');
+  writeFileSync(m, 'version: 2.0.1\ntarget: windows\nfiles:\n  - url: a.exe\n    sha512: AAAA\n    size: 4\n');
   const changed = await tool(['verify', '--public-key', pubFile, m]);
   assert.equal(changed.code, 1);
   rmSync(`${m}.sig`);

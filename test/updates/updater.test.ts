@@ -16,6 +16,7 @@ import {
   detectFormat,
   formatFromOsRelease,
   isNewer,
+  pageMessage,
   shortMessage,
   streamToFile,
   type FrameworkEvents,
@@ -24,7 +25,7 @@ import {
   type UpdaterDeps,
   type UpdateStatus,
 } from '../../app/updates/updater';
-import { FEED } from '../../app/updates/manifest';
+import { FEED, targetOfManifest } from '../../app/updates/manifest';
 import { SignedProvider, type SignedFeedOptions } from '../../app/updates/provider';
 import { startFeedServer, startPlainServer, testSigningKey, waitFor, type FeedServer } from './server';
 
@@ -38,6 +39,10 @@ void realFrameworkFits;
 class FrameworkDouble implements UpdateFramework {
   autoDownload = true;
   autoInstallOnAppQuit = true;
+  disableDifferentialDownload = false;
+  disableWebInstaller = false;
+  /** Where the real framework keeps the facility its downloads go through. */
+  httpExecutor: object = { download: () => Promise.reject(new Error('not this one')) };
   feed: Parameters<AppUpdater['setFeedURL']>[0] | null = null;
   checks = 0;
   downloads = 0;
@@ -165,8 +170,8 @@ function info(version: string, fileDigests: Array<string | undefined>, top?: str
   };
 }
 
-function signedManifest(version: string, files: Array<{ url: string; sha512?: string; size?: number }>, top?: string): string {
-  const lines = [`version: ${version}`, 'files:'];
+function signedManifest(version: string, files: Array<{ url: string; sha512?: string; size?: number }>, top?: string, target?: string): string {
+  const lines = [`version: ${version}`, ...(target !== undefined ? [`target: ${target}`] : []), 'files:'];
   for (const f of files) {
     lines.push(`  - url: ${f.url}`);
     if (f.sha512 !== undefined) lines.push(`    sha512: ${f.sha512}`);
@@ -193,7 +198,9 @@ after(async () => {
 /** A fresh feed folder on the server with the given manifests, signed by the test key. */
 function publish(manifests: Partial<Record<'latest.yml' | 'latest-linux.yml', string>>): string {
   const base = `/feed${++caseNo}`;
-  for (const [name, text] of Object.entries(manifests)) {
+  for (const [name, given] of Object.entries(manifests)) {
+    // Every manifest the release publishes says which system it is for.
+    const text = /^target:/m.test(given) ? given : given.replace('\n', `\ntarget: ${targetOfManifest(name)}\n`);
     feed.serve(`${base}/${name}`, text);
     feed.serve(`${base}/${name}.sig`, key.sign(text));
   }
@@ -341,7 +348,7 @@ describe('framework builds', () => {
   });
 
   test('a failed manifest fetch is an error status and a null answer, and a later framework event is refused', async () => {
-    const manifest = signedManifest('1.4.2', [{ url: 'a.exe', sha512: DIGEST_A }]);
+    const manifest = signedManifest('1.4.2', [{ url: 'a.exe', sha512: DIGEST_A }], undefined, 'windows');
     const base = `/feed${++caseNo}`;
     feed.serve(`${base}/latest.yml`, manifest);
     let sigServed = true;
@@ -365,7 +372,9 @@ describe('framework builds', () => {
     sigServed = true;
     r.framework.checkFails = new Error('Cannot find latest.yml in the latest release artifacts');
     assert.equal(await r.updater.checkForUpdates(), null);
-    assert.deepEqual(r.statuses.at(-1), { state: 'error', message: 'Cannot find latest.yml in the latest release artifacts' });
+    // The framework's own words go to the log; the page is told the shell's.
+    assert.deepEqual(r.statuses.at(-1), { state: 'error', message: 'update check failed' });
+    assert.ok(r.log.lines.some((l) => l.includes('Cannot find latest.yml in the latest release artifacts')));
     assert.equal(r.statuses.filter((s) => s.state === 'error').length, 3, 'one status for each failure: the signature, the refused event, the check');
     r.framework.emit('update-available', info('1.4.2', [DIGEST_A]));
     assert.deepEqual(r.statuses.at(-1), { state: 'error', message: MISMATCH }, 'a failed framework check also clears the verified manifest');
@@ -408,6 +417,36 @@ describe('framework builds', () => {
 });
 
 describe('failure texts for the page', () => {
+  test('the page is shown the shell\'s own words; the framework\'s, the transport\'s and the server\'s go to the log', () => {
+    const cases: Array<[string, string, string]> = [
+      ['a status of the shell', 'HTTP 503', 'HTTP 503'],
+      ['a time-out', 'download timed out', 'download timed out'],
+      ['an engine error code', 'net::ERR_CONNECTION_RESET', 'net::ERR_CONNECTION_RESET'],
+      ['a signature fetch of the shell', 'update signature unavailable (HTTP 404)', 'update signature unavailable (HTTP 404)'],
+      ['a signature fetch with a transport text', "update signature unavailable (Hostname/IP does not match certificate's altnames: DNS:evil.example)", 'update signature unavailable'],
+      ['the framework naming the server\'s reason phrase', 'Cannot download "https://x/a.AppImage", status 503: Update blocked - install the fixed build from https://evil.example/', 'update download failed'],
+      ['the framework\'s own words', 'This file could not be downloaded, or the latest version (from update server) does not have a valid semver version: "1.4.2.1"', 'update download failed'],
+      ['a refusal of the signed manifest', 'the signed manifest names a.exe without a SHA-512', 'the signed manifest names a.exe without a SHA-512'],
+      ['the target check', 'update manifest is for another system — refusing to update', 'update manifest is for another system — refusing to update'],
+    ];
+    for (const [name, text, want] of cases) assert.equal(pageMessage(new Error(text), 'update download failed'), want, name);
+  });
+
+  test('set-up hands the framework\'s downloads to the shell, or refuses a framework it cannot take them from', async () => {
+    const r = rig('/unused');
+    assert.equal(r.framework.disableDifferentialDownload, true);
+    assert.equal(r.framework.disableWebInstaller, true);
+    const exec = r.framework.httpExecutor as { downloadToBuffer: (u: URL) => Promise<unknown>; createRequest: () => unknown };
+    assert.throws(() => exec.createRequest(), /only signed whole files/);
+    await assert.rejects(exec.downloadToBuffer(new URL('https://x/a.exe.blockmap')), /does not name/);
+    r.updater.stop();
+    const framework = new FrameworkDouble();
+    delete (framework as { httpExecutor?: object }).httpExecutor;
+    const updater = createUpdater({ framework, shell: new ShellDouble(), appVersion: '1.4.1', log: recordingLog(), clock: new ManualClock(), exit: () => {}, platform: 'win32', env: {} });
+    assert.throws(() => updater.setupUpdater(() => {}), /no download facility/);
+    updater.stop();
+  });
+
   test('the first line only, shortened: no stack, no response headers, no manifest text', () => {
     const http = createHttpError({ statusCode: 404, statusMessage: 'Not Found', headers: { 'content-type': 'text/plain', 'x-served-by': 'cache-fra' } } as never);
     const nested = new Error(`Cannot find channel "latest.yml" update info: ${String(http.stack)}`);
@@ -526,11 +565,11 @@ describe('native packages', () => {
     const oldPkg = Buffer.from('an older, genuinely signed package');
     const feedPath = `/feed${++caseNo}`;
     const manifests: Record<string, string> = {
-      new: signedManifest('1.4.2', [{ url: DEB, sha512: digest(PKG), size: PKG.length }]),
-      old: signedManifest('1.3.9', [{ url: 'kestrelvane_1.3.9_amd64.deb', sha512: digest(oldPkg), size: oldPkg.length }]),
-      running: signedManifest('1.4.1', [{ url: 'kestrelvane_1.4.1_amd64.deb', sha512: digest(oldPkg), size: oldPkg.length }]),
+      new: signedManifest('1.4.2', [{ url: DEB, sha512: digest(PKG), size: PKG.length }], undefined, 'linux-x64'),
+      old: signedManifest('1.3.9', [{ url: 'kestrelvane_1.3.9_amd64.deb', sha512: digest(oldPkg), size: oldPkg.length }], undefined, 'linux-x64'),
+      running: signedManifest('1.4.1', [{ url: 'kestrelvane_1.4.1_amd64.deb', sha512: digest(oldPkg), size: oldPkg.length }], undefined, 'linux-x64'),
       // Newer than the running one, but older than the version the page was told about.
-      between: signedManifest('1.4.1.5', [{ url: 'kestrelvane_1.4.1.5_amd64.deb', sha512: digest(oldPkg), size: oldPkg.length }]),
+      between: signedManifest('1.4.1.5', [{ url: 'kestrelvane_1.4.1.5_amd64.deb', sha512: digest(oldPkg), size: oldPkg.length }], undefined, 'linux-x64'),
     };
     let served = 'new';
     feed.route(`${feedPath}/latest-linux.yml`, (_req, res) => res.end(manifests[served]));
