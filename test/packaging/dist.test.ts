@@ -105,21 +105,19 @@ test('which packages a request makes, and which tools each needs', () => {
   }
 });
 
-test('npm start without the engine binary says what is missing and how to get it, in one sentence', async () => {
-  const { engineBinary, MISSING_ENGINE } = (await import(pathToFileURL(join(root, 'scripts', 'start.mjs')).href)) as {
+test('npm start in a project without the electron package says so in one sentence', async () => {
+  const { engineBinary, obtainEngine, NO_PACKAGE } = (await import(pathToFileURL(join(root, 'scripts', 'start.mjs')).href)) as {
     engineBinary: (projectRoot?: string) => string | null;
-    MISSING_ENGINE: string;
+    obtainEngine: (projectRoot?: string, env?: NodeJS.ProcessEnv) => Promise<{ exe?: string; error?: string }>;
+    NO_PACKAGE: string;
   };
-  // A project whose electron package has no binary, as an install without the download leaves it.
+  // A project whose electron package is not installed; the download itself is covered by
+  // test/scripts/engine-download.test.ts against a local mirror.
   const project = mkdtempSync(join(scratch, 'project-'));
   writeFileSync(join(project, 'package.json'), '{"name": "p"}');
   assert.equal(engineBinary(project), null);
-  if (engineBinary() !== null) return; // this machine has the engine: npm start would run it
-  const r = spawnSync(process.execPath, [join(root, 'scripts', 'start.mjs')], { cwd: root, encoding: 'utf8', timeout: 60000 });
-  assert.equal(r.status, 1);
-  assert.equal(r.stderr, `${MISSING_ENGINE}\n`);
-  assert.equal(r.stdout, '');
-  assert.equal(MISSING_ENGINE.split(/[.:] [A-Z]/).length, 1, 'one sentence');
+  assert.deepEqual(await obtainEngine(project, {}), { error: NO_PACKAGE });
+  assert.equal(NO_PACKAGE.split(/[.:] [A-Z]/).length, 1, 'one sentence');
 });
 
 test('Windows: the link scheme is registered with the app path and the marker, and only from an installed build unless asked', () => {
