@@ -2,13 +2,13 @@
 // missing and how to get it, in a sentence, and builds nothing.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, test } from 'node:test';
-import { parseArgs, targetsOf, USAGE } from '../../scripts/dist';
-import { describeMissing, missingTools, type Which } from '../../scripts/packaging';
+import { buildPackages, parseArgs, targetsOf, USAGE } from '../../scripts/dist';
+import { defaultLayout, describeMissing, missingTools, type TargetName, type Which } from '../../scripts/packaging';
 import { LINK_MARKER, schemeRegistration } from '../../app/shell/scheme';
 
 const root = join(__dirname, '..', '..');
@@ -102,6 +102,39 @@ test('which packages a request makes, and which tools each needs', () => {
     const missing = missingTools(c.targets, c.env ?? {}, c.platform ?? 'linux', has(c.tools), modules(c.modules ?? []));
     assert.deepEqual(missing.map((m) => `${m.target}:${m.tool}`), c.missing, c.name);
     for (const line of describeMissing(missing)) assert.match(line, /^Cannot build the \S+ package: \S+ is not installed; .+\.$/);
+  }
+});
+
+test('a build that fails part-way leaves no unpacked folder or package that looks whole', { timeout: 300000 }, async () => {
+  const { buildAll } = (await import(pathToFileURL(join(root, 'scripts', 'build.mjs')).href)) as {
+    buildAll: (outdir: string, options?: { packaged: boolean }) => Promise<string>;
+  };
+  const bundleDir = await buildAll(join(scratch, 'bundles'), { packaged: true });
+  // An engine folder whose executable carries no fuse wire: packing copies it and writes the
+  // archive and the feed file, and then setting the fuses fails.
+  const engine = join(scratch, 'engine-without-fuses');
+  mkdirSync(join(engine, 'resources'), { recursive: true });
+  mkdirSync(join(engine, 'locales'));
+  writeFileSync(join(engine, 'locales', 'en-US.pak'), 'stand-in');
+  writeFileSync(join(engine, 'electron'), '#!/bin/sh\nexit 0\n');
+  chmodSync(join(engine, 'electron'), 0o755);
+  const outputDir = join(scratch, 'release');
+  const layout = {
+    ...defaultLayout({}),
+    bundleDir,
+    outputDir,
+    helperDir: join(scratch, 'no-helpers'),
+    gnomeExtensionDir: join(scratch, 'no-extension'),
+    electronDist: engine,
+  };
+  const requests: Array<Map<'linux' | 'win', TargetName[]>> = [new Map([['linux', ['dir']]]), new Map([['linux', ['AppImage']]])];
+  for (const targets of requests) {
+    // What an earlier build left is part of what this one rewrites.
+    mkdirSync(join(outputDir, 'linux-unpacked'), { recursive: true });
+    writeFileSync(join(outputDir, 'linux-unpacked', 'kestrelvane'), 'an earlier build');
+    await assert.rejects(buildPackages(layout, targets), /fuse|sentinel/i);
+    const left = readdirSync(outputDir).filter((f) => !/^builder-(debug|effective-config)\.ya?ml$/.test(f));
+    assert.deepEqual(left, [], `${[...targets.values()].join()}: left ${left.join(', ')}`);
   }
 });
 
