@@ -238,3 +238,14 @@ test('a download that cannot be made is named in one sentence, and nothing is bu
     assert.ok(!existsSync(join(dir, 'node_modules', 'electron', 'path.txt')), `${c.name}: no half-installed engine`);
   }
 });
+
+test("the README quotes npm start's sentence for a machine without internet access as it is printed", async () => {
+  const { downloadFailed, downloadUrl } = (await import(pathToFileURL(join(root, 'scripts', 'start.mjs')).href)) as {
+    downloadFailed: (url: string | null, unreachable?: string | null) => string;
+    downloadUrl: (pkgDir: string, env?: NodeJS.ProcessEnv) => Promise<string | null>;
+  };
+  const url = await downloadUrl(join(root, 'node_modules', 'electron'), { ELECTRON_INSTALL_PLATFORM: 'linux', ELECTRON_INSTALL_ARCH: 'x64' });
+  assert.equal(url, `https://github.com/electron/electron/releases/download/v${VERSION}/electron-v${VERSION}-linux-x64.zip`);
+  const readme = readFileSync(join(root, 'README.md'), 'utf8').split('\n');
+  assert.ok(readme.includes(downloadFailed(url, 'getaddrinfo ENOTFOUND github.com')));
+});
