@@ -14,7 +14,7 @@ export const MISSED_LINE = /\(target[^()]*:\s*missed\)/i;
 
 /** What the last line says: every miss and failure by file, or that all targets were met. */
 export function summary(misses: ReadonlyArray<{ file: string; line: string }>, failures: ReadonlyArray<{ file: string; why: string }>, count: number): string {
-  if (misses.length === 0 && failures.length === 0) return `bench: every target met (${String(count)} benchmarks)`;
+  if (misses.length === 0 && failures.length === 0) return `bench: every target met (${String(count)} benchmark${count === 1 ? '' : 's'})`;
   // A missed line up to its verdict: what was measured, the value and the target.
   const upTo = (line: string) => {
     const m = MISSED_LINE.exec(line);
