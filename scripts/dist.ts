@@ -6,7 +6,7 @@
 import { rmSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
-import { build, Platform } from 'electron-builder';
+import { build, Platform, type Arch } from 'electron-builder';
 import { releaseProblems } from './release-check';
 import {
   builderConfig,
@@ -52,12 +52,17 @@ export function targetsOf(request: DistRequest): Map<'linux' | 'win', TargetName
 }
 
 /**
- * Packs `targets` with electron-builder into `layout.outputDir` and answers the files written. When
- * the build fails, what it had begun is removed before the error is passed on: every package
- * whose build started but did not finish, and every unpacked folder it made or rewrote (one that
- * holds the executable and the archive but, say, no fuses would look like a build and is none).
+ * Packs `targets` for `archs` (none: this machine's) with electron-builder into `layout.outputDir`
+ * and answers the files written. When the build fails, what it had begun is removed before the
+ * error is passed on: every package whose build started but did not finish, and every unpacked
+ * folder it made or rewrote (one that holds the executable and the archive but, say, no fuses
+ * would look like a build and is none).
  */
-export async function buildPackages(layout: BuildLayout, targets: Map<'linux' | 'win', TargetName[]>): Promise<string[]> {
+export async function buildPackages(
+  layout: BuildLayout,
+  targets: Map<'linux' | 'win', TargetName[]>,
+  archs: readonly Arch[] = [],
+): Promise<string[]> {
   // The deb and rpm packages are made by the system's fpm, checked before, never by a copy
   // fetched at build time.
   process.env.USE_SYSTEM_FPM = 'true';
@@ -72,7 +77,7 @@ export async function buildPackages(layout: BuildLayout, targets: Map<'linux' | 
   const platformTargets = new Map();
   for (const [p, names] of targets) {
     const platform = p === 'linux' ? Platform.LINUX : Platform.WINDOWS;
-    for (const [key, value] of platform.createTarget(names)) platformTargets.set(key, value);
+    for (const [key, value] of platform.createTarget(names, ...archs)) platformTargets.set(key, value);
   }
   try {
     return await build({ targets: platformTargets, config, projectDir: layout.projectDir, publish: 'never' });
