@@ -11,6 +11,7 @@ import type { Clock } from '../platform/clock';
 import { childEnv, killGroup, runProgram, spawnPiped, type PipedSpawn, type RunProgram, type RunResult } from '../platform/run';
 import { keyringUsable, type SecureStorage } from '../platform/keyring';
 import type { Logger } from '../platform/log';
+import { createPageDocuments, stillCurrent, type PageDocuments } from '../platform/pageDocument';
 import { readFlag, type Settings } from '../platform/settings';
 import type { FullScanResult, ReplayTools, ToolsInfo } from '../replay/tools';
 import { superviseCapture } from './accessUnits';
@@ -283,6 +284,11 @@ export interface WaylandCaptureDeps {
   send: TargetSender<'onNativeCaptureAU' | 'onNativeCaptureEnd'>;
   clock: Clock;
   log: Logger;
+  /**
+   * The main frame's documents: a share belongs to the one current when it was asked for, and
+   * ends with it (default: one document that never ends).
+   */
+  documents?: PageDocuments;
   run?: RunProgram;
   spawn?: PipedSpawn;
   exists?: (path: string) => boolean;
@@ -374,6 +380,7 @@ export function createWaylandCapture(deps: WaylandCaptureDeps): WaylandCapture {
   const spawn: PipedSpawn = deps.spawn ?? spawnPiped;
   const exists = deps.exists ?? existsSync;
   const { clock, log } = deps;
+  const documents = deps.documents ?? createPageDocuments();
   const sessions = new Map<string, Session>();
   let counter = 0;
   let cachedProbe: ProbeResult | null = null;
@@ -533,9 +540,12 @@ export function createWaylandCapture(deps: WaylandCaptureDeps): WaylandCapture {
   };
 
   const start = async (target: unknown, opts: StartOptions): Promise<string> => {
+    // The page that asks owns the share; the encoder scan below may outlast it (a reload), and a
+    // helper started after that would stream to the next page, which never asked.
+    const doc = documents.current();
     const limits = shareLimits(opts);
     const gpu = gpuUsable() && opts.gpu === true;
-    const choice = await encoderChoice();
+    const choice = await stillCurrent(doc, encoderChoice());
     const cpu = cpuCaps(limits, choice?.encoder ?? null);
     const share = gpu ? limits : cpu;
     if (choice === null && !gpu) throw new Error(NO_ENCODER);
@@ -561,6 +571,7 @@ export function createWaylandCapture(deps: WaylandCaptureDeps): WaylandCapture {
       size: null, path: null, gpu: null, gpuOffer: null, format: null, killTimer: null,
     };
     sessions.set(id, s);
+    let untake = () => {};
     // The session ends when the helper exits, even while an encoder it started still holds its
     // output; that encoder dies with the helper's group.
     superviseCapture(child, {
@@ -570,14 +581,20 @@ export function createWaylandCapture(deps: WaylandCaptureDeps): WaylandCapture {
       counts: s,
       source,
       now: () => new Date(clock.now()).toISOString(),
-      onUnit: (unit, isKey) => deps.send(target, 'onNativeCaptureAU', id, unit, isKey),
+      // The page's window outlives the page: once its document is gone, nothing more is sent,
+      // while the helper winds down.
+      onUnit: (unit, isKey) => {
+        if (!doc.gone) deps.send(target, 'onNativeCaptureAU', id, unit, isKey);
+      },
       onEnd: (why, abnormal) => {
         sessions.delete(id);
+        untake();
         if (s.killTimer !== null) clock.clearTimeout(s.killTimer);
         if (abnormal !== null) lastError = abnormal;
-        deps.send(target, 'onNativeCaptureEnd', id, why, s.lastErr);
+        if (!doc.gone) deps.send(target, 'onNativeCaptureEnd', id, why, s.lastErr);
       },
     });
+    untake = doc.onEnd(() => stop(id));
     let errCarry = '';
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (d: string) => {

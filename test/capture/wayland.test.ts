@@ -22,6 +22,7 @@ import {
   shareLimits,
   type WaylandCaptureDeps,
 } from '../../app/capture/wayland';
+import { createPageDocuments, isDocumentGone } from '../../app/platform/pageDocument';
 import { runProgram, type RunProgram, type RunResult } from '../../app/platform/run';
 import type { FullScanResult } from '../../app/replay/tools';
 import { ManualClock } from '../support/engine';
@@ -611,4 +612,33 @@ test('a unit larger than any real picture ends the share with the reason', async
   const end = big.sent.find((e) => e[0] === 'onNativeCaptureEnd')!;
   assert.equal(end[2], 'access unit larger than 32 MiB');
   assert.equal((big.cap.info().lastError as { why: string }).why, 'access unit larger than 32 MiB');
+});
+
+test('a share whose page reloads while its start waits for the encoder scan never starts; a running one ends with its page', async (t) => {
+  const docs = createPageDocuments();
+  let release!: () => void;
+  const scanned = new Promise<void>((r) => (release = r));
+  const scan = { software: { encoder: 'libx264', bin: '/usr/bin/ffmpeg' } } as FullScanResult;
+  const h = harness(t, { FAKE_PROBE: streamProbe, FAKE_STREAM_UNITS: '4' }, {
+    documents: docs,
+    scanner: { scan: async () => (await scanned, scan), prepare: async () => scan, info: () => ({ hardware: null, software: 'libx264', feed: null, from: 'system', lastProbeFailure: null }) },
+  });
+  const starting = h.cap.startFromPick('page', {}, { id: 'screen:0', ts: h.clock.now() });
+  // The reload: a new document commits, and the window stops every session it finds (none yet).
+  docs.replace('page-reload');
+  h.cap.stopAll();
+  release();
+  await assert.rejects(starting, (err: unknown) => isDocumentGone(err));
+  assert.deepEqual(h.runs().filter((r) => r.startLine !== undefined || (r.argv as string[] | undefined)?.[0] === 'stream'), [], 'no helper was started');
+  assert.deepEqual(h.sent, [], 'the new page hears nothing of a share it never asked for');
+  assert.deepEqual(h.cap.info().sessions, []);
+
+  // A share of the live page streams; when that page goes, the share stops with it, even when
+  // nothing else stops it, and the next page is told nothing.
+  const id = await h.cap.startFromPick('page', {}, { id: 'screen:0', ts: h.clock.now() });
+  await until(() => h.sent.filter((s) => s[0] === 'onNativeCaptureAU').length === 3, 'the units of the live page');
+  docs.replace('page-reload');
+  await until(() => h.runs().some((r) => r.stop === true), 'the helper told to stop');
+  await until(() => h.cap.info().sessions.length === 0, 'the session gone');
+  assert.equal(h.sent.filter((s) => s[0] === 'onNativeCaptureEnd').length, 0, `no end event of ${id} reaches the next page`);
 });
