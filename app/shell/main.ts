@@ -36,6 +36,7 @@ import { createWaylandCapture, helperLocations, type WaylandCapture } from '../c
 import { createCapturePriority, type CapturePriority } from '../capture/priority';
 import { createShareRequests, PICKER_EVENT, shareBridgeHandlers, type ShareRequests } from '../capture/shareRequests';
 import { systemClock } from '../platform/clock';
+import { createPageDocuments } from '../platform/pageDocument';
 import { killAllChildren, spawnTracked } from '../platform/run';
 import { createPresenceServices, presenceCalls } from '../presence/bridge';
 import { createPushToTalk } from '../presence/ptt';
@@ -202,7 +203,12 @@ const loginItem = createLoginItem({
   log: console,
 });
 
+// The main frame's documents, one after another: what the page starts belongs to the document
+// that asked, and ends with it (the window says when).
+const pageDocuments = createPageDocuments((err) => console.warn('[main] ending a page\'s work failed:', err));
+
 const deepLinks = createDeepLinks({
+  documents: pageDocuments,
   windowExists: () => state.win !== null && !state.win.isDestroyed(),
   deliver: (descriptor) => toPage(state.win, 'onDeepLink', descriptor),
   showWindow: () => showWindow(),
@@ -245,8 +251,11 @@ function mainWindowDeps(hooks: WindowHooks): WindowDeps {
       offlinePage: OFFLINE_PAGE,
     },
     dictionaryUrl: `${SERVICE_ORIGIN}/desktop/dictionaries/`,
+    documents: pageDocuments,
     hooks: {
       deepLinksNotReady: () => deepLinks.notReady(),
+      deepLinksHold: () => deepLinks.hold(),
+      deepLinksResume: () => deepLinks.resume(),
       reapplyBadge: () => badge.reapplyBadge(),
       setupPushToTalk: (win) => pushToTalk.setupPtt(win),
       teardownPushToTalk: () => pushToTalk.teardownPtt(),
@@ -434,6 +443,7 @@ function startServices(): Services {
         send: sendToPage,
         clock: systemClock,
         log: console,
+        documents: pageDocuments,
       }),
     );
   }
@@ -463,6 +473,7 @@ function startServices(): Services {
             send: sendToPage,
             clock: systemClock,
             log: console,
+            documents: pageDocuments,
           });
         })
       : null;
