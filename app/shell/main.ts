@@ -491,6 +491,7 @@ function startServices(): Services {
       mainPage,
       origin: state.ORIGIN,
       sendPicker: (message) => void toPage(state.win, PICKER_EVENT, message),
+      documents: pageDocuments,
       remote,
       waylandCapture,
       nativeCapture,
