@@ -224,7 +224,10 @@ export function parseEventLine(line: string): Record<string, unknown> | null {
   }
 }
 
-const TOKEN_FIELD = /("token"\s*:\s*")(?:[^"\\]|\\.)*"/g;
+// A token field's value, also one that a cut line leaves unterminated.
+const TOKEN_FIELD = /("token"\s*:\s*")(?:[^"\\]|\\.)*(?:"|\\?$)/g;
+/** The longest line of helper error output that is read whole; a longer one is cut there. */
+export const STDERR_LINE_MAX = 65536;
 
 /**
  * Helper output with every known token, and the value of anything that looks like a token field,
@@ -234,6 +237,54 @@ export function maskTokens(text: string, tokens: Iterable<string>): string {
   let out = text;
   for (const t of tokens) if (t.length >= 4 && out.includes(t)) out = out.split(t).join('[token]');
   return out.replace(TOKEN_FIELD, '$1[token]"');
+}
+
+/**
+ * Splits text that arrives in chunks into lines. A line longer than `max` is marked as cut: one
+ * still open is handed on when it passes the limit, and the rest of it, up to its end, is skipped: on its own it
+ * would look like a line of its own, and the end of a token cut in two there would pass any mask.
+ * Memory stays within `max` whatever the writer does.
+ */
+export class LineSplitter {
+  private carry = '';
+  private skipping = false;
+
+  constructor(
+    private readonly onLine: (line: string, cut: boolean) => void,
+    private readonly max = STDERR_LINE_MAX,
+  ) {}
+
+  push(chunk: string): void {
+    let text = chunk;
+    if (this.skipping) {
+      const end = text.indexOf('\n');
+      if (end < 0) return;
+      this.skipping = false;
+      text = text.slice(end + 1);
+    }
+    this.carry += text;
+    let nl: number;
+    while ((nl = this.carry.indexOf('\n')) >= 0) {
+      const line = this.carry.slice(0, nl);
+      this.carry = this.carry.slice(nl + 1);
+      // Longer than the cap, however it arrived: the same as one cut there.
+      this.onLine(line, line.length > this.max);
+    }
+    if (this.carry.length > this.max) {
+      const line = this.carry;
+      this.carry = '';
+      this.skipping = true;
+      this.onLine(line, true);
+    }
+  }
+
+  /** The stream ended: a last line without its newline is still a line. */
+  end(): void {
+    const line = this.carry;
+    this.carry = '';
+    if (line !== '' && !this.skipping) this.onLine(line, line.length > this.max);
+    this.skipping = false;
+  }
 }
 
 /** The single-quoted entries of a gsettings string list. */
@@ -523,19 +574,25 @@ export function createWaylandCapture(deps: WaylandCaptureDeps): WaylandCapture {
     return true;
   };
 
-  const onStderrLine = (s: Session, raw: string) => {
+  /**
+   * One line of helper error output. A `cut` line is the start of one longer than
+   * `STDERR_LINE_MAX`: an event in it is incomplete (its token may be cut in two, beyond what a
+   * mask can recognise), so nothing from the event on is shown, and of the rest only the start,
+   * far from the cut.
+   */
+  const onStderrLine = (s: Session, raw: string, cut = false) => {
     let line = raw.replace(/\r$/, '');
     if (line.startsWith('@@')) {
-      onEventLine(s, line);
+      if (!cut) onEventLine(s, line);
       return;
     }
     // An event glued behind a partial line of a child that shares standard error (or indented)
     // is still the helper's event: it is taken out of the text before anything else sees it.
     const at = line.indexOf('@@{');
-    if (at >= 0 && onEventLine(s, line.slice(at))) line = line.slice(0, at);
+    if (at >= 0 && (cut || onEventLine(s, line.slice(at)))) line = line.slice(0, at);
     if (line.trim() === '') return;
     const text = mask(line);
-    s.lastErr = text.slice(-400);
+    s.lastErr = cut ? text.slice(0, 400) : text.slice(-400);
     log.warn('[lcap]', s.id, text.slice(0, 400));
   };
 
@@ -595,22 +652,10 @@ export function createWaylandCapture(deps: WaylandCaptureDeps): WaylandCapture {
       },
     });
     untake = doc.onEnd(() => stop(id));
-    let errCarry = '';
+    const errLines = new LineSplitter((line, cut) => onStderrLine(s, line, cut));
     child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (d: string) => {
-      errCarry += d;
-      let nl: number;
-      while ((nl = errCarry.indexOf('\n')) >= 0) {
-        onStderrLine(s, errCarry.slice(0, nl));
-        errCarry = errCarry.slice(nl + 1);
-      }
-      // A helper that never ends a line must not grow memory without bound.
-      if (errCarry.length > 65536) errCarry = errCarry.slice(-65536);
-    });
-    child.stderr.on('end', () => {
-      if (errCarry !== '') onStderrLine(s, errCarry);
-      errCarry = '';
-    });
+    child.stderr.on('data', (d: string) => errLines.push(d));
+    child.stderr.on('end', () => errLines.end());
     const ffmpegArgs = choice !== null ? cpuPlanArgs(choice, cpu.fps, cpu.bitrate) : [];
     const startLine = {
       source,
