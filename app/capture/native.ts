@@ -17,7 +17,7 @@ import { readFlag, type Settings } from '../platform/settings';
 import type { GfxSourceOptions, NativeShareLink } from '../replay/wiring';
 import type { ShareHooks } from '../replay/controller';
 import { superviseCapture } from './accessUnits';
-import type { NativeFfmpeg } from './ffmpeg';
+import { NO_PINS, type NativeFfmpeg } from './ffmpeg';
 import { vendorOf, type CaptureFlagsInfo } from './gpuFeatures';
 import type { ScreenGrant } from './shareRequests';
 import { shareLimits } from './wayland';
@@ -117,7 +117,8 @@ export interface NativeCaptureDeps {
   settings: Pick<Settings, 'get'>;
   /** The capture features chosen at start-up, with this run's adapter list. */
   captureFlags: () => CaptureFlagsInfo;
-  ffmpeg: Pick<NativeFfmpeg, 'ffmpegPath' | 'ensureFfmpeg' | 'prepareError'>;
+  /** `pinned` absent: a build that has its pins. */
+  ffmpeg: Pick<NativeFfmpeg, 'ffmpegPath' | 'ensureFfmpeg' | 'prepareError'> & Partial<Pick<NativeFfmpeg, 'pinned'>>;
   screen: NativeScreen;
   /** Sends a page event to the page that started a session (failures are the sender's own). */
   send: TargetSender<'onNativeCaptureAU' | 'onNativeCaptureEnd' | 'onNativeCaptureDownload'>;
@@ -219,6 +220,13 @@ export function createNativeCapture(deps: NativeCaptureDeps): NativeCapture {
     if (adapters.length !== 1) return { ok: false, reason: `adapters:${String(adapters.length)}` };
     const vendor = vendorOf(adapters[0]!);
     if (!VENDORS.includes(vendor)) return { ok: false, reason: `vendor:${vendor}` };
+    // A build without pins can never get FFmpeg: every start would fail, and the page should
+    // not offer what cannot work.
+    let pinned = true;
+    try {
+      pinned = deps.ffmpeg.pinned?.() ?? true;
+    } catch {}
+    if (!pinned) return { ok: false, reason: NO_PINS };
     let ready = false;
     try {
       ready = exists(deps.ffmpeg.ffmpegPath());

@@ -15,6 +15,7 @@ import {
   type NativeTap,
 } from '../../app/capture/native';
 import type { CaptureFlagsInfo } from '../../app/capture/gpuFeatures';
+import { createNativeFfmpeg, NO_PINS } from '../../app/capture/ffmpeg';
 import { display, FakeScreen, ManualClock } from '../support/engine';
 import { createPageDocuments, isDocumentGone } from '../../app/platform/pageDocument';
 import { sourceForGrant } from '../../app/replay/wiring';
@@ -153,12 +154,20 @@ test('availability: Windows only, switched off, exactly one adapter of a known v
     [{ captureFlags: () => flags(['1AB8:0000']) }, [], { ok: false, reason: 'vendor:other' }],
     [{ captureFlags: () => flags([INTEL]) }, [['nativeCapture', 'yes']], { ok: true, vendor: 'intel', ready: true }],
     [{ exists: () => false }, [], { ok: true, vendor: 'nvidia', ready: false }],
+    [
+      { ffmpeg: { ffmpegPath: () => '/x', pinned: () => false, ensureFfmpeg: () => Promise.reject(new Error(NO_PINS)), prepareError: () => null } },
+      [],
+      { ok: false, reason: NO_PINS },
+    ],
   ];
   for (const [over, set, want] of cases) {
     const h = harness(t, over);
     for (const [k, v] of set) h.settings.set(k, v);
     assert.deepEqual(h.cap.availability(), want, JSON.stringify([set, want]));
   }
+  // This source tree carries no pins: its own FFmpeg makes native capture unavailable, with the reason.
+  const unpinned = harness(t, { ffmpeg: createNativeFfmpeg({ userData: join(tmpdir(), 'kv-never-made'), log: recorder() }) });
+  assert.deepEqual(unpinned.cap.availability(), { ok: false, reason: 'this build has no pinned FFmpeg' });
   const off = harness(t, { captureFlags: () => flags([NVIDIA, INTEL]) });
   assert.deepEqual({ ...off.cap.info(), lastPick: null }, {
     available: false, ready: false, reason: 'adapters:2', vendor: null, lastError: null, prepareError: null, lastPick: null, sessions: [],
