@@ -17,7 +17,7 @@ import type { Settings } from '../platform/settings';
 import { contextMenuTemplate } from './windowMenu';
 import { permissionAllowed, type PageKind } from './windowPermissions';
 import { shortcutFor } from './windowShortcuts';
-import { askingOrigin, createLinkLimiter, popoutOptions, popoutSize } from './windowPopouts';
+import { askingOrigin, createLinkBudgets, PERSON_ACTION_MS, PERSON_INPUT, popoutOptions, popoutSize, type LinkBudgets } from './windowPopouts';
 import { load as loadWindowState, track as trackWindowState } from './windowState';
 
 export { POPOUT_BACKGROUND_COLOR, POPOUT_HEIGHT, POPOUT_WIDTH, popoutOptions } from './windowPopouts';
@@ -415,10 +415,32 @@ function popoutMaker(w: WindowScope) {
 
 /**
  * The window-open decision: only the app's main frame gets pop-outs (the referrer here, the opener
- * in the pop-out maker); outside links go to the OS's browser at a bounded rate.
+ * in the pop-out maker); outside links go to the OS's browser at a bounded rate, the app's and the
+ * embeds' counted apart (see windowPopouts.ts).
  */
-function installWindowOpen(w: WindowScope, makePopout: ReturnType<typeof popoutMaker>, links: ReturnType<typeof createLinkLimiter>): void {
+function installWindowOpen(w: WindowScope, makePopout: ReturnType<typeof popoutMaker>, links: LinkBudgets): void {
   const ORIGIN = w.deps.state.ORIGIN;
+  const { clock } = w.deps;
+  let personActedAt: number | null = null;
+  w.contents.on('input-event', (_event, input) => {
+    if (PERSON_INPUT.has(input.type)) personActedAt = clock.monotonic();
+  });
+  /** Whether an outside link with this asker is the app's own. */
+  const fromApp = (asker: string): boolean => {
+    if (asker !== '') return asker === ORIGIN;
+    const acted = personActedAt;
+    if (acted === null || clock.monotonic() - acted > PERSON_ACTION_MS) return false;
+    let focused: Electron.WebFrameMain | null = null;
+    try {
+      focused = w.contents.focusedFrame;
+      if (focused === null || focused !== w.contents.mainFrame || !sameOrigin(focused.url, ORIGIN)) return false;
+    } catch {
+      return false;
+    }
+    // One action, one link: an embed that asks right after cannot take another.
+    personActedAt = null;
+    return true;
+  };
   w.contents.setWindowOpenHandler((details) => {
     const asker = askingOrigin(details.referrer?.url);
     const wanted = details.url === 'about:blank' || sameOrigin(details.url, ORIGIN);
@@ -428,7 +450,7 @@ function installWindowOpen(w: WindowScope, makePopout: ReturnType<typeof popoutM
       return { action: 'allow', overrideBrowserWindowOptions: options, createWindow: (merged) => makePopout(merged, size) };
     }
     if (externalUrl(details.url) !== null) {
-      if (links.allow(asker)) w.openExternal(details.url);
+      if ((fromApp(asker) ? links.app : links.embeds).allow()) w.openExternal(details.url);
       else w.deps.log.warn('[main] outside link dropped: too many from', asker === '' ? 'a frame without referrer' : asker);
     }
     return { action: 'deny' };
@@ -733,7 +755,7 @@ export function createWindow(deps: WindowDeps): MainWindow {
   win.on('show', () => call('badge', hooks.reapplyBadge));
   installPermissions(w);
   const refused = guardMainNavigation(w);
-  const links = createLinkLimiter(clock);
+  const links = createLinkBudgets(clock);
   const makePopout = popoutMaker(w);
   if (hooks.installShareHooks) call('share hooks', () => hooks.installShareHooks?.(win));
   installWindowOpen(w, makePopout, links);

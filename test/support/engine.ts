@@ -234,6 +234,8 @@ export class FakeWebContents
   calls: string[] = [];
   misspellingReplacements: string[] = [];
   windowOpenHandler: WindowOpenHandler | null = null;
+  /** The frame that has the focus (the engine's `focusedFrame`): null until a test gives one. */
+  focusedFrame: Electron.WebFrameMain | null = null;
   devToolsOpened = false;
   private destroyed = false;
   private loadFailure: Error | null = null;
