@@ -399,6 +399,7 @@ function startServices(): Services {
       // KDE Plasma on Wayland: the real monitor layout, the cursor and the name tag come from KWin.
       kwinBridge: process.platform === 'linux' ? (onCursor) => createKwinBridge({ onCursor, log: console }) : null,
       log: console,
+      documents: pageDocuments,
     }),
   );
 
@@ -514,10 +515,11 @@ function startServices(): Services {
         windows: taps.windows,
         log: console,
         channel: channelOf,
+        documents: pageDocuments,
       }),
     );
   const priority = step('capture priority', () =>
-    createCapturePriority({ platform: process.platform, metrics: app, powerSaveBlocker, log: console }),
+    createCapturePriority({ platform: process.platform, metrics: app, powerSaveBlocker, log: console, documents: pageDocuments }),
   );
 
   const replay =
@@ -545,6 +547,7 @@ function startServices(): Services {
             getWindow: () => state.win,
             clock: systemClock,
             log: console,
+            documents: pageDocuments,
           }),
         )
       : null;
