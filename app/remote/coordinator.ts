@@ -756,7 +756,8 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
     const cancel = new AbortController();
     openPrompts.set(requestId, cancel);
     // A prompt is the asking page's: when it goes, the prompt is withdrawn as if it had asked.
-    const untake = deps.documents?.current().onEnd(() => cancel.abort());
+    const doc = deps.documents?.current();
+    const untake = doc?.onEnd(() => cancel.abort());
     // Every refusal after this point lets the KWin bridge go again.
     const refuse = (result: PromptResult): PromptResult => {
       releaseKwin();
@@ -797,7 +798,13 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
         });
         return await start(id, name, new Map([[track, { monitorId: primary.id }]]), [primary]);
       }
-      return holdForCaptures({ id, name, scope: decision.scope, primary, track, native: share.native === true }, monitors, room);
+      const held = holdForCaptures({ id, name, scope: decision.scope, primary, track, native: share.native === true }, monitors, room);
+      // Waiting for the page's further captures: a page that is gone sends none, and the monitors
+      // armed for it must not answer the next page's share request.
+      doc?.onEnd(() => {
+        if (pending?.id === id) dropPending();
+      });
+      return held;
     } finally {
       openPrompts.delete(requestId);
       untake?.();

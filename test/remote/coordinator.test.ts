@@ -585,3 +585,18 @@ test('a prompt ends with the page that asked: a reload withdraws it as "cancelle
   r.rc.cancelPrompt('22');
   assert.deepEqual(await again, { allowed: false, reason: 'cancelled' });
 });
+
+test('a request held for more captures ends with its page: its armed monitors never answer the next page', async () => {
+  const docs = createPageDocuments();
+  const r = rig({ platform: 'win32', displays: TWO, documents: docs });
+  r.rc.noteGrant('screen:1:0', '7');
+  r.scripted.auto = allowSelected('separate');
+  const res = await r.rc.prompt(request());
+  assert.ok(res.allowed && 'pending' in res);
+  docs.replace('page-reload');
+  assert.equal(r.rc.takeArmedCapture(), null, 'the next share request gets a picker, not the old page\'s monitor');
+  const next = r.rc.prompt(request({ requestId: 'req-2' }));
+  await r.scripted.asked();
+  r.rc.cancelPrompt('req-2');
+  assert.deepEqual(await next, { allowed: false, reason: 'cancelled' }, 'not "busy": the held request is gone');
+});
