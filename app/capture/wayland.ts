@@ -262,14 +262,16 @@ export class LineSplitter {
       this.skipping = false;
       text = text.slice(end + 1);
     }
-    this.carry += text;
-    let nl: number;
-    while ((nl = this.carry.indexOf('\n')) >= 0) {
-      const line = this.carry.slice(0, nl);
-      this.carry = this.carry.slice(nl + 1);
+    // Only the new text is searched: a line that grows a byte at a time costs no rescans.
+    let start = 0;
+    for (let nl = text.indexOf('\n'); nl >= 0; nl = text.indexOf('\n', start)) {
+      const line = this.carry + text.slice(start, nl);
+      this.carry = '';
+      start = nl + 1;
       // Longer than the cap, however it arrived: the same as one cut there.
       this.onLine(line, line.length > this.max);
     }
+    this.carry += text.slice(start);
     if (this.carry.length > this.max) {
       const line = this.carry;
       this.carry = '';
