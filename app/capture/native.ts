@@ -309,6 +309,7 @@ export function createNativeCapture(deps: NativeCaptureDeps): NativeCapture {
   };
 
   const start = async (target: unknown, opts: StartOptions, onPid?: (pid: number) => void): Promise<string> => {
+    const dropped = () => log.info('[ncap] start dropped: the page that asked is gone');
     // The page that asks owns the share. Fetching FFmpeg (or hashing it) and finding the monitor
     // may outlast that page (a reload); FFmpeg started after that would stream to the next page,
     // which never asked, so every step after a wait first checks that the page is still there.
@@ -320,11 +321,13 @@ export function createNativeCapture(deps: NativeCaptureDeps): NativeCapture {
       deps.ffmpeg.ensureFfmpeg((fraction) => {
         if (!doc.gone) deps.send(target, 'onNativeCaptureDownload', fraction);
       }),
+      dropped,
     );
     const { fps, bitrate } = shareLimits(opts);
     let filter = await stillCurrent(
       doc,
       gfxSource({ sourceId: opts.sourceId, displayId: opts.displayId, fps, width: positive(opts.width), height: positive(opts.height), fitWindow: false }),
+      dropped,
     );
     if (a.vendor === 'intel') filter += QSV_MAP;
     const args = nativeArgs(filter, a.vendor, fps, bitrate);

@@ -604,7 +604,7 @@ export function createWaylandCapture(deps: WaylandCaptureDeps): WaylandCapture {
     const doc = documents.current();
     const limits = shareLimits(opts);
     const gpu = gpuUsable() && opts.gpu === true;
-    const choice = await stillCurrent(doc, encoderChoice());
+    const choice = await stillCurrent(doc, encoderChoice(), () => log.info('[lcap] start dropped: the page that asked is gone'));
     const cpu = cpuCaps(limits, choice?.encoder ?? null);
     const share = gpu ? limits : cpu;
     if (choice === null && !gpu) throw new Error(NO_ENCODER);

@@ -407,6 +407,7 @@ test('a share whose page reloads while FFmpeg is fetched or the monitor looked u
     writeFileSync(go, '');
     await assert.rejects(starting, (err: unknown) => isDocumentGone(err), when);
     assert.deepEqual(h.cap.info().sessions, [], when);
+    assert.ok(h.log.lines.includes('[ncap] start dropped: the page that asked is gone'), when);
     assert.deepEqual(h.sent.map((e) => e[0]), ['onNativeCaptureDownload'], `${when}: only what the live page was told`);
   }
 });

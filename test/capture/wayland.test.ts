@@ -632,6 +632,7 @@ test('a share whose page reloads while its start waits for the encoder scan neve
   await assert.rejects(starting, (err: unknown) => isDocumentGone(err));
   assert.deepEqual(h.runs().filter((r) => r.startLine !== undefined || (r.argv as string[] | undefined)?.[0] === 'stream'), [], 'no helper was started');
   assert.deepEqual(h.sent, [], 'the new page hears nothing of a share it never asked for');
+  assert.ok(h.log.lines.includes('[lcap] start dropped: the page that asked is gone'));
   assert.deepEqual(h.cap.info().sessions, []);
 
   // A share of the live page streams; when that page goes, the share stops with it, even when
