@@ -287,9 +287,14 @@ export function createShareRequests(deps: ShareDeps): ShareRequests {
   let pendingGrants = 0;
   let lastScreenGrant: ScreenGrant | null = null;
   let lastScreenAudioChoice = true;
-  let regrantArmed = false;
-  let replayPickerArmed = false;
+  // The one-shot flags and grants are the page's that set or got them: a page that comes after it
+  // (a reload) never re-grants, records or natively captures on them without a pick of its own.
+  let regrantArmed: PageDocument | null = null;
+  let replayPickerArmed: PageDocument | null = null;
   let replayGrant: ScreenGrant | null = null;
+  let replayGrantDoc: PageDocument | null = null;
+  let lastGrantDoc: PageDocument | null = null;
+  let linuxPickDoc: PageDocument | null = null;
   let waylandGrantSeq = 0;
   let linuxPick: LinuxPick | null = null;
 
@@ -423,8 +428,12 @@ export function createShareRequests(deps: ShareDeps): ShareRequests {
       lastScreenAudioChoice = isWindows ? choice.audio : request.audioRequested === true;
       const grant: ScreenGrant = { id: chosen.entry.id, name: chosen.entry.name, ts: clock.now(), displayId: chosen.displayId };
       lastScreenGrant = grant;
+      lastGrantDoc = doc;
       noteGrant(grant.id, grant.displayId);
-      if (purpose === 'replay') replayGrant = { ...grant };
+      if (purpose === 'replay') {
+        replayGrant = { ...grant };
+        replayGrantDoc = doc;
+      }
       const loopback = isWindows && lastScreenAudioChoice && request.audioRequested === true;
       const streams: Electron.Streams = { video: { id: grant.id, name: grant.name } };
       if (loopback) streams.audio = 'loopback';
@@ -439,10 +448,11 @@ export function createShareRequests(deps: ShareDeps): ShareRequests {
   };
 
   const answerRequest = async (request: ShareRequest, purpose: PickerPurpose, doc: PageDocument): Promise<Electron.Streams | null> => {
-    if (regrantArmed) {
-      regrantArmed = false;
+    if (regrantArmed !== null) {
+      const armedBy = regrantArmed;
+      regrantArmed = null;
       const last = lastScreenGrant;
-      if (last !== null && age(last.ts) < REGRANT_MS) {
+      if (last !== null && age(last.ts) < REGRANT_MS && armedBy === doc && lastGrantDoc === doc) {
         log.info('[screen] re-granting recent choice after audio failure', last.id);
         return { video: { id: last.id, name: last.name } };
       }
@@ -457,6 +467,7 @@ export function createShareRequests(deps: ShareDeps): ShareRequests {
       if (screen === undefined) return null;
       const grant: ScreenGrant = { id: screen.entry.id, name: screen.entry.name, ts: clock.now(), displayId: screen.displayId };
       lastScreenGrant = grant;
+      lastGrantDoc = doc;
       noteGrant(grant.id, grant.displayId);
       return { video: { id: grant.id, name: grant.name } };
     }
@@ -466,9 +477,13 @@ export function createShareRequests(deps: ShareDeps): ShareRequests {
       waylandGrantSeq += 1;
       const grant: ScreenGrant = { id, name: 'Entire Screen', ts: clock.now(), displayId: null };
       lastScreenGrant = grant;
+      lastGrantDoc = doc;
       noteGrant(id, null);
       lastScreenAudioChoice = request.audioRequested === true;
-      if (purpose === 'replay') replayGrant = { ...grant };
+      if (purpose === 'replay') {
+        replayGrant = { ...grant };
+        replayGrantDoc = doc;
+      }
       log.info('[screen] wayland: granting', id);
       return { video: { id, name: grant.name } };
     }
@@ -495,10 +510,11 @@ export function createShareRequests(deps: ShareDeps): ShareRequests {
       answer(null);
       return;
     }
-    const purpose: PickerPurpose = replayPickerArmed ? 'replay' : 'share';
-    replayPickerArmed = false;
+    const doc = documents.current();
+    const purpose: PickerPurpose = replayPickerArmed === doc ? 'replay' : 'share';
+    replayPickerArmed = null;
 
-    answerRequest(request, purpose, documents.current()).then(answer, (err: unknown) => {
+    answerRequest(request, purpose, doc).then(answer, (err: unknown) => {
       log.error('[screen] picker failed', message(err));
       answer(null);
     });
@@ -551,7 +567,9 @@ export function createShareRequests(deps: ShareDeps): ShareRequests {
       if (chosen === undefined) return null;
       const ts = clock.now();
       linuxPick = { id: chosen.id, ts };
+      linuxPickDoc = doc;
       lastScreenGrant = { id: chosen.id, name: chosen.name, ts, displayId: null, linux: true };
+      lastGrantDoc = doc;
       noteGrant(chosen.id, null);
       log.info('[lcap] picked', chosen.id);
       lastScreenAudioChoice = choice.audio;
@@ -576,7 +594,7 @@ export function createShareRequests(deps: ShareDeps): ShareRequests {
     },
     screenAudioChosen: () => lastScreenAudioChoice,
     rearmScreenChoice() {
-      regrantArmed = true;
+      regrantArmed = documents.current();
     },
     screenGrantInfo() {
       const sessionType = deps.sessionType();
@@ -598,21 +616,22 @@ export function createShareRequests(deps: ShareDeps): ShareRequests {
     lastScreenGrant: () => (lastScreenGrant === null ? null : { ...lastScreenGrant }),
     recentScreenGrant() {
       if (lastScreenGrant === null || age(lastScreenGrant.ts) > GRANT_FRESH_MS) return null;
+      if (lastGrantDoc !== documents.current()) return null;
       return { ...lastScreenGrant };
     },
     takeLinuxPick() {
       const pick = linuxPick;
       linuxPick = null;
-      if (pick === null || age(pick.ts) > GRANT_FRESH_MS) return null;
+      if (pick === null || age(pick.ts) > GRANT_FRESH_MS || linuxPickDoc !== documents.current()) return null;
       return pick;
     },
     armPicker() {
-      replayPickerArmed = true;
+      replayPickerArmed = documents.current();
     },
     getGrant() {
       const grant = replayGrant;
       replayGrant = null;
-      if (grant === null || age(grant.ts) >= GRANT_FRESH_MS) return null;
+      if (grant === null || age(grant.ts) >= GRANT_FRESH_MS || replayGrantDoc !== documents.current()) return null;
       return grant;
     },
     stopScreenCaptures(why) {

@@ -945,3 +945,76 @@ test("a new page cancels every open picker of the old one, and cannot answer the
   s.service.chooseScreen(listed.reqId, { sourceId: 'window:42:0', audio: false });
   assert.deepEqual(await next, { video: { id: 'window:42:0', name: 'Editor' } });
 });
+
+test("the one-shot flags and grants are the page's that got them: the next page re-grants, records and captures nothing without a pick", async (t) => {
+  type Case = [string, (s: ReturnType<typeof setup>, docs: PageDocuments) => Promise<void>];
+  const grantOnce = async (s: ReturnType<typeof setup>) => {
+    const asked = s.ask();
+    const list = await s.fastList();
+    s.service.chooseScreen(list.reqId, { sourceId: 'window:42:0', audio: true });
+    assert.notEqual(await asked.answer, null);
+  };
+  const cases: Case[] = [
+    [
+      'a re-grant armed by the old page, or asked for by the new one on the old grant',
+      async (s, docs) => {
+        await grantOnce(s);
+        s.service.rearmScreenChoice();
+        docs.replace('page-reload');
+        s.sent.length = 0;
+        const first = s.ask();
+        await s.fastList();
+        assert.equal(s.sent.length > 0, true, 'a picker, not the old choice');
+        s.service.chooseScreen(s.lastMessage()!.reqId, null);
+        assert.equal(await first.answer, null);
+        s.service.rearmScreenChoice();
+        s.sent.length = 0;
+        const second = s.ask();
+        await s.fastList();
+        s.service.chooseScreen(s.lastMessage()!.reqId, null);
+        assert.equal(await second.answer, null, 'the new page re-arms, but the grant was the old page\'s');
+      },
+    ],
+    [
+      'the replay picker armed by the old page',
+      async (s, docs) => {
+        s.service.armPicker();
+        docs.replace('page-reload');
+        const asked = s.ask();
+        const list = await s.fastList();
+        assert.equal(list.purpose, 'share');
+        s.service.chooseScreen(list.reqId, { sourceId: 'window:42:0', audio: true });
+        await asked.answer;
+        assert.equal(s.service.getGrant(), null);
+      },
+    ],
+    [
+      "the old page's replay grant and last grant",
+      async (s, docs) => {
+        s.service.armPicker();
+        await grantOnce(s);
+        docs.replace('page-reload');
+        assert.equal(s.service.recentScreenGrant(), null, 'no native capture on the old page\'s grant');
+        assert.equal(s.service.getGrant(), null, 'no recording on it');
+        assert.equal(s.service.lastScreenGrant()?.id, 'window:42:0', 'the bookkeeping itself stays');
+      },
+    ],
+  ];
+  for (const [name, run] of cases) {
+    await t.test(name, async () => {
+      const docs = createPageDocuments();
+      await run(setup({ platform: 'win32', documents: docs }), docs);
+    });
+  }
+
+  // The Wayland native pick.
+  const docs = createPageDocuments();
+  const wl = new WaylandDouble();
+  const s = setup({ isWayland: true, wayland: wl, documents: docs });
+  const picking = s.service.pickScreen();
+  await until(() => s.sent.some((m) => m.loading === false));
+  s.service.chooseScreen(s.lastMessage()!.reqId, { sourceId: 'kwin:screen:1', audio: false });
+  assert.notEqual(await picking, null);
+  docs.replace('page-reload');
+  assert.equal(s.service.takeLinuxPick(), null, "the next page cannot start a share on the old page's pick");
+});
