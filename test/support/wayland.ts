@@ -41,7 +41,7 @@ export interface WaylandDesktop {
   /** A connection to the desktop's bus, for the test's own calls. */
   readonly bus: Bus;
   /** Starts a program on this desktop; it is stopped with the desktop. */
-  spawn(cmd: string, args: string[], extraEnv?: Record<string, string>): ChildProcess;
+  spawn(cmd: string, args: string[], extraEnv?: Record<string, string>, stdin?: 'ignore' | 'pipe'): ChildProcess;
   /** The unique name owning `name` on the desktop's bus, or null. */
   owner(name: string): Promise<string | null>;
   /** What a component wrote to its log so far. */
@@ -112,7 +112,17 @@ export async function startWaylandDesktop(kind: WaylandKind): Promise<WaylandDes
   const children: ChildProcess[] = [];
   const logText = new Map<string, string>();
   let bus: Bus | null = null;
+  // A test process that dies without stopping the desktop must not leave it running.
+  const killAll = () => {
+    for (const child of children) {
+      try {
+        child.kill('SIGKILL');
+      } catch {}
+    }
+  };
+  process.once('exit', killAll);
   const stop = async () => {
+    process.removeListener('exit', killAll);
     try {
       bus?.disconnect();
     } catch {}
@@ -121,8 +131,8 @@ export async function startWaylandDesktop(kind: WaylandKind): Promise<WaylandDes
       rmSync(root, { recursive: true, force: true });
     } catch {}
   };
-  const spawnOn = (cmd: string, args: string[], extraEnv: Record<string, string> = {}, name = cmd.split('/').pop()!): ChildProcess => {
-    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...base, ...env, ...extraEnv }, cwd: root });
+  const spawnOn = (cmd: string, args: string[], extraEnv: Record<string, string> = {}, name = cmd.split('/').pop()!, stdin: 'ignore' | 'pipe' = 'ignore'): ChildProcess => {
+    const child = spawn(cmd, args, { stdio: [stdin, 'pipe', 'pipe'], env: { ...base, ...env, ...extraEnv }, cwd: root });
     children.push(child);
     let text = '';
     const keep = (d: Buffer) => {
@@ -203,7 +213,7 @@ export async function startWaylandDesktop(kind: WaylandKind): Promise<WaylandDes
     kind,
     env,
     bus,
-    spawn: (cmd, args, extraEnv) => spawnOn(cmd, args, extraEnv),
+    spawn: (cmd, args, extraEnv, stdin) => spawnOn(cmd, args, extraEnv, undefined, stdin),
     owner,
     log: (component) => logText.get(component) ?? '',
     stop,
@@ -239,9 +249,11 @@ export function lazyDesktop(kind: WaylandKind): { get(t: TestContext): Promise<W
 export type InputEvent =
   | { ev: 'monitors'; monitors: Array<{ i: number; x: number; y: number; width: number; height: number }> }
   | { ev: 'mapped' | 'focus'; win: number }
+  | { ev: 'hidden' }
+  | { ev: 'placed'; win: number; x: number; y: number }
   | { ev: 'enter' | 'motion'; win: number; x: number; y: number }
   | { ev: 'button'; win: number; button: number; down: boolean; x: number; y: number }
-  | { ev: 'scroll'; win: number; dx: number; dy: number; dir: number }
+  | { ev: 'scroll'; win: number; dx: number; dy: number; discrete: boolean }
   | { ev: 'key'; win: number; code: number; down: boolean };
 
 // A GTK 3 client in GJS: one fullscreen window on each monitor, printing every pointer, button,
@@ -249,7 +261,7 @@ export type InputEvent =
 // place on that monitor.
 const INPUT_CLIENT = String.raw`
 imports.gi.versions.Gtk = '3.0';
-const { Gtk, Gdk } = imports.gi;
+const { Gtk, Gdk, Gio, GLib } = imports.gi;
 Gtk.init(null);
 const out = (o) => print(JSON.stringify(o));
 const display = Gdk.Display.get_default();
@@ -261,8 +273,10 @@ for (let i = 0; i < display.get_n_monitors(); i++) {
 }
 out({ ev: 'monitors', monitors });
 const M = Gdk.EventMask;
+const windows = [];
 monitors.forEach(({ i }) => {
   const w = new Gtk.Window({ title: 'kv-input-' + i });
+  windows.push(w);
   w.add_events(M.POINTER_MOTION_MASK | M.BUTTON_PRESS_MASK | M.BUTTON_RELEASE_MASK | M.SCROLL_MASK | M.SMOOTH_SCROLL_MASK | M.KEY_PRESS_MASK | M.KEY_RELEASE_MASK | M.ENTER_NOTIFY_MASK | M.FOCUS_CHANGE_MASK);
   const at = (e) => { const [, x, y] = e.get_coords(); return { x, y }; };
   // The window's decoration has a surface of its own: an event comes once for each, so only the
@@ -275,20 +289,44 @@ monitors.forEach(({ i }) => {
   w.connect('scroll-event', own((e) => {
     const [smooth, dx, dy] = e.get_scroll_deltas();
     const [, dir] = e.get_scroll_direction();
-    out({ ev: 'scroll', win: i, dx: smooth ? dx : 0, dy: smooth ? dy : 0, dir: smooth ? -1 : dir });
+    // A wheel notch comes as a direction (up, down, left, right), a smooth scroll as deltas.
+    const notch = [[0, -1], [0, 1], [-1, 0], [1, 0]][dir] || [0, 0];
+    out({ ev: 'scroll', win: i, dx: smooth ? dx : notch[0], dy: smooth ? dy : notch[1], discrete: !smooth });
   }));
   w.connect('key-press-event', (_w, e) => { out({ ev: 'key', win: i, code: e.get_keycode()[1], down: true }); return false; });
   w.connect('key-release-event', (_w, e) => { out({ ev: 'key', win: i, code: e.get_keycode()[1], down: false }); return false; });
   w.connect('focus-in-event', () => { out({ ev: 'focus', win: i }); return false; });
   w.connect('map-event', () => { out({ ev: 'mapped', win: i }); return false; });
+  // Where the window is: the compositor says so only once it shows it.
+  w.connect('configure-event', () => {
+    const m = display.get_monitor_at_window(w.get_window());
+    const g = m ? m.get_geometry() : null;
+    if (g) out({ ev: 'placed', win: i, x: g.x, y: g.y });
+    return false;
+  });
   w.fullscreen_on_monitor(screen, i);
   w.show_all();
 });
+// "hide" takes the windows away (so that a system dialog is not kept below them) and "show" puts
+// them back.
+const input = new Gio.DataInputStream({ base_stream: new Gio.UnixInputStream({ fd: 0, close_fd: false }) });
+const next = () => input.read_line_async(GLib.PRIORITY_DEFAULT, null, (_s, res) => {
+  const [line] = input.read_line_finish_utf8(res);
+  if (line === null) return;
+  if (line === 'hide') { windows.forEach((w) => w.hide()); out({ ev: 'hidden' }); }
+  if (line === 'show') windows.forEach((w, i) => { w.fullscreen_on_monitor(screen, i); w.show_all(); });
+  next();
+});
+next();
 Gtk.main();
 `;
 
 export interface InputClient {
   readonly events: InputEvent[];
+  /** Takes the windows away, until `show`. */
+  hide(): Promise<void>;
+  /** Puts the windows back, one fullscreen on each monitor, and waits until they are there. */
+  show(): Promise<void>;
   /** Events from `from` on (an index into `events`). */
   since(from: number): InputEvent[];
   /** Pointer positions (enter and motion) from `from` on, consecutive repeats dropped. */
@@ -300,7 +338,7 @@ export async function startInputClient(desktop: WaylandDesktop): Promise<InputCl
   if (!which('gjs')) throw new Error('gjs is not installed (Debian packages gjs gir1.2-gtk-3.0)');
   const file = join(desktop.env.XDG_RUNTIME_DIR!, 'input-client.js');
   writeFileSync(file, INPUT_CLIENT);
-  const child = desktop.spawn('gjs', [file]);
+  const child = desktop.spawn('gjs', [file], {}, 'pipe');
   const events: InputEvent[] = [];
   let buffered = '';
   child.stdout?.on('data', (d: Buffer) => {
@@ -315,10 +353,27 @@ export async function startInputClient(desktop: WaylandDesktop): Promise<InputCl
     }
   });
   const listed = await until(() => events.find((e) => e.ev === 'monitors'), 'the input client', 30000);
-  const count = listed.ev === 'monitors' ? listed.monitors.length : 0;
-  await until(() => new Set(events.filter((e) => e.ev === 'mapped').map((e) => (e as { win: number }).win)).size === count, 'the input windows', 30000);
+  const monitors = listed.ev === 'monitors' ? listed.monitors : [];
+  // Every window mapped and, last heard, on its own monitor.
+  const inPlace = (from: number) =>
+    monitors.every((m) => {
+      const seen = events.slice(from);
+      const placed = seen.filter((e) => e.ev === 'placed' && e.win === m.i).at(-1);
+      return seen.some((e) => e.ev === 'mapped' && e.win === m.i) && placed?.ev === 'placed' && placed.x === m.x && placed.y === m.y;
+    });
+  await until(() => inPlace(0), 'the input windows', 30000);
   return {
     events,
+    async hide() {
+      const from = events.length;
+      child.stdin?.write('hide\n');
+      await until(() => events.slice(from).some((e) => e.ev === 'hidden'), 'the input windows hidden');
+    },
+    async show() {
+      const from = events.length;
+      child.stdin?.write('show\n');
+      await until(() => inPlace(from), 'the input windows back on their monitors');
+    },
     since: (from) => events.slice(from),
     points(from) {
       const out: Array<{ win: number; x: number; y: number }> = [];

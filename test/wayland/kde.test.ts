@@ -4,8 +4,8 @@
 // for Plasma 6, fails here and leaves nothing loaded.
 import assert from 'node:assert/strict';
 import { after, test, type TestContext } from 'node:test';
-import { lazyDesktop, startInputClient, until, type InputClient, type WaylandDesktop } from '../support/wayland';
-import { drive, isButton, isKey, isScroll, landed, seen, send, startBoth, X_KEY_A, type Driven } from './session';
+import { lazyDesktop, startInputClient, type InputClient, type WaylandDesktop } from '../support/wayland';
+import { drive, ended, exerciseInput, isButton, portalSessions, seen, send, startBoth, type Driven } from './session';
 
 const kde = lazyDesktop('kde');
 let client: InputClient | null = null;
@@ -19,34 +19,8 @@ async function setUp(t: TestContext): Promise<{ desktop: WaylandDesktop; client:
 }
 
 const PORTAL_KDE = 'org.freedesktop.impl.portal.desktop.kde';
-const SESSIONS = '/org/freedesktop/portal/desktop/session';
-
-/** The RemoteDesktop sessions KDE's portal backend holds now, as object paths. */
-async function backendSessions(desktop: WaylandDesktop): Promise<string[]> {
-  const owner = await desktop.owner(PORTAL_KDE);
-  if (!owner) return [];
-  const walk = async (path: string): Promise<string[]> => {
-    let xml: string;
-    try {
-      [xml] = (await desktop.bus.call({ destination: owner, path, interface: 'org.freedesktop.DBus.Introspectable', member: 'Introspect' })) as [string];
-    } catch {
-      return [];
-    }
-    const kids = [...xml.matchAll(/<node name="([^"]+)"/g)].map((m) => `${path}/${m[1]}`);
-    if (kids.length === 0) return xml.includes('org.freedesktop.impl.portal.Session') ? [path] : [];
-    return (await Promise.all(kids.map(walk))).flat();
-  };
-  return walk(SESSIONS);
-}
-
-/** Ends the session, asserts the reason, and that the desktop holds nothing of it afterwards. */
-async function endedCleanly(desktop: WaylandDesktop, d: Driven, id: string, reason: string): Promise<void> {
-  await until(() => d.stopped.length > 0, 'the stop notice');
-  assert.deepEqual(d.stopped, [[id, reason]]);
-  assert.deepEqual(d.windows.open, [], 'the Stop bar is closed');
-  assert.equal(d.hotkeys.registered.size, 0, 'the Stop hotkey is released');
-  await until(async () => (await backendSessions(desktop)).length === 0, "the portal's session closed");
-}
+const backendSessions = (desktop: WaylandDesktop) => portalSessions(desktop, PORTAL_KDE);
+const endedCleanly = (desktop: WaylandDesktop, d: Driven, id: string, reason: string) => ended(desktop, PORTAL_KDE, d, id, reason);
 
 test('KDE: moves, clicks, a drag, keys and the wheel land on the granted monitor of a real client; the page ending it lets everything go', { timeout: 180000 }, async (t) => {
   const up = await setUp(t);
@@ -62,55 +36,10 @@ test('KDE: moves, clicks, a drag, keys and the wheel land on the granted monitor
     assert.deepEqual(info.streams?.[0] && { width: info.streams[0].width, height: info.streams[0].height }, { width: 2560, height: 720 });
     assert.equal(info.streams?.[0]?.x, undefined, 'no position on the stream');
 
-    let mark = client.events.length;
-    let seq = 0;
-    // Monitor 1: its centre and its far corner; then monitor 2: both ends and the middle.
-    for (const [nx, ny, track, win] of [
-      [0.5, 0.5, 'screen-1', 0],
-      [1, 1, 'screen-1', 0],
-      [0, 0, 'screen-2', 1],
-      [0.25, 0.75, 'screen-2', 1],
-      [1, 1, 'screen-2', 1],
-      [0, 1, 'screen-1', 0],
-    ] as const) {
-      send(d, id, [['m', nx, ny, ++seq, track]]);
-      await landed(client, mark, win, nx, ny, `move to (${nx}, ${ny}) on ${track}`);
-      mark = client.events.length;
-    }
-
-    // A click on monitor 2 lands where it says and gives that window the keyboard.
-    send(d, id, [['d', 0, 0.5, 0.5, 'screen-2']]);
-    const down = await seen(client, mark, isButton(true), 'the button press');
-    send(d, id, [['u', 0, 0.5, 0.5, 'screen-2']]);
-    const up1 = await seen(client, mark, isButton(false), 'the button release');
-    assert.deepEqual([down.win, Math.round(down.x), Math.round(down.y)], [1, 640, 360]);
-    assert.deepEqual([up1.win, Math.round(up1.x), Math.round(up1.y)], [1, 640, 360]);
-
-    // A drag: pressed at one point, moved, released at another.
-    mark = client.events.length;
-    send(d, id, [['d', 0, 0.2, 0.2, 'screen-2'], ['m', 0.6, 0.6, ++seq, 'screen-2'], ['u', 0, 0.6, 0.6, 'screen-2']]);
-    const dragFrom = await seen(client, mark, isButton(true), 'the drag pressed');
-    const dragTo = await seen(client, mark, isButton(false), 'the drag released');
-    assert.deepEqual([dragFrom.win, Math.round(dragFrom.x), Math.round(dragFrom.y)], [1, 256, 144]);
-    assert.deepEqual([dragTo.win, Math.round(dragTo.x), Math.round(dragTo.y)], [1, 767, 431]);
-
-    // A key, by its physical place, to the window that has the keyboard.
-    mark = client.events.length;
-    send(d, id, [['k', 'KeyA', 1], ['k', 'KeyA', 0]]);
-    const key = await seen(client, mark, isKey(X_KEY_A, true), 'the key press');
-    await seen(client, mark, isKey(X_KEY_A, false), 'the key release');
-    const focused = client.events.filter((e) => e.ev === 'focus').at(-1);
-    assert.equal(key.win, focused && 'win' in focused ? focused.win : -1);
-
-    // The wheel scrolls where the pointer is, down for a positive notch.
-    mark = client.events.length;
-    send(d, id, [['w', 0, 1, 'screen-2']]);
-    const wheel = await seen(client, mark, isScroll, 'the wheel');
-    assert.equal(wheel.win, 1);
-    assert.ok(wheel.dy > 0 && wheel.dx === 0, JSON.stringify(wheel));
+    let seq = await exerciseInput(d, id, client);
 
     // A button still held when the page ends the session is let go on the desktop.
-    mark = client.events.length;
+    let mark = client.events.length;
     send(d, id, [['d', 0, 0.3, 0.3, 'screen-1']]);
     await seen(client, mark, isButton(true), 'the held button');
     d.rc.end(id);
