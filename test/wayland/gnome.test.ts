@@ -6,7 +6,8 @@ import assert from 'node:assert/strict';
 import { after, test, type TestContext } from 'node:test';
 import { startMutterRobot, type MutterRobot } from '../support/mutter-robot';
 import { lazyDesktop, MONITOR, startInputClient, until, type InputClient, type WaylandDesktop } from '../support/wayland';
-import { drive, ended, exerciseInput, isButton, seen, send, startBoth, wheels, type Driven } from './session';
+import { drive, ended, exerciseInput, isButton, seen, send, shortcutsOn, startBoth, wheels, type Driven } from './session';
+import { createIdleSource } from '../../app/presence/idle';
 
 const gnome = lazyDesktop('gnome');
 let client: InputClient | null = null;
@@ -145,4 +146,39 @@ test('GNOME: a locked screen and quitting each end the session and release every
       d.rc.stopAll();
     }
   }
+});
+
+test("GNOME: mutter's own IdleMonitor gives the idle time, and the person's input resets it", { timeout: 120000 }, async (t) => {
+  const up = await setUp(t);
+  if (!up) return;
+  const { desktop, robot } = up;
+  const idle = createIdleSource(() => 4242, { platform: 'linux', env: desktop.env });
+  try {
+    await robot.move(100, 100);
+    const first = await idle.seconds();
+    assert.ok(first !== null && first !== 4242 && first >= 0 && first < 60, String(first));
+    // It grows while nobody touches anything, in fractions of a second.
+    const later = await until(async () => {
+      const s = await idle.seconds();
+      return s !== null && s > first + 0.2 ? s : null;
+    }, 'the idle time to grow');
+    assert.notEqual(later, Math.round(later), 'milliseconds, as fractions of a second');
+    await robot.move(200, 200);
+    await until(async () => {
+      const s = await idle.seconds();
+      return s !== null && s < later;
+    }, 'the idle time to start again');
+  } finally {
+    idle.close();
+  }
+});
+
+test('GNOME 43: no GlobalShortcuts: push-to-talk and the replay hotkey say unavailable, and the page keeps its own key', { timeout: 120000 }, async (t) => {
+  const up = await setUp(t);
+  if (!up) return;
+  const { ptt, page, replay } = await shortcutsOn(up.desktop);
+  assert.equal(ptt.state, 'unavailable');
+  assert.match(ptt.reason ?? '', /GlobalShortcuts/);
+  assert.deepEqual(page.at(-1), ptt);
+  assert.deepEqual(replay, { ok: false, reason: 'unavailable' });
 });

@@ -5,7 +5,8 @@
 import assert from 'node:assert/strict';
 import { after, test, type TestContext } from 'node:test';
 import { lazyDesktop, startInputClient, type InputClient, type WaylandDesktop } from '../support/wayland';
-import { drive, ended, exerciseInput, isButton, portalSessions, seen, send, startBoth, type Driven } from './session';
+import { drive, ended, exerciseInput, isButton, portalSessions, seen, send, shortcutsOn, startBoth, type Driven } from './session';
+import { createIdleSource } from '../../app/presence/idle';
 
 const kde = lazyDesktop('kde');
 let client: InputClient | null = null;
@@ -116,5 +117,26 @@ test('KDE 5.27: the KWin bridge fails with no script left loaded in KWin, and th
     await endedCleanly(desktop, d, id, 'ended');
   } finally {
     d.rc.stopAll();
+  }
+});
+
+test('KDE 5.27: GlobalShortcuts grants the binding but binds nothing for a program outside a sandbox: push-to-talk and the replay hotkey say unavailable', { timeout: 120000 }, async (t) => {
+  const up = await setUp(t);
+  if (!up) return;
+  const { ptt, page, replay } = await shortcutsOn(up.desktop);
+  // The page keeps its own in-window push-to-talk, and saving from the page and the tray.
+  assert.deepEqual(ptt, { state: 'unavailable', reason: 'the desktop bound no shortcut' });
+  assert.deepEqual(page.at(-1), ptt);
+  assert.deepEqual(replay, { ok: false, reason: 'unavailable' });
+});
+
+test('KDE without its screen saver service: the idle time comes from the engine', { timeout: 60000 }, async (t) => {
+  const up = await setUp(t);
+  if (!up) return;
+  const idle = createIdleSource(() => 4242, { platform: 'linux', env: up.desktop.env });
+  try {
+    assert.equal(await idle.seconds(), 4242);
+  } finally {
+    idle.close();
   }
 });

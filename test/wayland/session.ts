@@ -4,6 +4,8 @@
 import assert from 'node:assert/strict';
 import { createRemoteControl, type PointerNotice, type StopReason } from '../../app/remote/coordinator';
 import { createKwinBridge } from '../../app/remote/kwin';
+import { createPushToTalk, PTT_STATUS_CHANNEL, type PttStatus, type PttWindow } from '../../app/presence/ptt';
+import { createReplayHotkey, type HotkeyResult } from '../../app/replay/hotkey';
 import { allow, ScriptedAsk } from '../remote/coordinatorHarness';
 import { display } from '../support/engine';
 import { FakeCursorScreen, FakePower, FakeShortcuts, FakeWindowMaker } from '../support/remote-engine';
@@ -213,4 +215,43 @@ export async function exerciseInput(d: Driven, id: string, client: InputClient):
   assert.ok(wheel.dy > 0 && wheel.dx === 0, JSON.stringify(wheel));
   wheels.push(wheel);
   return seq;
+}
+
+/** The main window as push-to-talk sees it: what is sent to its page. */
+export class PageWindow implements PttWindow {
+  readonly sent: Array<[string, unknown]> = [];
+  readonly webContents = {
+    send: (channel: string, ...args: unknown[]) => void this.sent.push([channel, args[0]]),
+    isDestroyed: () => false,
+  };
+  isDestroyed(): boolean {
+    return false;
+  }
+}
+
+const quietLog = { log: () => {}, info: () => {}, warn: () => {}, error: () => {} };
+
+/**
+ * Push-to-talk and the replay hotkey as the shell sets them up on this desktop: the status the
+ * page gets, and the replay hotkey's answer (the page then keeps its own in-window key).
+ */
+export async function shortcutsOn(desktop: WaylandDesktop): Promise<{ ptt: PttStatus; page: PttStatus[]; replay: HotkeyResult }> {
+  const ptt = createPushToTalk({ platform: 'linux', env: desktop.env, log: quietLog });
+  const window = new PageWindow();
+  try {
+    ptt.setupPtt(window);
+    const status = await until(() => (ptt.getStatus().state !== 'pending' ? ptt.getStatus() : null), 'push-to-talk to settle', 60000);
+    const hotkey = createReplayHotkey({
+      wayland: true,
+      globalShortcut: { register: () => assert.fail('no engine shortcut on Wayland'), unregister: () => {} },
+      env: desktop.env,
+      log: quietLog,
+    });
+    const replay = await hotkey.register('Ctrl+Shift+F9', () => {});
+    hotkey.unregister();
+    const page = window.sent.filter(([c]) => c === PTT_STATUS_CHANNEL).map(([, v]) => v as PttStatus);
+    return { ptt: status, page, replay };
+  } finally {
+    ptt.teardownPtt();
+  }
 }
