@@ -140,3 +140,16 @@ test('KDE without its screen saver service: the idle time comes from the engine'
     idle.close();
   }
 });
+
+test("the desktop's own bus activates nothing: every service on it was started by the test", { timeout: 60000 }, async (t) => {
+  const up = await setUp(t);
+  if (!up) return;
+  const daemon = { destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus' };
+  const [activatable] = await up.desktop.bus.call({ ...daemon, member: 'ListActivatableNames' });
+  assert.deepEqual(activatable, ['org.freedesktop.DBus']);
+  // The document portal is installed with the portal, and is not started for it.
+  await assert.rejects(
+    up.desktop.bus.call({ ...daemon, member: 'StartServiceByName', signature: 'su', body: ['org.freedesktop.portal.Documents', 0] }),
+    /ServiceUnknown/,
+  );
+});
