@@ -239,8 +239,8 @@ export async function createPortalBackend(
     }, Math.max(10, Math.min(1000, Math.floor(stallMs / 2))));
     watchdog.unref?.();
 
-    // The portal answers each call on a thread of its own, so calls sent back to back can reach
-    // the desktop in either order: a click sent right after a move landed where the pointer had
+    // The portal does not keep the order of calls sent back to back: they can reach the desktop
+    // in either order. On KDE a click sent right after a move landed where the pointer had
     // been, and the release of a held button could come after the session's Close. So a pointer
     // motion goes out at once behind other motions, as before, but anything else waits until
     // every call before it has been answered, a motion waits for the answer to any other call

@@ -61,9 +61,9 @@ export interface Peer {
   readonly name: string;
   readonly calls: Recorded[];
   /**
-   * Input notifications and Close in the order the desktop applied them. The real portal handles
-   * each call on a thread of its own and KDE's backend was seen to apply a pointer motion after a
-   * button sent right behind it, and a Close before a release sent just before it; the peer does
+   * Input notifications and Close in the order the desktop applied them. The real portal does not
+   * keep the order of calls sent back to back: on KDE a pointer motion took effect after a button
+   * sent right behind it, and a Close before a release sent just before it. The peer does
    * the same: a motion takes effect (and is answered) a turn of the event loop late, any other
    * call at once.
    */
