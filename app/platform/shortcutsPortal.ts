@@ -53,6 +53,7 @@ export interface ShortcutBinding {
 export const PORTAL_LEFT = 'the portal left the bus';
 export const PORTAL_REPLACED = 'the portal was replaced on the bus';
 export const BUS_LOST = 'the session bus connection was lost';
+export const NOT_BOUND = 'the desktop bound no shortcut';
 
 const DBUS = { destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus' };
 
@@ -191,7 +192,7 @@ export async function bindShortcut(bus: Bus, b: ShortcutBinding): Promise<void> 
   }
 
   const bindToken = b.bindToken();
-  const [bindCode] = await request(bindToken, 'BindShortcuts', 'oa(sa{sv})sa{sv}', [
+  const [bindCode, bindResults] = await request(bindToken, 'BindShortcuts', 'oa(sa{sv})sa{sv}', [
     session,
     [[b.shortcutId, { description: new Variant('s', b.description), preferred_trigger: new Variant('s', b.preferredTrigger) }]],
     '',
@@ -199,6 +200,12 @@ export async function bindShortcut(bus: Bus, b: ShortcutBinding): Promise<void> 
   ]);
   checkAborted();
   if (bindCode !== 0) throw new Error(`BindShortcuts denied (${bindCode})`);
+  // A desktop may grant the call and bind nothing (KDE Plasma 5.27 does so for a program that is
+  // not a sandboxed app): no key would ever come, so that is no binding.
+  const listed = bindResults.shortcuts instanceof Variant ? (bindResults.shortcuts.value as unknown) : bindResults.shortcuts;
+  if (listed !== undefined && !(Array.isArray(listed) && listed.some((s) => Array.isArray(s) && s[0] === b.shortcutId))) {
+    throw new Error(NOT_BOUND);
+  }
   if (lost !== null) throw new Error(lost);
   bound = true;
 }

@@ -20,6 +20,11 @@ export interface PortalScript {
   error?: { member: string; name: string; text: string };
   /** Leave out GlobalShortcuts: every call of it is an unknown method. */
   noShortcuts?: boolean;
+  /**
+   * Grant BindShortcuts (code 0) with an empty list of bound shortcuts, as KDE Plasma 5.27's portal
+   * does for a caller that is not a sandboxed app.
+   */
+  bindNothing?: boolean;
 }
 
 export interface PortalSession {
@@ -87,7 +92,13 @@ export async function startPortal(script: PortalScript = {}): Promise<ScriptedPo
       binds.push(call.body);
       const options = (call.body[3] ?? {}) as Record<string, unknown>;
       const requestPath = `${PORTAL_OBJECT}/request/${senderPart(call.sender)}/${str(options.handle_token)}`;
-      answer(call, requestPath, script.bindCode ?? 0, {});
+      // Real portals answer with the shortcuts they bound (each id with its description and the
+      // trigger the person gave it), not with empty results.
+      const asked = (call.body[1] ?? []) as Array<[string, Record<string, dbus.Variant>]>;
+      const bound = script.bindNothing
+        ? []
+        : asked.map(([id, props]) => [id, { description: props.description ?? new dbus.Variant('s', ''), trigger_description: new dbus.Variant('s', 'Ctrl+`') }]);
+      answer(call, requestPath, script.bindCode ?? 0, { shortcuts: new dbus.Variant('a(sa{sv})', bound) });
       return true;
     }
     return false;

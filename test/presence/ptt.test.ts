@@ -173,6 +173,7 @@ realTest('refusals and failures end in "unavailable" with the message as the rea
     ['CreateSession refused in the dialog', { createCode: 1 }, 'CreateSession denied (1)'],
     ['BindShortcuts refused in the dialog', { bindCode: 2 }, 'BindShortcuts denied (2)'],
     ['a portal without GlobalShortcuts', { noShortcuts: true }, /UnknownMethod/],
+    ['a desktop that grants the binding and binds nothing', { bindNothing: true }, 'the desktop bound no shortcut'],
     ['a failing call with a long message', { error: { member: 'CreateSession', name: 'org.freedesktop.portal.Error.Failed', text: long } }, `org.freedesktop.portal.Error.Failed: ${long}`.slice(0, 200)],
   ];
   for (const [what, script, reason] of cases) {

@@ -2,6 +2,10 @@
 // interface (loadDeclarativeScript "ss" → script id, run on /Scripting/Script<id>, unloadScript)
 // as KWin does. "Running" a probe script means reading the callback service out of the script
 // file it was given and calling Report there, from KWin's own connection, as the script would.
+// It plays Plasma 6, the KWin the bridge is written for. The real Plasma 5.27 (test/wayland) differs:
+// it loads the script and answers its id, but exports it at /<id>, so run on /Scripting/Script<id>
+// fails with "No such object path", and its scripts speak 5.27's dialect (org.kde.kwin 2.0,
+// workspace.cursorPos, numScreens).
 import { readFileSync } from 'node:fs';
 import * as dbus from 'dbus-next';
 import { INTERFACE, OBJECT_PATH } from '../../app/remote/kwin';

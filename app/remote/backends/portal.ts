@@ -27,6 +27,8 @@ export const REQUEST_TIMEOUT_MS = 120000;
 export const MAX_IN_FLIGHT = 4000;
 /** How long the oldest input notification may go unanswered before the portal counts as gone. */
 export const STALL_MS = 5000;
+/** How long closing waits for the portal to answer what was sent before, before closing anyway. */
+export const CLOSE_GRACE_MS = 2000;
 
 const DEVICE_KEYBOARD = 1;
 const DEVICE_POINTER = 2;
@@ -237,23 +239,45 @@ export async function createPortalBackend(
     }, Math.max(10, Math.min(1000, Math.floor(stallMs / 2))));
     watchdog.unref?.();
 
+    // The portal does not keep the order of calls sent back to back: they can reach the desktop
+    // in either order. On KDE a click sent right after a move landed where the pointer had
+    // been, and the release of a held button could come after the session's Close. So a pointer
+    // motion goes out at once behind other motions, as before, but anything else waits until
+    // every call before it has been answered, a motion waits for the answer to any other call
+    // before it, and whatever comes after a waiting call waits behind it.
+    const waiting: Array<{ motion: boolean; go: () => void }> = [];
+    let othersInFlight = 0;
+    let finish: (() => void) | null = null;
+    const free = (motion: boolean) => othersInFlight === 0 && (motion || inFlight.size === 0);
+    const pump = () => {
+      while (waiting.length > 0 && free(waiting[0]!.motion)) waiting.shift()!.go();
+      if (finish && inFlight.size === 0 && waiting.length === 0) finish();
+    };
     const notify = (member: string, signature: string, args: unknown[]) => {
       if (closed || stalled) return;
-      if (inFlight.size >= maxInFlight || oldestTooOld()) {
+      if (inFlight.size + waiting.length >= maxInFlight || oldestTooOld()) {
         giveUp();
         return;
       }
       const spec: CallSpec = { destination: PORTAL_SERVICE, path: PORTAL_PATH, interface: REMOTE_DESKTOP, member, signature, body: [session, {}, ...args] };
-      const n = ++sent;
-      inFlight.set(n, now());
-      // Sent in order without waiting; a failed one changes nothing else.
-      bus.call(spec).then(
-        () => inFlight.delete(n),
-        (err: unknown) => {
-          inFlight.delete(n);
+      const motion = member === 'NotifyPointerMotionAbsolute';
+      const go = () => {
+        const n = ++sent;
+        inFlight.set(n, now());
+        if (!motion) othersInFlight++;
+        const answered = () => {
+          if (!inFlight.delete(n)) return;
+          if (!motion) othersInFlight--;
+          pump();
+        };
+        bus.call(spec).then(answered, (err: unknown) => {
+          // A failed one changes nothing else.
           if (!closed) log.warn(`[rc] portal call failed: ${err instanceof Error ? err.message : String(err)}`);
-        },
-      );
+          answered();
+        });
+      };
+      if (waiting.length === 0 && free(motion)) go();
+      else waiting.push({ motion, go });
     };
 
     return {
@@ -281,13 +305,25 @@ export async function createPortalBackend(
         if (closed) return;
         closed = true;
         clearInterval(watchdog);
-        inFlight.clear();
         try {
           stopListening();
         } catch {}
-        // The session may already be gone; the call goes out before the connection closes.
-        bus.send({ destination: PORTAL_SERVICE, path: session, interface: SESSION, member: 'Close' });
-        bus.disconnect();
+        // What was sent before (the releases of held keys and buttons above all) is answered
+        // first: the session's Close could otherwise overtake it. A portal that has stopped
+        // answering is waited for only briefly.
+        let grace: ReturnType<typeof setTimeout> | null = null;
+        finish = () => {
+          finish = null;
+          if (grace !== null) clearTimeout(grace);
+          waiting.length = 0;
+          inFlight.clear();
+          othersInFlight = 0;
+          // The session may already be gone; the call goes out before the connection closes.
+          bus.send({ destination: PORTAL_SERVICE, path: session, interface: SESSION, member: 'Close' });
+          bus.disconnect();
+        };
+        if (stalled || (inFlight.size === 0 && waiting.length === 0)) finish();
+        else grace = setTimeout(() => finish?.(), CLOSE_GRACE_MS);
       },
     };
   }

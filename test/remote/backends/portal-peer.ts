@@ -60,6 +60,14 @@ export function started(devices: number, streams: Array<[number, Record<string, 
 export interface Peer {
   readonly name: string;
   readonly calls: Recorded[];
+  /**
+   * Input notifications and Close in the order the desktop applied them. The real portal does not
+   * keep the order of calls sent back to back: on KDE a pointer motion took effect after a button
+   * sent right behind it, and a Close before a release sent just before it. The peer does
+   * the same: a motion takes effect (and is answered) a turn of the event loop late, any other
+   * call at once.
+   */
+  readonly applied: Recorded[];
   script: Script;
   /** The session object path handed out by CreateSession, once made. */
   sessionPath: string | null;
@@ -110,6 +118,7 @@ export async function startPortal(script: Script = {}, claimMs = 60000): Promise
   const peer: Peer = {
     name: unique,
     calls: [],
+    applied: [],
     script,
     sessionPath: null,
     get held() {
@@ -186,16 +195,23 @@ export async function startPortal(script: Script = {}, claimMs = 60000): Promise
     const iface = msg.interface ?? '';
     if (iface.startsWith('org.freedesktop.DBus.')) return false;
     const body = msg.body ?? [];
-    peer.calls.push({ path: msg.path ?? '', interface: iface, member: msg.member ?? '', signature: msg.signature ?? '', body: plain(body) as unknown[], sender: msg.sender ?? '' });
+    const recorded: Recorded = { path: msg.path ?? '', interface: iface, member: msg.member ?? '', signature: msg.signature ?? '', body: plain(body) as unknown[], sender: msg.sender ?? '' };
+    peer.calls.push(recorded);
     const member = msg.member ?? '';
     const senderPart = (msg.sender ?? '').replace(/^:/, '').replace(/\./g, '_');
     if (member.startsWith('Notify')) {
       if (peer.script.silentNotify) return true;
-      if (peer.script.failNotify?.includes(member)) bus.send(dbus.Message.newError(msg as never, 'org.freedesktop.portal.Error.Failed', `${member} refused`));
-      else bus.send(dbus.Message.newMethodReturn(msg, '', []));
+      const apply = () => {
+        peer.applied.push(recorded);
+        if (peer.script.failNotify?.includes(member)) bus.send(dbus.Message.newError(msg as never, 'org.freedesktop.portal.Error.Failed', `${member} refused`));
+        else bus.send(dbus.Message.newMethodReturn(msg, '', []));
+      };
+      if (member === 'NotifyPointerMotionAbsolute') setImmediate(apply);
+      else apply();
       return true;
     }
     if (iface === 'org.freedesktop.portal.Session' && member === 'Close') {
+      peer.applied.push(recorded);
       bus.send(dbus.Message.newMethodReturn(msg, '', []));
       return true;
     }

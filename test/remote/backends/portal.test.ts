@@ -315,6 +315,41 @@ realTest('KDE never asks for several streams and places monitors inside its one 
   });
 });
 
+realTest('input takes effect in the order sent, though the portal may apply calls out of order, and Close comes after the releases', ['bus'], async () => {
+  await withPortal({ Start: started(3, [one]) }, async (run) => {
+    const backend = await run.open();
+    const anywhere = mon('7', 0, 0, 1920, 1080);
+    const applied = () => run.peer.applied.map((c) => [c.member.replace(/^Notify(Pointer|Keyboard)?/, ''), ...c.body.slice(2)]);
+    // A drag as the session sends it: move, press, move, move, release; then a key.
+    backend.move(0, 0, anywhere);
+    backend.button(0, true);
+    backend.move(0.5, 0.5, anywhere);
+    backend.move(1, 1, anywhere);
+    backend.button(0, false);
+    backend.key('KeyA', true);
+    backend.key('KeyA', false);
+    await until(() => run.peer.applied.length >= 7, 'the input applied');
+    assert.deepEqual(applied(), [
+      ['MotionAbsolute', 42, 0, 0],
+      ['Button', 0x110, 1],
+      ['MotionAbsolute', 42, 960, 540],
+      ['MotionAbsolute', 42, 1920, 1080],
+      ['Button', 0x110, 0],
+      ['Keycode', 30, 1],
+      ['Keycode', 30, 0],
+    ]);
+    // What is held when the session ends is let go before the session's Close.
+    run.peer.applied.length = 0;
+    backend.move(0.25, 0.25, anywhere);
+    backend.button(0, true);
+    backend.button(0, false);
+    backend.close();
+    await until(() => run.peer.applied.some((c) => c.member === 'Close'), 'the Close');
+    assert.deepEqual(applied().map((c) => c[0]), ['MotionAbsolute', 'Button', 'Button', 'Close']);
+    await until(() => !run.bus().connected, 'the connection closed');
+  });
+});
+
 realTest('a portal that answers before its call returns is still heard', ['bus'], async () => {
   const early = { early: true };
   await withPortal(
