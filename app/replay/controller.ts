@@ -342,7 +342,8 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
     s.gen += 1;
     s.mode = mode;
     const gen = s.gen;
-    // The instant the run's audio begins, on both clocks: FFmpeg counts the picture from it.
+    // The instant the run's audio begins, on both clocks: FFmpeg counts the picture from it. The
+    // grab stamps its pictures with the wall clock, so the picture's anchor is a wall-clock time.
     const anchorMs = clock.now();
     const anchorFrame = s.mixer.frameAt(clock.monotonic());
     const shape = s.feed?.shape ?? null;
@@ -415,7 +416,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
     run.segmented = true;
     s.ring.add(seg, gen);
     s.ring.dropOlderThan(gen);
-    s.lastSegmentAt = clock.now();
+    s.lastSegmentAt = clock.monotonic();
     const first = !s.ready;
     s.ready = true;
     if (first && s.readyWaiter) {
@@ -599,7 +600,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
       if (rpid !== null) readCpu(s.feed.renderer, cpuTime, rpid, clock.monotonic());
       else s.feed.renderer.percent = s.rendererCpu;
     }
-    if (!quiet) log.info('[replay] stats', statsRecord(s, clock.now()));
+    if (!quiet) log.info('[replay] stats', statsRecord(s, clock.monotonic()));
   }
 
   // -------------------------------------------------------------------------------------------
@@ -687,20 +688,22 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
     // The shapes the page sent together arrive together: the newest of them is the one to start.
     await wait(0);
     while (f.wanted && current === s) {
-      const since = clock.now() - f.lastStartAt;
-      if (f.lastStartAt > 0 && since < RESHAPE_GAP_MS) {
+      // On the steady clock: a step of the wall clock neither holds a new shape back nor lets
+      // two starts through at once.
+      const since = f.lastStartAt === null ? Infinity : clock.monotonic() - f.lastStartAt;
+      if (since < RESHAPE_GAP_MS) {
         await wait(RESHAPE_GAP_MS - since);
         continue;
       }
       const shape = f.wanted;
       f.wanted = null;
-      f.lastStartAt = clock.now();
+      f.lastStartAt = clock.monotonic();
       f.gate.close();
       await endGeneration(s);
       if (current !== s) return;
       f.shape = shape;
       f.audioOpen = false;
-      s.lastSegmentAt = clock.now();
+      s.lastSegmentAt = clock.monotonic();
       startGeneration(s, 'feed');
       const run = s.run;
       const pipe = videoPipe(run);
@@ -722,8 +725,9 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
     sample(s, true);
     push();
     if (f.reshaping) return;
-    const last = Math.max(s.lastSegmentAt ?? 0, f.lastStartAt, s.startedAt);
-    if (clock.now() - last < FIRST_SEGMENT_TIMEOUT_MS) return;
+    // Measured on the steady clock: a step of the wall clock says nothing about the encoder.
+    const last = Math.max(s.lastSegmentAt ?? -Infinity, f.lastStartAt ?? -Infinity, s.startedAt);
+    if (clock.monotonic() - last < FIRST_SEGMENT_TIMEOUT_MS) return;
     // Frames keep coming while the screen is still: a silence this long is a stuck encoder, or a
     // page that never began.
     await fail(s, s.run ? 'The NVIDIA encoder stopped producing video' : 'No video arrived from the capture');
@@ -813,7 +817,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
       plan: fullPlan,
       route: r,
       sourceId: grant.id,
-      startedAt: clock.now(),
+      startedAt: clock.monotonic(),
       gen: 0,
       mode: 'starting',
       run: null,
@@ -856,7 +860,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
         shape: null,
         wanted: null,
         reshaping: false,
-        lastStartAt: 0,
+        lastStartAt: null,
         audioOpen: false,
         pageFps: null,
         pageDropped: null,
@@ -1018,7 +1022,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
     } catch (e) {
       log.warn('[replay] cleanup failed', messageOf(e));
     }
-    lastSummary = summaryOf(s, reason, clock.now());
+    lastSummary = summaryOf(s, reason, clock.monotonic());
     log.info('[replay] stopped', lastSummary);
     // Every end, a failure included, tells the page: it must not go on showing a recording.
     push();
@@ -1136,7 +1140,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
       try {
         tools = deps.tools.info();
       } catch {}
-      return { running: current ? statsRecord(current, clock.now()) : null, last: lastSummary, lastError, tools };
+      return { running: current ? statsRecord(current, clock.monotonic()) : null, last: lastSummary, lastError, tools };
     },
     clips: deps.clips,
     ingestChunk(bytes) {

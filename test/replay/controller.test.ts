@@ -1080,12 +1080,16 @@ realTest(
   { timeout: 120_000 },
 );
 
-/** The system clock's timers under a wall clock and a monotonic clock the test moves. */
-function movableClock(interval: (ms: number) => number): Clock & { skew: number; mono: number | null } {
+/**
+ * The system clock's timers under a wall clock and a monotonic clock the test moves: `skew` moves
+ * both, `wall` steps the wall clock alone (as a person or a time service sets it).
+ */
+function movableClock(interval: (ms: number) => number): Clock & { skew: number; wall: number; mono: number | null } {
   const c = {
     skew: 0,
+    wall: 0,
     mono: null as number | null,
-    now: () => Date.now() + c.skew,
+    now: () => Date.now() + c.skew + c.wall,
     monotonic: () => c.mono ?? performance.now() + c.skew,
     setTimeout: (fn: () => void, ms: number) => systemClock.setTimeout(fn, ms),
     clearTimeout: (t: Timer) => systemClock.clearTimeout(t),
@@ -1200,4 +1204,64 @@ realTest(
     assert.deepEqual(h.controller.status().cpu, { recorder: 10, renderer: 20, main: 30, total: 60 });
   },
   { timeout: 60_000 },
+);
+
+realTest(
+  'a step of the wall clock neither ends a healthy feed nor freezes a resized one, and the watchdog still sees a stuck encoder',
+  ['ffmpeg'],
+  async (t) => {
+    const clock = movableClock((ms) => (ms === 5_000 ? 100 : ms));
+    const h = harness(t, { wayland: true, scan: FEED_SCAN, clock, spawnAs: (c, a) => [c, withoutNvenc(a)] });
+    await h.controller.start({ feed: true });
+    const ch = feedChannel();
+    t.after(() => ch.page.close());
+    h.controller.feedPort(ch.main);
+    // The page: a frame whenever it holds a credit, at most 30 a second.
+    const page = { credits: 0, shape: 0, bytes: 0, on: true };
+    ch.page.on('message', (m: { type?: string; id?: number; credits?: number }) => {
+      if (m.type === 'credit') page.credits++;
+      if (m.type === 'go') {
+        page.credits = m.credits ?? 0;
+        page.shape = m.id ?? 0;
+      }
+    });
+    const pager = setInterval(() => {
+      if (!page.on || page.credits <= 0 || page.shape === 0) return;
+      page.credits--;
+      ch.page.postMessage({ id: page.shape, data: new Uint8Array(page.bytes) });
+    }, 33);
+    t.after(() => clearInterval(pager));
+    const shape = (id: number, width: number, height: number) => {
+      page.bytes = width * height * 1.5;
+      ch.page.postMessage({ type: 'shape', id, width, height, format: 'I420' });
+    };
+    const gone = (id: number) => ch.fromMain.some((m) => (m as { type?: string; id?: number }).type === 'go' && (m as { id?: number }).id === id);
+    /** Lets the watchdog (every 100 ms here, each time pushing the status) look `n` more times. */
+    const watchdogLooks = async (n: number) => {
+      const seen = h.statuses.length;
+      await waitFor(`${n} watchdog looks`, () => h.statuses.length >= seen + n, 10_000);
+    };
+
+    shape(1, 320, 240);
+    await waitFor('on', () => h.controller.status().state === 'on', 30_000);
+
+    // The wall clock jumps a minute ahead while segments keep coming.
+    clock.wall = 60_000;
+    await watchdogLooks(15);
+    assert.equal(h.controller.status().state, 'on', `still recording: ${JSON.stringify(h.controller.status().lastError)}`);
+
+    // Then an hour back, and the window is resized: a new FFmpeg starts for the new shape.
+    clock.wall = -3_600_000;
+    shape(2, 640, 480);
+    await waitFor('go for the new shape', () => gone(2), 10_000);
+    assert.equal(h.spawned.length, 2);
+    await waitFor('segments of the new shape', () => h.controller.status().width === 640 && h.controller.status().state === 'on', 30_000);
+
+    // An encoder that stops producing is still caught, with the wall clock still an hour behind.
+    page.on = false;
+    // The steady clock runs ten times faster from here, so a segment still on its way only delays it.
+    await waitFor('off', () => ((clock.skew += 500), h.controller.status().state === 'off'), 10_000);
+    assert.equal(h.controller.status().lastError?.why, 'The NVIDIA encoder stopped producing video');
+  },
+  { timeout: 120_000 },
 );
