@@ -28,7 +28,7 @@ import type { SavedClip } from '../../app/replay/clips';
 import type { ReplayIndicator } from '../../app/replay/controller';
 import { realTest } from '../support/real';
 import { testClipLibrary, withoutNvenc } from './fixtures';
-import { flashAndBeep, onsets, openFlasher, pacedTap } from './avsync';
+import { allOnsets, flashAndBeep, onsets, openFlasher, pacedTap } from './avsync';
 import { runBinary, waitFor } from './recording';
 import { startXvfb } from '../support/desktop';
 
@@ -803,6 +803,67 @@ realTest(
   { timeout: 120_000 },
 );
 
+realTest(
+  'sound stays on the picture through stalls: of this process past the mixer catch-up, and of FFmpeg past the pipe backlog',
+  ['ffmpeg'],
+  async (t) => {
+    const x = await startXvfb('640x360x24');
+    t.after(() => x.stop());
+    const flasher = await openFlasher(x.display);
+    t.after(() => flasher.close());
+    const tees: Harness['tees'] = [];
+    const starts = { n: 0, stopped: [] as string[] };
+    const h = harness(t, {
+      audio: audioDouble(tees, starts),
+      sourceFor: async () => ({ kind: 'x11', display: x.display, x: 0, y: 0, width: 640, height: 360 }),
+    });
+    await h.controller.start({ seconds: 15, light: true });
+    const tap = pacedTap((chunk) => tees.at(-1)?.('bench', chunk));
+    t.after(() => tap.stop());
+    // Segments as FFmpeg reports them: one line each on its standard output.
+    const ffmpeg = h.spawned[0]!.child;
+    let segments = 0;
+    ffmpeg.stdout!.on('data', (d: Buffer) => (segments += d.toString().split('\n').length - 1));
+    const moreSegments = async (n: number) => {
+      const want = segments + n;
+      await waitFor(`${n} more segments`, () => segments >= want, 60_000);
+    };
+    /** Flashes and beeps, lets the flash reach a closed segment, saves, and reads the offset. */
+    const offsetNow = async (label: string) => {
+      await flashAndBeep(flasher, tap);
+      await moreSegments(3);
+      const { flashes, beeps } = await allOnsets(join(h.clipsDir, (await h.controller.save()).id));
+      assert.ok(flashes.length > 0 && beeps.length > 0, `${label}: ${flashes.length} flashes and ${beeps.length} beeps in the clip`);
+      const offset = Math.round((beeps.at(-1)! - flashes.at(-1)!) * 1000);
+      t.diagnostic(`${label}: sound ${offset} ms after picture`);
+      return offset;
+    };
+    await moreSegments(2);
+
+    // This process stalls for 3 s: the mixer writes one second at once and skips the rest.
+    const until = performance.now() + 3_000;
+    while (performance.now() < until);
+    await moreSegments(1);
+    const afterOwnStall = await offsetNow('after a 3 s stall of this process');
+
+    // FFmpeg stops reading for 8 s: the backlog limit is reached after about 5.5 s.
+    ffmpeg.kill('SIGSTOP');
+    await new Promise((r) => setTimeout(r, 8_000));
+    ffmpeg.kill('SIGCONT');
+    await moreSegments(3);
+    const afterFfmpegStall = await offsetNow('after an 8 s stall of FFmpeg');
+    assert.equal(h.spawned.filter((r) => r.args.includes('x11grab')).length, 1, 'the same recording went on');
+    // Lost sound shifts by what was lost (seconds); what is left is FFmpeg's own: a flash shows in
+    // the first frame grabbed after it (up to a frame late), and after a burst of pictures the
+    // constant output rate keeps them up to 1.1 frames off the grid before it drops or repeats one.
+    assert.ok(Math.abs(afterOwnStall) <= 100, `after a stall of this process: sound ${afterOwnStall} ms after picture`);
+    assert.ok(Math.abs(afterFfmpegStall) <= 100, `after a stall of FFmpeg: sound ${afterFfmpegStall} ms after picture`);
+    tap.stop();
+    await h.controller.stop('person');
+  },
+  { timeout: 180_000 },
+);
+
 /** An H.264 stream of black frames with white ones from `flashFrame` on, cut into access units. */
 async function flashStream(frames: number, flashFrame: number): Promise<Array<{ au: Buffer; key: boolean }>> {
   const made = await runBinary('ffmpeg', [
@@ -1262,6 +1323,29 @@ realTest(
     // The steady clock runs ten times faster from here, so a segment still on its way only delays it.
     await waitFor('off', () => ((clock.skew += 500), h.controller.status().state === 'off'), 10_000);
     assert.equal(h.controller.status().lastError?.why, 'The NVIDIA encoder stopped producing video');
+  },
+  { timeout: 120_000 },
+);
+
+realTest(
+  'a gap in the sound longer than a clip starts a new generation; a shorter one is made up in the same run',
+  ['x11', 'ffmpeg'],
+  async (t) => {
+    const clock = movableClock((ms) => ms);
+    const h = harness(t, { clock });
+    await h.controller.start({ seconds: 15, light: true });
+    const recordings = () => h.spawned.filter((r) => r.args.includes('x11grab'));
+    // The steady clock jumps as it does after a stall: the mixer's next tick owes what it skipped.
+    clock.skew = 4_000;
+    await waitFor('a segment', () => h.controller.status().state === 'on', 30_000);
+    assert.equal(recordings().length, 1, 'a gap of 4 s is made up in the same run');
+    clock.skew += 20_000;
+    await waitFor('a new generation', () => recordings().length === 2, 10_000);
+    assert.ok(h.logs.some((l) => l.startsWith('[replay] sound fell behind')), 'logged');
+    assert.equal(recordings()[1]!.args.at(-1), 'g2-%05d.ts');
+    await waitFor('its segments', () => h.controller.status().bufferedSeconds! >= 2 && recordings()[0]!.child.exitCode !== null, 30_000);
+    assert.equal(h.controller.status().lastError, null, 'no failure');
+    assert.equal(h.controller.status().state, 'on');
   },
   { timeout: 120_000 },
 );
