@@ -175,7 +175,10 @@ export type ReplayStatus = {
   height?: number;
   audio?: AudioState;
   hotkey?: HotkeyResult;
+  /** What a save would write now, at most the clip's length. */
   bufferedSeconds?: number;
+  /** Everything the ring holds of the newest generation, spare segments included. */
+  ringSeconds?: number;
   bufferBytes?: number;
   saving?: boolean;
   note?: string | null;

@@ -528,6 +528,31 @@ process.stdin.resume();
 process.stdin.on('end', () => { clearInterval(tick); process.exit(0); });
 `;
 
+test('the buffered seconds are what a save would write now, never more than the clip', async (t) => {
+  const dir = freshDir('stand-in');
+  const script = join(dir, 'ffmpeg.cjs');
+  writeFileSync(script, STAND_IN);
+  const gfx: CaptureSource = { kind: 'gfx', filter: 'gfxcapture=monitor_idx=0:max_framerate=60', width: 1920, height: 1080 };
+  const h = harness(t, {
+    platform: 'win32',
+    scan: { hardware: { encoder: 'h264_nvenc', bin: 'ffmpeg.exe' } },
+    sourceFor: async () => gfx,
+    spawnAs: (_cmd, args) => [process.execPath, [script, ...args]],
+  });
+  // The stand-in closes a two-second segment every 200 ms.
+  await h.controller.start({ seconds: 15 });
+  await waitFor('three segments', () => (h.controller.status().ringSeconds ?? 0) >= 6, 10_000);
+  const early = h.controller.status();
+  assert.equal(early.bufferedSeconds, early.ringSeconds, 'less than a clip: all of it');
+  await waitFor('more than a clip in the ring', () => (h.controller.status().ringSeconds ?? 0) >= 30, 20_000);
+  const full = h.controller.status();
+  assert.equal(full.bufferedSeconds, 15, `${full.ringSeconds} s in the ring`);
+  const diag = h.controller.info() as { running: { bufferedSeconds: number } };
+  assert.equal(diag.running.bufferedSeconds, 15);
+  const clip = await h.controller.save();
+  assert.ok(clip.seconds >= 15 && clip.seconds <= 16, `a clip of ${clip.seconds} s`);
+});
+
 test('on Windows a native share of the same source lends its stream, a different one pauses, and capture resumes when it ends', async (t) => {
   const dir = freshDir('stand-in');
   const script = join(dir, 'ffmpeg.cjs');
