@@ -5,6 +5,8 @@
 // gap in the sound would put sound and picture out of step, so the mixer writes silence when nothing
 // plays. It is bounded both ways: after a stall of the main process it skips ahead to the clock
 // instead of bursting, and a tap that delivers faster than it is consumed cannot queue for ever.
+// What it skips is not lost from the timeline: each block carries the index of its first frame,
+// so the consumer sees the jump and writes silence of that length in its place.
 //
 // Format on input and output: interleaved signed 16-bit little-endian, 48 kHz, 2 channels.
 
@@ -150,7 +152,9 @@ export class PcmMixer {
     const n = due * CHANNELS;
     if (this.sum.length < n) this.sum = new Int32Array(MAX_CATCH_UP_FRAMES * CHANNELS);
     const sum = this.sum;
-    sum.fill(0, 0, n);
+    // Sums below `set` hold a value already. The first tap's samples are stored rather than added,
+    // which spares clearing the buffer first; what no tap reached is cleared at the end.
+    let set = 0;
 
     for (const [key, tap] of this.taps) {
       // Samples from the front of the queue; a tap with less than is due adds silence after it.
@@ -160,7 +164,12 @@ export class PcmMixer {
         const src = block.samples;
         const from = block.pos;
         const to = from + Math.min(src.length - from, n - filled);
-        for (let j = from, k = filled; j < to; j++, k++) sum[k]! += src[j]!;
+        const split = Math.min(to, from + Math.max(0, set - filled));
+        if (split > from) addInto(sum, filled, src, from, split);
+        if (to > split) {
+          sum.set(src.subarray(split, to), filled + (split - from));
+          set = filled + (to - from);
+        }
         filled += to - from;
         block.pos = to;
         if (block.pos >= src.length) tap.chunks.shift();
@@ -168,20 +177,14 @@ export class PcmMixer {
       tap.frames -= filled / CHANNELS;
       if (tap.frames <= 0 && tap.chunks.length === 0 && now - tap.lastAt > IDLE_MS) this.taps.delete(key);
     }
+    if (set < n) sum.fill(0, set, n);
 
     // Held at the ends of the 16-bit range, never wrapped round. The block is the consumer's from
     // here on; a small one comes from Node's buffer pool, whose slices start on 8-byte boundaries.
     const block = Buffer.allocUnsafe(n * 2);
     const aligned = LITTLE_ENDIAN && block.byteOffset % 2 === 0;
     const out = aligned ? new Int16Array(block.buffer, block.byteOffset, n) : new Int16Array(n);
-    let peak = this.peakValue;
-    for (let i = 0; i < n; i++) {
-      const v = sum[i]!;
-      const s = v > 32767 ? 32767 : v < -32768 ? -32768 : v;
-      out[i] = s;
-      if (s > peak) peak = s;
-    }
-    this.peakValue = peak;
+    this.peakValue = clipInto(out, sum, n, this.peakValue);
     const first = this.producedFrames;
     this.producedFrames += due;
     if (!aligned) {
@@ -202,6 +205,26 @@ export class PcmMixer {
     this.peakValue = 0;
     return p;
   }
+}
+
+/**
+ * Writes the first `n` sums into `out`, held at the ends of the 16-bit range; returns the highest
+ * value written, or `peak` when that is higher.
+ */
+function clipInto(out: Int16Array, sum: Int32Array, n: number, peak: number): number {
+  for (let i = 0; i < n; i++) {
+    const v = sum[i]!;
+    const s = v > 32767 ? 32767 : v < -32768 ? -32768 : v;
+    out[i] = s;
+    if (s > peak) peak = s;
+  }
+  return peak;
+}
+
+/** Adds `src[from..to)` into `sum` from index `at`: a loop of its own, which the engine compiles tight. */
+function addInto(sum: Int32Array, at: number, src: Int16Array, from: number, to: number): void {
+  const shift = at - from;
+  for (let j = from; j < to; j++) sum[j + shift]! += src[j]!;
 }
 
 function concat(a: Uint8Array | null, b: Uint8Array): Uint8Array {

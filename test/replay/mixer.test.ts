@@ -62,6 +62,29 @@ test('taps are summed and held at the ends of the 16-bit range', () => {
   assert.equal(r.mixer.takePeak(), 0, 'taking the peak resets it');
 });
 
+test('taps of unequal length sum alike in any order, across blocks, with silence after the longest', () => {
+  const short = [1, 1, 2, 2];
+  const long = [10, 10, 20, 20, 30, 30];
+  const want = [11, 11, 22, 22, 30, 30, 0, 0];
+  const cases: Array<[string, number[][]]> = [
+    ['short tap first', [short, long]],
+    ['long tap first', [long, short]],
+    ['the long tap in two blocks', [short, long.slice(0, 2), long.slice(2)]],
+  ];
+  for (const [name, taps] of cases) {
+    const r = rig();
+    // The last two arrays of a three-part case are one tap's two blocks.
+    taps.forEach((samples, i) => r.mixer.push(taps.length === 3 && i > 0 ? 'split' : `tap-${i}`, pcm(samples)));
+    r.advance(1);
+    r.mixer.tick();
+    assert.deepEqual(r.samples().slice(0, 8), want, name);
+    // The next tick's buffer starts clean: nothing of the last one is left in it.
+    r.advance(1);
+    r.mixer.tick();
+    assert.ok(r.samples().slice(96).every((v) => v === 0), `${name}: silence next`);
+  }
+});
+
 test('partial frames are carried, whatever the cut', () => {
   const samples = [1234, -4321, 42, -42];
   const bytes = pcm(samples);
