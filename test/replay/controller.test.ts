@@ -878,11 +878,10 @@ realTest(
     await moreSegments(3);
     const afterFfmpegStall = await offsetNow('after an 8 s stall of FFmpeg');
     assert.equal(h.spawned.filter((r) => r.args.includes('x11grab')).length, 1, 'the same recording went on');
-    // Lost sound shifts by what was lost (seconds); what is left is FFmpeg's own: a flash shows in
-    // the first frame grabbed after it (up to a frame late), and after a burst of pictures the
-    // constant output rate keeps them up to 1.1 frames off the grid before it drops or repeats one.
-    assert.ok(Math.abs(afterOwnStall) <= 100, `after a stall of this process: sound ${afterOwnStall} ms after picture`);
-    assert.ok(Math.abs(afterFfmpegStall) <= 100, `after a stall of FFmpeg: sound ${afterFfmpegStall} ms after picture`);
+    // Lost sound shifts everything after it by what was lost (seconds); what is left is the
+    // measurement's own step: a flash shows in the first frame grabbed after it.
+    assert.ok(Math.abs(afterOwnStall) <= 60, `after a stall of this process: sound ${afterOwnStall} ms after picture`);
+    assert.ok(Math.abs(afterFfmpegStall) <= 60, `after a stall of FFmpeg: sound ${afterFfmpegStall} ms after picture`);
     tap.stop();
     await h.controller.stop('person');
   },
