@@ -139,11 +139,12 @@ export interface LinkLimiter {
   allow(origin: string): boolean;
 }
 
-export function createLinkLimiter(clock: Pick<Clock, 'now'>, max = LINKS_PER_WINDOW, windowMs = LINK_WINDOW_MS): LinkLimiter {
+export function createLinkLimiter(clock: Pick<Clock, 'monotonic'>, max = LINKS_PER_WINDOW, windowMs = LINK_WINDOW_MS): LinkLimiter {
   const recent = new Map<string, number[]>();
   return {
     allow(origin) {
-      const now = clock.now();
+      // The budget's window is an interval: on the steady clock.
+      const now = clock.monotonic();
       const times = (recent.get(origin) ?? []).filter((t) => now - t < windowMs);
       recent.delete(origin);
       const allowed = times.length < max;
