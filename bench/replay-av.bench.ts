@@ -105,6 +105,8 @@ async function main(): Promise<void> {
     const afterFfmpeg = await offsetsNow('after a stall of FFmpeg', flasher, tap, save);
     if (recorder.child !== ffmpeg) throw new Error('the recording was restarted');
     const late = await offsetsAt('late', LATE_S, startedAt, flasher, tap, save);
+    // What keeping the pictures on the grid costs: pictures the constant rate dropped or repeated.
+    const running = (controller.info() as { running: { dropped?: number; duplicated?: number; uptimeSec?: number } | null }).running;
     const t0 = performance.now();
     await controller.stop('person');
     const stopMs = Math.round(performance.now() - t0);
@@ -115,6 +117,7 @@ async function main(): Promise<void> {
     console.log(`replay A/V offset after a ${OWN_STALL_MS / 1000} s stall of the main process: median ${median(afterOwn)} ms (each ${afterOwn.join(', ')}) (${verdict(median(afterOwn), OFFSET_TARGET_MS)})`);
     console.log(`replay A/V offset after a ${FFMPEG_STALL_MS / 1000} s stall of FFmpeg: median ${median(afterFfmpeg)} ms (each ${afterFfmpeg.join(', ')}) (${verdict(median(afterFfmpeg), OFFSET_TARGET_MS)})`);
     console.log(`replay A/V offset at ${LATE_S} s: median ${median(late)} ms (each ${late.join(', ')}) (${verdict(median(late), OFFSET_TARGET_MS)})`);
+    console.log(`replay grid: ${running?.dropped ?? 0} pictures dropped and ${running?.duplicated ?? 0} repeated in ${running?.uptimeSec ?? 0} s, the stalls included`);
     console.log(`replay stop: ${stopMs} ms (${verdict(stopMs, STOP_TARGET_MS)})`);
   } finally {
     tap.stop();
