@@ -69,6 +69,8 @@ export class PcmMixer {
   private peakValue = 0;
   /** The summing buffer, reused across ticks (at most one second of samples). */
   private sum = new Int32Array(0);
+  /** The runs of samples of one tick, reused across ticks. */
+  private readonly runs: Run[] = [];
 
   constructor(options: PcmMixerOptions);
   constructor(write: (block: Buffer, firstFrame: number) => void, now?: MonotonicMs);
@@ -152,31 +154,50 @@ export class PcmMixer {
     const n = due * CHANNELS;
     if (this.sum.length < n) this.sum = new Int32Array(MAX_CATCH_UP_FRAMES * CHANNELS);
     const sum = this.sum;
-    // Sums below `set` hold a value already. The first tap's samples are stored rather than added,
-    // which spares clearing the buffer first; what no tap reached is cleared at the end.
-    let set = 0;
 
+    // First the runs of samples each tap gives, from the front of its queue; a tap with less than
+    // is due adds silence after it.
+    const runs = this.runs;
+    let count = 0;
     for (const [key, tap] of this.taps) {
-      // Samples from the front of the queue; a tap with less than is due adds silence after it.
       let filled = 0;
       while (filled < n && tap.chunks.length > 0) {
         const block = tap.chunks[0]!;
         const src = block.samples;
         const from = block.pos;
-        const to = from + Math.min(src.length - from, n - filled);
-        const split = Math.min(to, from + Math.max(0, set - filled));
-        if (split > from) addInto(sum, filled, src, from, split);
-        if (to > split) {
-          sum.set(src.subarray(split, to), filled + (split - from));
-          set = filled + (to - from);
+        const len = Math.min(src.length - from, n - filled);
+        if (count === runs.length) runs.push({ src, from, at: filled, len });
+        else {
+          const r = runs[count]!;
+          r.src = src;
+          r.from = from;
+          r.at = filled;
+          r.len = len;
         }
-        filled += to - from;
-        block.pos = to;
+        count++;
+        filled += len;
+        block.pos = from + len;
         if (block.pos >= src.length) tap.chunks.shift();
       }
       tap.frames -= filled / CHANNELS;
       if (tap.frames <= 0 && tap.chunks.length === 0 && now - tap.lastAt > IDLE_MS) this.taps.delete(key);
     }
+    // Then the sum. Two runs over the same stretch (two taps that both had enough queued, the usual
+    // case) go into it in one pass, and sums below `set`, the first that hold a value, are added
+    // to while those above are stored: the buffer is never cleared first, and what no tap reached is
+    // cleared at the end.
+    let set = 0;
+    for (let i = 0; i < count; i++) {
+      const a = runs[i]!;
+      const b = i + 1 < count ? runs[i + 1]! : null;
+      if (b !== null && b.at === a.at && b.len === a.len) {
+        set = mixTwo(sum, set, a.at, a.len, a.src, a.from, b.src, b.from);
+        i++;
+      } else {
+        set = mixOne(sum, set, a.at, a.len, a.src, a.from);
+      }
+    }
+    for (let i = 0; i < count; i++) runs[i]!.src = NO_SAMPLES;
     if (set < n) sum.fill(0, set, n);
 
     // Held at the ends of the 16-bit range, never wrapped round. The block is the consumer's from
@@ -221,10 +242,39 @@ function clipInto(out: Int16Array, sum: Int32Array, n: number, peak: number): nu
   return peak;
 }
 
-/** Adds `src[from..to)` into `sum` from index `at`: a loop of its own, which the engine compiles tight. */
-function addInto(sum: Int32Array, at: number, src: Int16Array, from: number, to: number): void {
-  const shift = at - from;
-  for (let j = from; j < to; j++) sum[j + shift]! += src[j]!;
+/** `len` samples of one tap, from `src[from]` on, for the sum from index `at` on. */
+interface Run {
+  src: Int16Array;
+  from: number;
+  at: number;
+  len: number;
+}
+
+/** What a run holds once its tick is over, so that no chunk outlives its mixing through it. */
+const NO_SAMPLES = new Int16Array(0);
+
+// The loops below are functions of their own, which the engine compiles tight. Each takes `set`,
+// the end of the sums that hold a value, and returns the new one.
+
+/** Mixes `len` samples of one run into the sum from `at` on. */
+function mixOne(sum: Int32Array, set: number, at: number, len: number, src: Int16Array, from: number): number {
+  const end = at + len;
+  const split = Math.min(end, Math.max(at, set));
+  const shift = from - at;
+  for (let k = at; k < split; k++) sum[k]! += src[k + shift]!;
+  for (let k = split; k < end; k++) sum[k] = src[k + shift]!;
+  return Math.max(set, end);
+}
+
+/** Mixes two runs over the same stretch into the sum in one pass. */
+function mixTwo(sum: Int32Array, set: number, at: number, len: number, a: Int16Array, fromA: number, b: Int16Array, fromB: number): number {
+  const end = at + len;
+  const split = Math.min(end, Math.max(at, set));
+  const sa = fromA - at;
+  const sb = fromB - at;
+  for (let k = at; k < split; k++) sum[k]! += a[k + sa]! + b[k + sb]!;
+  for (let k = split; k < end; k++) sum[k] = a[k + sa]! + b[k + sb]!;
+  return Math.max(set, end);
 }
 
 function concat(a: Uint8Array | null, b: Uint8Array): Uint8Array {

@@ -83,6 +83,21 @@ test('taps of unequal length sum alike in any order, across blocks, with silence
     r.mixer.tick();
     assert.ok(r.samples().slice(96).every((v) => v === 0), `${name}: silence next`);
   }
+  // Three taps: two of the same length and a longer one, then three alike.
+  const r = rig();
+  r.mixer.push('a', pcm([1, 2, 3, 4]));
+  r.mixer.push('b', pcm([10, 20, 30, 40]));
+  r.mixer.push('c', pcm([100, 200, 300, 400, 500, 600]));
+  r.advance(1);
+  r.mixer.tick();
+  r.mixer.push('a', pcm([1, 1]));
+  r.mixer.push('b', pcm([2, 2]));
+  r.mixer.push('c', pcm([7, 7]));
+  r.advance(1);
+  r.mixer.tick();
+  const all = r.samples();
+  assert.deepEqual(all.slice(0, 6), [111, 222, 333, 444, 500, 600]);
+  assert.deepEqual(all.slice(96, 100), [10, 10, 0, 0]);
 });
 
 test('partial frames are carried, whatever the cut', () => {
