@@ -1360,10 +1360,15 @@ realTest(
     await h.controller.start({ seconds: 15, light: true });
     const recordings = () => h.spawned.filter((r) => r.args.includes('x11grab'));
     // The steady clock jumps as it does after a stall: the mixer's next tick owes what it skipped.
-    clock.skew = 4_000;
+    // The wall clock, which FFmpeg's grab reads for itself, stays as it is.
+    const steadyAhead = (ms: number) => {
+      clock.skew += ms;
+      clock.wall = -clock.skew;
+    };
+    steadyAhead(4_000);
     await waitFor('a segment', () => h.controller.status().state === 'on', 30_000);
     assert.equal(recordings().length, 1, 'a gap of 4 s is made up in the same run');
-    clock.skew += 20_000;
+    steadyAhead(20_000);
     await waitFor('a new generation', () => recordings().length === 2, 10_000);
     assert.ok(h.logs.some((l) => l.startsWith('[replay] sound fell behind')), 'logged');
     assert.equal(recordings()[1]!.args.at(-1), 'g2-%05d.ts');
