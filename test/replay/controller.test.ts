@@ -528,6 +528,64 @@ process.stdin.resume();
 process.stdin.on('end', () => { clearInterval(tick); process.exit(0); });
 `;
 
+/** A stand-in recording FFmpeg that tells on standard error how many bytes of sound it has read. */
+const COUNTING_STAND_IN = `
+const fs = require('node:fs');
+const args = process.argv.slice(2);
+const pattern = args[args.length - 1];
+let read = 0, i = 0;
+process.stdin.on('data', (d) => { read += d.length; });
+process.stdin.on('end', () => process.exit(0));
+setInterval(() => process.stderr.write('read ' + read + '\\n'), 20);
+setInterval(() => {
+  const name = pattern.replace('%05d', String(i).padStart(5, '0'));
+  fs.writeFileSync(name, Buffer.alloc(188));
+  process.stdout.write(name + ',' + (2 * i).toFixed(6) + ',' + (2 * i + 2).toFixed(6) + '\\n');
+  i++;
+}, 500);
+`;
+
+test('sound that could not reach FFmpeg is made up with silence of exactly that length', async (t) => {
+  const dir = freshDir('stand-in');
+  const script = join(dir, 'ffmpeg.cjs');
+  writeFileSync(script, COUNTING_STAND_IN);
+  const clock = movableClock((ms) => ms);
+  const gfx: CaptureSource = { kind: 'gfx', filter: 'gfxcapture=monitor_idx=0:max_framerate=60', width: 1920, height: 1080 };
+  const h = harness(t, {
+    platform: 'win32',
+    scan: { hardware: { encoder: 'h264_nvenc', bin: 'ffmpeg.exe' } },
+    sourceFor: async () => gfx,
+    spawnAs: (_cmd, args) => [process.execPath, [script, ...args]],
+    clock,
+  });
+  const t0 = clock.monotonic();
+  await h.controller.start({ seconds: 15 });
+  const child = h.spawned[0]!.child;
+  let read = 0;
+  child.stderr!.on('data', (d: Buffer) => {
+    const m = /read (\d+)\n(?![\s\S]*read)/.exec(d.toString());
+    if (m) read = Number(m[1]);
+  });
+  /** How far the sound FFmpeg has read lags the steady clock since the start, in seconds. */
+  const behind = () => (clock.monotonic() - t0) / 1000 - read / (48_000 * 4);
+  const caughtUp = (what: string) => waitFor(what, () => Math.abs(behind()) < 0.1, 15_000);
+  await caughtUp('the sound under way');
+
+  // The steady clock jumps 3 s at once, as after a stall of this process: the mixer writes one
+  // second and skips two, which must reach FFmpeg as silence.
+  clock.skew += 3_000;
+  await caughtUp('three seconds more');
+
+  // FFmpeg stops reading for 8 s, past what the pipe's backlog holds; afterwards it has all of it.
+  child.kill('SIGSTOP');
+  await new Promise((r) => setTimeout(r, 8_000));
+  assert.ok(behind() > 2, `FFmpeg read nothing while stopped (${behind().toFixed(2)} s behind)`);
+  child.kill('SIGCONT');
+  await caughtUp('the stall made up');
+  assert.equal(h.spawned.length, 1, 'the same run');
+  await h.controller.stop('person');
+});
+
 test('the buffered seconds are what a save would write now, never more than the clip', async (t) => {
   const dir = freshDir('stand-in');
   const script = join(dir, 'ffmpeg.cjs');
