@@ -45,7 +45,7 @@ compare(
     // A fresh session per round (every move is new to it), and a clock that moves a second per
     // message, so that every move is applied and the rate budget stays out of the measurement.
     let now = 0;
-    const clock = { now: () => now };
+    const clock = { now: () => now, monotonic: () => now };
     const session = new ControlSession({
       id: 'rc0_1',
       name: 'bench',

@@ -259,6 +259,7 @@ export interface WalkOptions {
   /** This user's id; when null every readable process counts. */
   uid?: number | null;
   timeoutMs?: number;
+  /** A steady clock in milliseconds. */
   now?: () => number;
 }
 
@@ -279,7 +280,8 @@ export async function walkProcesses(options: WalkOptions = {}): Promise<WalkResu
   const root = options.procRoot ?? '/proc';
   const uid = options.uid === undefined ? (process.getuid?.() ?? null) : options.uid;
   const timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
-  const now = options.now ?? Date.now;
+  // The walk's deadline is an interval: on the steady clock.
+  const now = options.now ?? (() => performance.now());
   const result: WalkResult = { names: new Set(), steamAppId: null, seen: 0 };
 
   let entries: string[];
@@ -444,7 +446,9 @@ export function createProcessScanner(deps: ScannerDeps = {}): ProcessScanner {
   const fs = deps.fs ?? nodeProcFs;
   const timeoutMs = deps.timeoutMs ?? TIMEOUT_MS;
   const cacheMs = deps.cacheMs ?? CACHE_MS;
-  const now = deps.now ?? Date.now;
+  // The cache's age and the walk's deadline are intervals: on the steady clock, so that a step of
+  // the wall clock back neither keeps an old answer for good nor cuts a walk short.
+  const now = deps.now ?? (() => performance.now());
   const home = () => deps.home ?? homedir();
 
   /** A child's output: what it wrote even when it failed, nothing when it timed out. */

@@ -486,7 +486,8 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
 
   const reportSharerCursor = (l: Live) => {
     if (l.session.takeover?.owner !== 'sharer' || !l.cursor) return;
-    const now = clock.now();
+    // A pace, not a time of day: on the steady clock.
+    const now = clock.monotonic();
     if (now - l.lastReport < SHARER_CURSOR_MS) return;
     const at = locateCursor(l.session.bindings, l.session.monitors, l.cursor.x, l.cursor.y);
     if (!at) return;

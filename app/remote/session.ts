@@ -121,7 +121,7 @@ export interface ControlSessionOptions {
   monitors: ReadonlyMap<string, Monitor> | Iterable<Monitor>;
   /** None where the OS cannot tell where the cursor is. */
   takeover?: Takeover | null;
-  clock: Pick<Clock, 'now'>;
+  clock: Pick<Clock, 'monotonic'>;
 }
 
 interface Target {
@@ -153,7 +153,7 @@ export class ControlSession {
   private heard: number;
   private windowStart: number;
   private windowCount = 0;
-  private readonly clock: Pick<Clock, 'now'>;
+  private readonly clock: Pick<Clock, 'monotonic'>;
   /** The one binding an event without a track goes to, when there is exactly one. */
   private readonly sole: Binding | null;
   /** Where this session last put the pointer: always on a granted monitor. */
@@ -167,7 +167,7 @@ export class ControlSession {
     bindings: ControlSessionOptions['bindings'],
     monitors: ControlSessionOptions['monitors'],
     takeover: Takeover | null | undefined,
-    clock: Pick<Clock, 'now'>,
+    clock: Pick<Clock, 'monotonic'>,
   );
   constructor(
     first: ControlSessionOptions | string,
@@ -176,7 +176,7 @@ export class ControlSession {
     bindings?: ControlSessionOptions['bindings'],
     monitors?: ControlSessionOptions['monitors'],
     takeover?: Takeover | null,
-    clock?: Pick<Clock, 'now'>,
+    clock?: Pick<Clock, 'monotonic'>,
   ) {
     const o: ControlSessionOptions =
       typeof first === 'string' ? { id: first, name: name!, backend: backend!, bindings: bindings!, monitors: monitors!, takeover, clock: clock! } : first;
@@ -190,7 +190,8 @@ export class ControlSession {
     this.takeover = o.takeover ?? null;
     this.clock = o.clock;
     this.sole = this.bindings.size === 1 ? this.bindings.values().next().value! : null;
-    const now = o.clock.now();
+    // The silence and the rate budget are intervals: measured on the steady clock.
+    const now = o.clock.monotonic();
     this.heard = now;
     this.windowStart = now;
   }
@@ -210,7 +211,7 @@ export class ControlSession {
     return this.seqSeen;
   }
 
-  /** When the last readable event list arrived. */
+  /** When the last readable event list arrived, on the steady clock. */
   get lastHeard(): number {
     return this.heard;
   }
@@ -225,7 +226,7 @@ export class ControlSession {
       return 0;
     }
     if (!Array.isArray(list)) return 0;
-    const now = this.clock.now();
+    const now = this.clock.monotonic();
     // A readable list keeps the session alive even when none of its events is valid.
     this.heard = now;
     const n = Math.min(list.length, MAX_BATCH);
@@ -265,7 +266,7 @@ export class ControlSession {
 
   /** "lost" after long silence, "release" after a shorter one while anything is held, else null. */
   checkHealth(): Health | null {
-    const silence = this.clock.now() - this.heard;
+    const silence = this.clock.monotonic() - this.heard;
     if (silence >= LOST_AFTER_MS) return 'lost';
     if (silence >= RELEASE_AFTER_MS && (this.heldKeys.size > 0 || this.heldButtons.size > 0)) return 'release';
     return null;

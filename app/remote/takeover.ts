@@ -28,16 +28,16 @@ export interface TakeoverOptions {
   stillMs?: number;
   tolerance?: number;
   historyMs?: number;
-  clock?: Pick<Clock, 'now'>;
+  clock?: Pick<Clock, 'monotonic'>;
 }
 
 export function createTakeover(options?: TakeoverOptions): Takeover;
-export function createTakeover(stillMs?: number, tolerance?: number, historyMs?: number, clock?: Pick<Clock, 'now'>): Takeover;
+export function createTakeover(stillMs?: number, tolerance?: number, historyMs?: number, clock?: Pick<Clock, 'monotonic'>): Takeover;
 export function createTakeover(
   first?: TakeoverOptions | number,
   tolerance?: number,
   historyMs?: number,
-  clock?: Pick<Clock, 'now'>,
+  clock?: Pick<Clock, 'monotonic'>,
 ): Takeover {
   const o: TakeoverOptions = typeof first === 'object' && first !== null ? first : { stillMs: first, tolerance, historyMs, clock };
   const still = o.stillMs ?? STILL_MS;
@@ -65,7 +65,7 @@ export function createTakeover(
   };
 
   const tick = (): 'controller' | null => {
-    if (owner === 'sharer' && time.now() >= holdUntil) {
+    if (owner === 'sharer' && time.monotonic() >= holdUntil) {
       owner = 'controller';
       return 'controller';
     }
@@ -77,12 +77,12 @@ export function createTakeover(
       return owner;
     },
     noteInjected(x, y) {
-      const now = time.now();
+      const now = time.monotonic();
       prune(now);
       hist.push(x, y, now);
     },
     sample(x, y) {
-      const now = time.now();
+      const now = time.monotonic();
       prune(now);
       const moved = last !== null && (x !== last.x || y !== last.y);
       last = { x, y };

@@ -24,10 +24,11 @@ import {
   selectEncoder,
   type CaptureSource,
   type EncodePlan,
+  type FeedShape,
   type ScanResult,
 } from './encoder';
 import type { HotkeyResult } from './hotkey';
-import { BYTES_PER_FRAME, PcmMixer } from './mixer';
+import { BYTES_PER_FRAME, PcmMixer, RATE } from './mixer';
 import { FrameGate, MAX_IN_FLIGHT, RESHAPE_GAP_MS, type FeedPort } from './feed';
 import { ClipWriteError, writeClip, type WrittenClip } from './save';
 import type { AudioState, CpuFigure, FeedState, Mode, Route, Session } from './session';
@@ -47,6 +48,8 @@ export const MAX_CHUNK_BYTES = 16_777_216;
 export const MIXER_TICK_MS = 20;
 export const EARLY_STATS_MS = 5_000;
 export const SAVE_WAIT_MS = (SEGMENT_SECONDS + 1) * 1000;
+/** One second of silence, written in place of sound that could not reach FFmpeg in time. */
+const SILENCE = Buffer.alloc(RATE * BYTES_PER_FRAME);
 
 export const NOTES = Object.freeze({
   pausedAtStart: "Paused while you share something else, so your GPU isn't encoding twice.",
@@ -172,7 +175,10 @@ export type ReplayStatus = {
   height?: number;
   audio?: AudioState;
   hotkey?: HotkeyResult;
+  /** What a save would write now, at most the clip's length. */
   bufferedSeconds?: number;
+  /** Everything the ring holds of the newest generation, spare segments included. */
+  ringSeconds?: number;
   bufferBytes?: number;
   saving?: boolean;
   note?: string | null;
@@ -342,7 +348,8 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
     s.gen += 1;
     s.mode = mode;
     const gen = s.gen;
-    // The instant the run's audio begins, on both clocks: FFmpeg counts the picture from it.
+    // The instant the run's audio begins, on both clocks: FFmpeg counts the picture from it. The
+    // grab stamps its pictures with the wall clock, so the picture's anchor is a wall-clock time.
     const anchorMs = clock.now();
     const anchorFrame = s.mixer.frameAt(clock.monotonic());
     const shape = s.feed?.shape ?? null;
@@ -415,7 +422,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
     run.segmented = true;
     s.ring.add(seg, gen);
     s.ring.dropOlderThan(gen);
-    s.lastSegmentAt = clock.now();
+    s.lastSegmentAt = clock.monotonic();
     const first = !s.ready;
     s.ready = true;
     if (first && s.readyWaiter) {
@@ -448,15 +455,67 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
     await stopSession(s, 'failed');
   }
 
-  /** A mixed block into the current run's audio pipe, from the run's first frame on. */
+  /**
+   * A mixed block into the current run's audio pipe, from the run's first frame on.
+   *
+   * FFmpeg times the sound by the samples it has read and the picture by the clock, so every frame
+   * of the mixer's timeline must reach the pipe: sound that could not be written (this process
+   * stalled past the mixer's catch-up, whose skipped frames show as a jump in `first`, or FFmpeg
+   * stopped reading and the backlog was full) is made up with silence of exactly that length,
+   * written as the pipe takes it, before any later sound. A gap longer than a clip starts a new
+   * generation instead: catching it up would only fill the buffer with a still picture.
+   */
   function writeAudio(s: Session, block: Buffer, first: number): void {
     const run = s.run;
-    if (!run || run.audioFrom === null) return;
-    const skip = run.audioFrom - first;
-    if (skip * BYTES_PER_FRAME >= block.length) return;
-    const part = skip > 0 ? block.subarray(skip * BYTES_PER_FRAME) : block;
+    if (!run || run.audioFrom === null || run.ending) return;
     const pipe = audioPipe(run);
-    if (pipe && pipe.writable && pipe.writableLength + part.length <= MAX_PIPE_BACKLOG) pipe.write(part);
+    if (!pipe || !pipe.writable) return;
+    const end = first + block.length / BYTES_PER_FRAME;
+    let next = run.audioNext ?? run.audioFrom;
+    if (end <= next) return;
+    if (end - next > s.plan.seconds * RATE) {
+      restartAfterGap(s, run, Math.round(((end - next) * 1000) / RATE));
+      return;
+    }
+    let room = MAX_PIPE_BACKLOG - pipe.writableLength;
+    while (next < first && room >= BYTES_PER_FRAME) {
+      const frames = Math.min(first - next, Math.floor(room / BYTES_PER_FRAME), SILENCE.length / BYTES_PER_FRAME);
+      pipe.write(SILENCE.subarray(0, frames * BYTES_PER_FRAME));
+      next += frames;
+      room -= frames * BYTES_PER_FRAME;
+    }
+    if (next >= first) {
+      const part = next > first ? block.subarray((next - first) * BYTES_PER_FRAME) : block;
+      if (part.length <= room) {
+        pipe.write(part);
+        next = end;
+      }
+    }
+    run.audioNext = next;
+  }
+
+  /** Ends the run whose sound fell too far behind and starts the next generation in its place. */
+  function restartAfterGap(s: Session, run: FfmpegRun, gapMs: number): void {
+    if (current !== s || s.closing || s.run !== run || switching || s.mode === 'paused' || s.mode === 'starting') return;
+    log.warn('[replay] sound fell behind by more than a clip; starting a new recording', { gapMs, gen: run.gen });
+    const mode = s.mode;
+    if (mode === 'feed') {
+      // The feed's reshaping starts the run for the current shape and tells the page to go again.
+      const f = s.feed;
+      if (!f || !f.shape) return;
+      run.ending = true;
+      wantShape(s, f, f.shape);
+      return;
+    }
+    run.ending = true;
+    void (async () => {
+      await endGeneration(s);
+      if (current !== s || s.closing || s.run !== null || s.mode !== mode) return;
+      // A reused stream must begin its segments on a keyframe again.
+      if (mode === 'tee') s.waitKey = true;
+      startGeneration(s, mode);
+      push();
+    })();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -599,7 +658,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
       if (rpid !== null) readCpu(s.feed.renderer, cpuTime, rpid, clock.monotonic());
       else s.feed.renderer.percent = s.rendererCpu;
     }
-    if (!quiet) log.info('[replay] stats', statsRecord(s, clock.now()));
+    if (!quiet) log.info('[replay] stats', statsRecord(s, clock.monotonic()));
   }
 
   // -------------------------------------------------------------------------------------------
@@ -666,6 +725,11 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
       void fail(s, "The capture sent a picture Instant Replay can't record");
       return;
     }
+    wantShape(s, f, shape);
+  }
+
+  /** Makes `shape` the one to start next, and starts the reshaping unless it is under way. */
+  function wantShape(s: Session, f: FeedState, shape: FeedShape): void {
     f.wanted = shape;
     if (f.reshaping) return;
     f.reshaping = true;
@@ -687,20 +751,22 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
     // The shapes the page sent together arrive together: the newest of them is the one to start.
     await wait(0);
     while (f.wanted && current === s) {
-      const since = clock.now() - f.lastStartAt;
-      if (f.lastStartAt > 0 && since < RESHAPE_GAP_MS) {
+      // On the steady clock: a step of the wall clock neither holds a new shape back nor lets
+      // two starts through at once.
+      const since = f.lastStartAt === null ? Infinity : clock.monotonic() - f.lastStartAt;
+      if (since < RESHAPE_GAP_MS) {
         await wait(RESHAPE_GAP_MS - since);
         continue;
       }
       const shape = f.wanted;
       f.wanted = null;
-      f.lastStartAt = clock.now();
+      f.lastStartAt = clock.monotonic();
       f.gate.close();
       await endGeneration(s);
       if (current !== s) return;
       f.shape = shape;
       f.audioOpen = false;
-      s.lastSegmentAt = clock.now();
+      s.lastSegmentAt = clock.monotonic();
       startGeneration(s, 'feed');
       const run = s.run;
       const pipe = videoPipe(run);
@@ -722,8 +788,9 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
     sample(s, true);
     push();
     if (f.reshaping) return;
-    const last = Math.max(s.lastSegmentAt ?? 0, f.lastStartAt, s.startedAt);
-    if (clock.now() - last < FIRST_SEGMENT_TIMEOUT_MS) return;
+    // Measured on the steady clock: a step of the wall clock says nothing about the encoder.
+    const last = Math.max(s.lastSegmentAt ?? -Infinity, f.lastStartAt ?? -Infinity, s.startedAt);
+    if (clock.monotonic() - last < FIRST_SEGMENT_TIMEOUT_MS) return;
     // Frames keep coming while the screen is still: a silence this long is a stuck encoder, or a
     // page that never began.
     await fail(s, s.run ? 'The NVIDIA encoder stopped producing video' : 'No video arrived from the capture');
@@ -813,7 +880,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
       plan: fullPlan,
       route: r,
       sourceId: grant.id,
-      startedAt: clock.now(),
+      startedAt: clock.monotonic(),
       gen: 0,
       mode: 'starting',
       run: null,
@@ -856,7 +923,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
         shape: null,
         wanted: null,
         reshaping: false,
-        lastStartAt: 0,
+        lastStartAt: null,
         audioOpen: false,
         pageFps: null,
         pageDropped: null,
@@ -1018,7 +1085,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
     } catch (e) {
       log.warn('[replay] cleanup failed', messageOf(e));
     }
-    lastSummary = summaryOf(s, reason, clock.now());
+    lastSummary = summaryOf(s, reason, clock.monotonic());
     log.info('[replay] stopped', lastSummary);
     // Every end, a failure included, tells the page: it must not go on showing a recording.
     push();
@@ -1136,7 +1203,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
       try {
         tools = deps.tools.info();
       } catch {}
-      return { running: current ? statsRecord(current, clock.now()) : null, last: lastSummary, lastError, tools };
+      return { running: current ? statsRecord(current, clock.monotonic()) : null, last: lastSummary, lastError, tools };
     },
     clips: deps.clips,
     ingestChunk(bytes) {

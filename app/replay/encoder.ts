@@ -319,11 +319,20 @@ const AUDIO_INPUT: readonly string[] = ['-f', 's16le', '-ar', '48000', '-ac', '2
  * the picture (stamped with the wall clock when it is grabbed or arrives) is moved back by the
  * wall-clock time at which the audio's first sample was taken, so both count from that instant.
  */
-function anchorArgs(anchorMs: number | undefined): { global: string[]; video: string[] } {
-  if (anchorMs === undefined) return { global: [], video: [] };
+function anchorArgs(anchorMs: number | undefined): { global: string[]; video: string[]; grid: string[] } {
+  if (anchorMs === undefined) return { global: [], video: [], grid: [] };
   if (!Number.isFinite(anchorMs) || anchorMs < 0) throw new TypeError('invalid clock anchor');
-  return { global: ['-copyts'], video: ['-itsoffset', `-${(anchorMs / 1000).toFixed(3)}`] };
+  return { global: ['-copyts'], video: ['-itsoffset', `-${(anchorMs / 1000).toFixed(3)}`], grid: [...ON_THE_GRID] };
 }
+
+/**
+ * Pictures stamped by the clock stay within half a frame of their place on the output's grid. The
+ * constant rate otherwise repeats a picture only once the input is 1.1 frames late and drops one
+ * only once it is 1.1 frames early, and in between puts each picture in the next free slot: after
+ * a burst of pictures (a grab that was held up catching up) the picture runs that far behind the
+ * sound for the rest of the run. Half a frame early is dropped, and the next picture fills its slot.
+ */
+const ON_THE_GRID: readonly string[] = ['-frame_drop_threshold', '0.5'];
 const CUDA_DEVICE: readonly string[] = ['-init_hw_device', 'cuda=cu', '-filter_hw_device', 'cu'];
 
 function vaapiDevice(plan: Pick<EncodePlan, 'device'>): string[] {
@@ -415,7 +424,7 @@ export function buildCaptureArgs(plan: EncodePlan, gen: number, anchorMs?: numbe
     args.push('-filter_complex', source.filter + tail, '-map', '[v]', '-map', '0:a');
   }
   // A steady output rate: the Windows capture source delivers frames at a variable rate.
-  args.push('-r', fps, '-fps_mode', 'cfr', ...encoder, ...outputGroup(plan, gen));
+  args.push('-r', fps, '-fps_mode', 'cfr', ...anchor.grid, ...encoder, ...outputGroup(plan, gen));
   return args;
 }
 

@@ -59,6 +59,11 @@ export interface FfmpegRun {
    * before its first frame): the run's audio timeline starts at that frame's instant.
    */
   audioFrom: number | null;
+  /**
+   * The mixer frame the run's audio pipe expects next: everything before it has been written, as
+   * sound or as silence in place of sound that could not be. None until the first write.
+   */
+  audioNext: number | null;
 }
 
 /** Calls `onLine` for every complete line, keeping an incomplete last line for the next read. */
@@ -99,7 +104,7 @@ export function startRun(gen: number, audioFrom: number | null, o: RunOptions): 
   } catch (e) {
     spawnError = e instanceof Error ? e : new Error(String(e));
   }
-  const run: FfmpegRun = { gen, child, ending: false, exited: false, done, segmented: false, audioFrom };
+  const run: FfmpegRun = { gen, child, ending: false, exited: false, done, segmented: false, audioFrom, audioNext: null };
   const failedSpawn = (e: Error) => {
     run.exited = true;
     finish();

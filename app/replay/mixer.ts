@@ -5,6 +5,8 @@
 // gap in the sound would put sound and picture out of step, so the mixer writes silence when nothing
 // plays. It is bounded both ways: after a stall of the main process it skips ahead to the clock
 // instead of bursting, and a tap that delivers faster than it is consumed cannot queue for ever.
+// What it skips is not lost from the timeline: each block carries the index of its first frame,
+// so the consumer sees the jump and writes silence of that length in its place.
 //
 // Format on input and output: interleaved signed 16-bit little-endian, 48 kHz, 2 channels.
 
@@ -67,6 +69,8 @@ export class PcmMixer {
   private peakValue = 0;
   /** The summing buffer, reused across ticks (at most one second of samples). */
   private sum = new Int32Array(0);
+  /** The runs of samples of one tick, reused across ticks. */
+  private readonly runs: Run[] = [];
 
   constructor(options: PcmMixerOptions);
   constructor(write: (block: Buffer, firstFrame: number) => void, now?: MonotonicMs);
@@ -150,38 +154,58 @@ export class PcmMixer {
     const n = due * CHANNELS;
     if (this.sum.length < n) this.sum = new Int32Array(MAX_CATCH_UP_FRAMES * CHANNELS);
     const sum = this.sum;
-    sum.fill(0, 0, n);
 
+    // First the runs of samples each tap gives, from the front of its queue; a tap with less than
+    // is due adds silence after it.
+    const runs = this.runs;
+    let count = 0;
     for (const [key, tap] of this.taps) {
-      // Samples from the front of the queue; a tap with less than is due adds silence after it.
       let filled = 0;
       while (filled < n && tap.chunks.length > 0) {
         const block = tap.chunks[0]!;
         const src = block.samples;
         const from = block.pos;
-        const to = from + Math.min(src.length - from, n - filled);
-        for (let j = from, k = filled; j < to; j++, k++) sum[k]! += src[j]!;
-        filled += to - from;
-        block.pos = to;
+        const len = Math.min(src.length - from, n - filled);
+        if (count === runs.length) runs.push({ src, from, at: filled, len });
+        else {
+          const r = runs[count]!;
+          r.src = src;
+          r.from = from;
+          r.at = filled;
+          r.len = len;
+        }
+        count++;
+        filled += len;
+        block.pos = from + len;
         if (block.pos >= src.length) tap.chunks.shift();
       }
       tap.frames -= filled / CHANNELS;
       if (tap.frames <= 0 && tap.chunks.length === 0 && now - tap.lastAt > IDLE_MS) this.taps.delete(key);
     }
+    // Then the sum. Two runs over the same stretch (two taps that both had enough queued, the usual
+    // case) go into it in one pass, and sums below `set`, the first that hold a value, are added
+    // to while those above are stored: the buffer is never cleared first, and what no tap reached is
+    // cleared at the end.
+    let set = 0;
+    for (let i = 0; i < count; i++) {
+      const a = runs[i]!;
+      const b = i + 1 < count ? runs[i + 1]! : null;
+      if (b !== null && b.at === a.at && b.len === a.len) {
+        set = mixTwo(sum, set, a.at, a.len, a.src, a.from, b.src, b.from);
+        i++;
+      } else {
+        set = mixOne(sum, set, a.at, a.len, a.src, a.from);
+      }
+    }
+    for (let i = 0; i < count; i++) runs[i]!.src = NO_SAMPLES;
+    if (set < n) sum.fill(0, set, n);
 
     // Held at the ends of the 16-bit range, never wrapped round. The block is the consumer's from
     // here on; a small one comes from Node's buffer pool, whose slices start on 8-byte boundaries.
     const block = Buffer.allocUnsafe(n * 2);
     const aligned = LITTLE_ENDIAN && block.byteOffset % 2 === 0;
     const out = aligned ? new Int16Array(block.buffer, block.byteOffset, n) : new Int16Array(n);
-    let peak = this.peakValue;
-    for (let i = 0; i < n; i++) {
-      const v = sum[i]!;
-      const s = v > 32767 ? 32767 : v < -32768 ? -32768 : v;
-      out[i] = s;
-      if (s > peak) peak = s;
-    }
-    this.peakValue = peak;
+    this.peakValue = clipInto(out, sum, n, this.peakValue);
     const first = this.producedFrames;
     this.producedFrames += due;
     if (!aligned) {
@@ -202,6 +226,55 @@ export class PcmMixer {
     this.peakValue = 0;
     return p;
   }
+}
+
+/**
+ * Writes the first `n` sums into `out`, held at the ends of the 16-bit range; returns the highest
+ * value written, or `peak` when that is higher.
+ */
+function clipInto(out: Int16Array, sum: Int32Array, n: number, peak: number): number {
+  for (let i = 0; i < n; i++) {
+    const v = sum[i]!;
+    const s = v > 32767 ? 32767 : v < -32768 ? -32768 : v;
+    out[i] = s;
+    if (s > peak) peak = s;
+  }
+  return peak;
+}
+
+/** `len` samples of one tap, from `src[from]` on, for the sum from index `at` on. */
+interface Run {
+  src: Int16Array;
+  from: number;
+  at: number;
+  len: number;
+}
+
+/** What a run holds once its tick is over, so that no chunk outlives its mixing through it. */
+const NO_SAMPLES = new Int16Array(0);
+
+// The loops below are functions of their own, which the engine compiles tight. Each takes `set`,
+// the end of the sums that hold a value, and returns the new one.
+
+/** Mixes `len` samples of one run into the sum from `at` on. */
+function mixOne(sum: Int32Array, set: number, at: number, len: number, src: Int16Array, from: number): number {
+  const end = at + len;
+  const split = Math.min(end, Math.max(at, set));
+  const shift = from - at;
+  for (let k = at; k < split; k++) sum[k]! += src[k + shift]!;
+  for (let k = split; k < end; k++) sum[k] = src[k + shift]!;
+  return Math.max(set, end);
+}
+
+/** Mixes two runs over the same stretch into the sum in one pass. */
+function mixTwo(sum: Int32Array, set: number, at: number, len: number, a: Int16Array, fromA: number, b: Int16Array, fromB: number): number {
+  const end = at + len;
+  const split = Math.min(end, Math.max(at, set));
+  const sa = fromA - at;
+  const sb = fromB - at;
+  for (let k = at; k < split; k++) sum[k]! += a[k + sa]! + b[k + sb]!;
+  for (let k = split; k < end; k++) sum[k] = a[k + sa]! + b[k + sb]!;
+  return Math.max(set, end);
 }
 
 function concat(a: Uint8Array | null, b: Uint8Array): Uint8Array {

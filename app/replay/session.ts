@@ -20,6 +20,7 @@ export interface Session {
   plan: EncodePlan & { wrap: number };
   route: Route;
   sourceId: string;
+  /** Steady-clock time of the start, for the uptime and the feed's watchdog. */
   startedAt: number;
   gen: number;
   mode: Mode | 'starting';
@@ -42,6 +43,7 @@ export interface Session {
   note: string | null;
   basePreset: { bitrate: number; fps: number };
   waitKey: boolean;
+  /** Steady-clock time of the last segment (or of the last start for a shape). */
   lastSegmentAt: number | null;
   saving: Promise<SavedClip> | null;
   /** The early statistics sample waits for FFmpeg's first real frame rate. */
@@ -74,8 +76,8 @@ export interface FeedState {
   shape: FeedShape | null;
   wanted: FeedShape | null;
   reshaping: boolean;
-  /** Clock time of the last FFmpeg start for a shape; 0 before the first. */
-  lastStartAt: number;
+  /** Steady-clock time of the last FFmpeg start for a shape; none before the first. */
+  lastStartAt: number | null;
   audioOpen: boolean;
   pageFps: number | null;
   pageDropped: number | null;

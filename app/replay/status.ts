@@ -42,6 +42,12 @@ function feedStatus(s: Session, f: FeedState): Partial<ReplayStatus> {
   };
 }
 
+/**
+ * Seconds a save would write now: the newest footage that can be joined, at most the clip's length.
+ * The ring itself keeps spare segments beyond that, and footage of older generations.
+ */
+export const savableSeconds = (s: Session) => Math.min(s.plan.seconds, Math.floor(s.ring.select(s.plan.seconds).seconds));
+
 /** What the page is shown: "off" with the last error, or the session's state and figures. */
 export function sessionStatus(s: Session | null, lastError: LastError | null): ReplayStatus {
   if (!s) return { state: 'off', lastError };
@@ -57,7 +63,8 @@ export function sessionStatus(s: Session | null, lastError: LastError | null): R
     height: s.plan.height,
     audio: s.audioState,
     hotkey: s.hotkey,
-    bufferedSeconds: Math.floor(s.ring.seconds),
+    bufferedSeconds: savableSeconds(s),
+    ringSeconds: Math.floor(s.ring.seconds),
     bufferBytes: s.ring.bytes,
     saving: s.saving !== null,
     note: s.note,
@@ -67,6 +74,7 @@ export function sessionStatus(s: Session | null, lastError: LastError | null): R
 }
 
 /** The statistics record of a running session, for the log and the diagnostics. */
+/** `now` is a steady-clock reading. */
 export function statsRecord(s: Session, now: number): Record<string, unknown> {
   return {
     mode: s.mode,
@@ -80,7 +88,8 @@ export function statsRecord(s: Session, now: number): Record<string, unknown> {
     speed: s.stats.speed ?? null,
     cpuPercentOfOneCore: s.cpu.percent,
     rendererCpuPercent: s.rendererCpu,
-    bufferedSeconds: Math.floor(s.ring.seconds),
+    bufferedSeconds: savableSeconds(s),
+    ringSeconds: Math.floor(s.ring.seconds),
     bufferMB: round1(s.ring.bytes / 1_048_576),
     taps: s.mixer.liveTaps(),
     audio: s.audioState,
@@ -101,7 +110,7 @@ export function statsRecord(s: Session, now: number): Record<string, unknown> {
   };
 }
 
-/** The summary of a stopped session. */
+/** The summary of a stopped session; `now` is a steady-clock reading. */
 export function summaryOf(s: Session, reason: string, now: number): Record<string, unknown> {
   return {
     why: reason,

@@ -115,7 +115,8 @@ const state: ShellState = {
   isWayland: false,
   devtoolsEnabled: false,
   quitting: false,
-  bootedAt: Date.now(),
+  // The GPU watchdog's start window is an interval: on the steady clock, like its readings below.
+  bootedAt: performance.now(),
   gpuCrashes: 0,
   win: null,
 };
@@ -126,7 +127,7 @@ app.on(
     const watchdog = createGpuWatchdog({
       state,
       settings,
-      now: () => Date.now(),
+      now: () => performance.now(),
       log: console,
       args: process.argv.slice(1),
       relaunch: (args) => app.relaunch({ args }),

@@ -615,7 +615,8 @@ function installRendererLoss(w: WindowScope): void {
     // The hung renderer being waited for is gone; its question would now be about a new page.
     w.clearUnresponsiveTimer();
     if (reason === 'clean-exit' || !w.exists()) return;
-    const now = clock.now();
+    // Two crashes in a row are told apart on the steady clock.
+    const now = clock.monotonic();
     if (w.lastRendererCrash !== 0 && now - w.lastRendererCrash < RENDERER_CRASH_WINDOW_MS) {
       w.showOffline('crash', `The app stopped unexpectedly (${reason}).`);
     } else {

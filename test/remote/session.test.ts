@@ -51,7 +51,7 @@ const A = mon('a', 0, 0, 1920, 1080);
 const B = mon('b', 1920, 0, 1280, 720);
 
 function clockAt(start: number) {
-  const c = { t: start, now: () => c.t, advance: (ms: number) => void (c.t += ms) };
+  const c = { t: start, now: () => c.t, monotonic: () => c.t, advance: (ms: number) => void (c.t += ms) };
   return c;
 }
 

@@ -6,6 +6,7 @@ function clockAt(start: number) {
   const c = {
     t: start,
     now: () => c.t,
+    monotonic: () => c.t,
     advance(ms: number) {
       c.t += ms;
     },

@@ -28,7 +28,7 @@ import type { SavedClip } from '../../app/replay/clips';
 import type { ReplayIndicator } from '../../app/replay/controller';
 import { realTest } from '../support/real';
 import { testClipLibrary, withoutNvenc } from './fixtures';
-import { flashAndBeep, onsets, openFlasher, pacedTap } from './avsync';
+import { allOnsets, flashAndBeep, onsets, openFlasher, pacedTap } from './avsync';
 import { runBinary, waitFor } from './recording';
 import { startXvfb } from '../support/desktop';
 
@@ -528,6 +528,89 @@ process.stdin.resume();
 process.stdin.on('end', () => { clearInterval(tick); process.exit(0); });
 `;
 
+/** A stand-in recording FFmpeg that tells on standard error how many bytes of sound it has read. */
+const COUNTING_STAND_IN = `
+const fs = require('node:fs');
+const args = process.argv.slice(2);
+const pattern = args[args.length - 1];
+let read = 0, i = 0;
+process.stdin.on('data', (d) => { read += d.length; });
+process.stdin.on('end', () => process.exit(0));
+setInterval(() => process.stderr.write('read ' + read + '\\n'), 20);
+setInterval(() => {
+  const name = pattern.replace('%05d', String(i).padStart(5, '0'));
+  fs.writeFileSync(name, Buffer.alloc(188));
+  process.stdout.write(name + ',' + (2 * i).toFixed(6) + ',' + (2 * i + 2).toFixed(6) + '\\n');
+  i++;
+}, 500);
+`;
+
+test('sound that could not reach FFmpeg is made up with silence of exactly that length', async (t) => {
+  const dir = freshDir('stand-in');
+  const script = join(dir, 'ffmpeg.cjs');
+  writeFileSync(script, COUNTING_STAND_IN);
+  const clock = movableClock((ms) => ms);
+  const gfx: CaptureSource = { kind: 'gfx', filter: 'gfxcapture=monitor_idx=0:max_framerate=60', width: 1920, height: 1080 };
+  const h = harness(t, {
+    platform: 'win32',
+    scan: { hardware: { encoder: 'h264_nvenc', bin: 'ffmpeg.exe' } },
+    sourceFor: async () => gfx,
+    spawnAs: (_cmd, args) => [process.execPath, [script, ...args]],
+    clock,
+  });
+  const t0 = clock.monotonic();
+  await h.controller.start({ seconds: 15 });
+  const child = h.spawned[0]!.child;
+  let read = 0;
+  child.stderr!.on('data', (d: Buffer) => {
+    const m = /read (\d+)\n(?![\s\S]*read)/.exec(d.toString());
+    if (m) read = Number(m[1]);
+  });
+  /** How far the sound FFmpeg has read lags the steady clock since the start, in seconds. */
+  const behind = () => (clock.monotonic() - t0) / 1000 - read / (48_000 * 4);
+  const caughtUp = (what: string) => waitFor(what, () => Math.abs(behind()) < 0.1, 15_000);
+  await caughtUp('the sound under way');
+
+  // The steady clock jumps 3 s at once, as after a stall of this process: the mixer writes one
+  // second and skips two, which must reach FFmpeg as silence.
+  clock.skew += 3_000;
+  await caughtUp('three seconds more');
+
+  // FFmpeg stops reading for 8 s, past what the pipe's backlog holds; afterwards it has all of it.
+  child.kill('SIGSTOP');
+  await new Promise((r) => setTimeout(r, 8_000));
+  assert.ok(behind() > 2, `FFmpeg read nothing while stopped (${behind().toFixed(2)} s behind)`);
+  child.kill('SIGCONT');
+  await caughtUp('the stall made up');
+  assert.equal(h.spawned.length, 1, 'the same run');
+  await h.controller.stop('person');
+});
+
+test('the buffered seconds are what a save would write now, never more than the clip', async (t) => {
+  const dir = freshDir('stand-in');
+  const script = join(dir, 'ffmpeg.cjs');
+  writeFileSync(script, STAND_IN);
+  const gfx: CaptureSource = { kind: 'gfx', filter: 'gfxcapture=monitor_idx=0:max_framerate=60', width: 1920, height: 1080 };
+  const h = harness(t, {
+    platform: 'win32',
+    scan: { hardware: { encoder: 'h264_nvenc', bin: 'ffmpeg.exe' } },
+    sourceFor: async () => gfx,
+    spawnAs: (_cmd, args) => [process.execPath, [script, ...args]],
+  });
+  // The stand-in closes a two-second segment every 200 ms.
+  await h.controller.start({ seconds: 15 });
+  await waitFor('three segments', () => (h.controller.status().ringSeconds ?? 0) >= 6, 10_000);
+  const early = h.controller.status();
+  assert.equal(early.bufferedSeconds, early.ringSeconds, 'less than a clip: all of it');
+  await waitFor('more than a clip in the ring', () => (h.controller.status().ringSeconds ?? 0) >= 30, 20_000);
+  const full = h.controller.status();
+  assert.equal(full.bufferedSeconds, 15, `${full.ringSeconds} s in the ring`);
+  const diag = h.controller.info() as { running: { bufferedSeconds: number } };
+  assert.equal(diag.running.bufferedSeconds, 15);
+  const clip = await h.controller.save();
+  assert.ok(clip.seconds >= 15 && clip.seconds <= 16, `a clip of ${clip.seconds} s`);
+});
+
 test('on Windows a native share of the same source lends its stream, a different one pauses, and capture resumes when it ends', async (t) => {
   const dir = freshDir('stand-in');
   const script = join(dir, 'ffmpeg.cjs');
@@ -801,6 +884,66 @@ realTest(
     t.diagnostic(`stop took ${Math.round(stopMs)} ms`);
   },
   { timeout: 120_000 },
+);
+
+realTest(
+  'sound stays on the picture through stalls: of this process past the mixer catch-up, and of FFmpeg past the pipe backlog',
+  ['ffmpeg'],
+  async (t) => {
+    const x = await startXvfb('640x360x24');
+    t.after(() => x.stop());
+    const flasher = await openFlasher(x.display);
+    t.after(() => flasher.close());
+    const tees: Harness['tees'] = [];
+    const starts = { n: 0, stopped: [] as string[] };
+    const h = harness(t, {
+      audio: audioDouble(tees, starts),
+      sourceFor: async () => ({ kind: 'x11', display: x.display, x: 0, y: 0, width: 640, height: 360 }),
+    });
+    await h.controller.start({ seconds: 15, light: true });
+    const tap = pacedTap((chunk) => tees.at(-1)?.('bench', chunk));
+    t.after(() => tap.stop());
+    // Segments as FFmpeg reports them: one line each on its standard output.
+    const ffmpeg = h.spawned[0]!.child;
+    let segments = 0;
+    ffmpeg.stdout!.on('data', (d: Buffer) => (segments += d.toString().split('\n').length - 1));
+    const moreSegments = async (n: number) => {
+      const want = segments + n;
+      await waitFor(`${n} more segments`, () => segments >= want, 60_000);
+    };
+    /** Flashes and beeps, lets the flash reach a closed segment, saves, and reads the offset. */
+    const offsetNow = async (label: string) => {
+      await flashAndBeep(flasher, tap);
+      await moreSegments(3);
+      const { flashes, beeps } = await allOnsets(join(h.clipsDir, (await h.controller.save()).id));
+      assert.ok(flashes.length > 0 && beeps.length > 0, `${label}: ${flashes.length} flashes and ${beeps.length} beeps in the clip`);
+      const offset = Math.round((beeps.at(-1)! - flashes.at(-1)!) * 1000);
+      t.diagnostic(`${label}: sound ${offset} ms after picture`);
+      return offset;
+    };
+    await moreSegments(2);
+
+    // This process stalls for 3 s: the mixer writes one second at once and skips the rest.
+    const until = performance.now() + 3_000;
+    while (performance.now() < until);
+    await moreSegments(1);
+    const afterOwnStall = await offsetNow('after a 3 s stall of this process');
+
+    // FFmpeg stops reading for 8 s: the backlog limit is reached after about 5.5 s.
+    ffmpeg.kill('SIGSTOP');
+    await new Promise((r) => setTimeout(r, 8_000));
+    ffmpeg.kill('SIGCONT');
+    await moreSegments(3);
+    const afterFfmpegStall = await offsetNow('after an 8 s stall of FFmpeg');
+    assert.equal(h.spawned.filter((r) => r.args.includes('x11grab')).length, 1, 'the same recording went on');
+    // Lost sound shifts everything after it by what was lost (seconds); what is left is the
+    // measurement's own step: a flash shows in the first frame grabbed after it.
+    assert.ok(Math.abs(afterOwnStall) <= 60, `after a stall of this process: sound ${afterOwnStall} ms after picture`);
+    assert.ok(Math.abs(afterFfmpegStall) <= 60, `after a stall of FFmpeg: sound ${afterFfmpegStall} ms after picture`);
+    tap.stop();
+    await h.controller.stop('person');
+  },
+  { timeout: 180_000 },
 );
 
 /** An H.264 stream of black frames with white ones from `flashFrame` on, cut into access units. */
@@ -1080,12 +1223,16 @@ realTest(
   { timeout: 120_000 },
 );
 
-/** The system clock's timers under a wall clock and a monotonic clock the test moves. */
-function movableClock(interval: (ms: number) => number): Clock & { skew: number; mono: number | null } {
+/**
+ * The system clock's timers under a wall clock and a monotonic clock the test moves: `skew` moves
+ * both, `wall` steps the wall clock alone (as a person or a time service sets it).
+ */
+function movableClock(interval: (ms: number) => number): Clock & { skew: number; wall: number; mono: number | null } {
   const c = {
     skew: 0,
+    wall: 0,
     mono: null as number | null,
-    now: () => Date.now() + c.skew,
+    now: () => Date.now() + c.skew + c.wall,
     monotonic: () => c.mono ?? performance.now() + c.skew,
     setTimeout: (fn: () => void, ms: number) => systemClock.setTimeout(fn, ms),
     clearTimeout: (t: Timer) => systemClock.clearTimeout(t),
@@ -1200,4 +1347,92 @@ realTest(
     assert.deepEqual(h.controller.status().cpu, { recorder: 10, renderer: 20, main: 30, total: 60 });
   },
   { timeout: 60_000 },
+);
+
+realTest(
+  'a step of the wall clock neither ends a healthy feed nor freezes a resized one, and the watchdog still sees a stuck encoder',
+  ['ffmpeg'],
+  async (t) => {
+    const clock = movableClock((ms) => (ms === 5_000 ? 100 : ms));
+    const h = harness(t, { wayland: true, scan: FEED_SCAN, clock, spawnAs: (c, a) => [c, withoutNvenc(a)] });
+    await h.controller.start({ feed: true });
+    const ch = feedChannel();
+    t.after(() => ch.page.close());
+    h.controller.feedPort(ch.main);
+    // The page: a frame whenever it holds a credit, at most 30 a second.
+    const page = { credits: 0, shape: 0, bytes: 0, on: true };
+    ch.page.on('message', (m: { type?: string; id?: number; credits?: number }) => {
+      if (m.type === 'credit') page.credits++;
+      if (m.type === 'go') {
+        page.credits = m.credits ?? 0;
+        page.shape = m.id ?? 0;
+      }
+    });
+    const pager = setInterval(() => {
+      if (!page.on || page.credits <= 0 || page.shape === 0) return;
+      page.credits--;
+      ch.page.postMessage({ id: page.shape, data: new Uint8Array(page.bytes) });
+    }, 33);
+    t.after(() => clearInterval(pager));
+    const shape = (id: number, width: number, height: number) => {
+      page.bytes = width * height * 1.5;
+      ch.page.postMessage({ type: 'shape', id, width, height, format: 'I420' });
+    };
+    const gone = (id: number) => ch.fromMain.some((m) => (m as { type?: string; id?: number }).type === 'go' && (m as { id?: number }).id === id);
+    /** Lets the watchdog (every 100 ms here, each time pushing the status) look `n` more times. */
+    const watchdogLooks = async (n: number) => {
+      const seen = h.statuses.length;
+      await waitFor(`${n} watchdog looks`, () => h.statuses.length >= seen + n, 10_000);
+    };
+
+    shape(1, 320, 240);
+    await waitFor('on', () => h.controller.status().state === 'on', 30_000);
+
+    // The wall clock jumps a minute ahead while segments keep coming.
+    clock.wall = 60_000;
+    await watchdogLooks(15);
+    assert.equal(h.controller.status().state, 'on', `still recording: ${JSON.stringify(h.controller.status().lastError)}`);
+
+    // Then an hour back, and the window is resized: a new FFmpeg starts for the new shape.
+    clock.wall = -3_600_000;
+    shape(2, 640, 480);
+    await waitFor('go for the new shape', () => gone(2), 10_000);
+    assert.equal(h.spawned.length, 2);
+    await waitFor('segments of the new shape', () => h.controller.status().width === 640 && h.controller.status().state === 'on', 30_000);
+
+    // An encoder that stops producing is still caught, with the wall clock still an hour behind.
+    page.on = false;
+    // The steady clock runs ten times faster from here, so a segment still on its way only delays it.
+    await waitFor('off', () => ((clock.skew += 500), h.controller.status().state === 'off'), 10_000);
+    assert.equal(h.controller.status().lastError?.why, 'The NVIDIA encoder stopped producing video');
+  },
+  { timeout: 120_000 },
+);
+
+realTest(
+  'a gap in the sound longer than a clip starts a new generation; a shorter one is made up in the same run',
+  ['x11', 'ffmpeg'],
+  async (t) => {
+    const clock = movableClock((ms) => ms);
+    const h = harness(t, { clock });
+    await h.controller.start({ seconds: 15, light: true });
+    const recordings = () => h.spawned.filter((r) => r.args.includes('x11grab'));
+    // The steady clock jumps as it does after a stall: the mixer's next tick owes what it skipped.
+    // The wall clock, which FFmpeg's grab reads for itself, stays as it is.
+    const steadyAhead = (ms: number) => {
+      clock.skew += ms;
+      clock.wall = -clock.skew;
+    };
+    steadyAhead(4_000);
+    await waitFor('a segment', () => h.controller.status().state === 'on', 30_000);
+    assert.equal(recordings().length, 1, 'a gap of 4 s is made up in the same run');
+    steadyAhead(20_000);
+    await waitFor('a new generation', () => recordings().length === 2, 10_000);
+    assert.ok(h.logs.some((l) => l.startsWith('[replay] sound fell behind')), 'logged');
+    assert.equal(recordings()[1]!.args.at(-1), 'g2-%05d.ts');
+    await waitFor('its segments', () => h.controller.status().bufferedSeconds! >= 2 && recordings()[0]!.child.exitCode !== null, 30_000);
+    assert.equal(h.controller.status().lastError, null, 'no failure');
+    assert.equal(h.controller.status().state, 'on');
+  },
+  { timeout: 120_000 },
 );

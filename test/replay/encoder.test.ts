@@ -206,7 +206,9 @@ test('the capture arguments of the 4K NVENC example, whole', () => {
   // by it, and kept, so sound and picture count from the same instant.
   const anchored = buildCaptureArgs(plan({ hardware: nvenc }, { seconds: 30 }, { source: screen4k }), 1, 1_798_095_789_975);
   assert.deepEqual(anchored.slice(9, 10), ['-copyts']);
-  assert.deepEqual(anchored.filter((a) => !['-copyts', '-itsoffset', '-1798095789.975'].includes(a)), args);
+  assert.deepEqual(anchored.filter((a) => !['-copyts', '-itsoffset', '-1798095789.975', '-frame_drop_threshold', '0.5'].includes(a)), args);
+  // Clock-stamped pictures are kept within half a frame of the output's grid.
+  assert.ok(indexOfRun(anchored, ['-fps_mode', 'cfr', '-frame_drop_threshold', '0.5', '-c:v']) > 0);
   assert.ok(indexOfRun(anchored, ['-draw_mouse', '1', '-itsoffset', '-1798095789.975', '-video_size']) > 0, 'an option of the grab');
   assert.throws(() => buildCaptureArgs(plan({ hardware: nvenc }, {}, { source: screen4k }), 1, Number.NaN), TypeError);
 });

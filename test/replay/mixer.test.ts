@@ -62,6 +62,44 @@ test('taps are summed and held at the ends of the 16-bit range', () => {
   assert.equal(r.mixer.takePeak(), 0, 'taking the peak resets it');
 });
 
+test('taps of unequal length sum alike in any order, across blocks, with silence after the longest', () => {
+  const short = [1, 1, 2, 2];
+  const long = [10, 10, 20, 20, 30, 30];
+  const want = [11, 11, 22, 22, 30, 30, 0, 0];
+  const cases: Array<[string, number[][]]> = [
+    ['short tap first', [short, long]],
+    ['long tap first', [long, short]],
+    ['the long tap in two blocks', [short, long.slice(0, 2), long.slice(2)]],
+  ];
+  for (const [name, taps] of cases) {
+    const r = rig();
+    // The last two arrays of a three-part case are one tap's two blocks.
+    taps.forEach((samples, i) => r.mixer.push(taps.length === 3 && i > 0 ? 'split' : `tap-${i}`, pcm(samples)));
+    r.advance(1);
+    r.mixer.tick();
+    assert.deepEqual(r.samples().slice(0, 8), want, name);
+    // The next tick's buffer starts clean: nothing of the last one is left in it.
+    r.advance(1);
+    r.mixer.tick();
+    assert.ok(r.samples().slice(96).every((v) => v === 0), `${name}: silence next`);
+  }
+  // Three taps: two of the same length and a longer one, then three alike.
+  const r = rig();
+  r.mixer.push('a', pcm([1, 2, 3, 4]));
+  r.mixer.push('b', pcm([10, 20, 30, 40]));
+  r.mixer.push('c', pcm([100, 200, 300, 400, 500, 600]));
+  r.advance(1);
+  r.mixer.tick();
+  r.mixer.push('a', pcm([1, 1]));
+  r.mixer.push('b', pcm([2, 2]));
+  r.mixer.push('c', pcm([7, 7]));
+  r.advance(1);
+  r.mixer.tick();
+  const all = r.samples();
+  assert.deepEqual(all.slice(0, 6), [111, 222, 333, 444, 500, 600]);
+  assert.deepEqual(all.slice(96, 100), [10, 10, 0, 0]);
+});
+
 test('partial frames are carried, whatever the cut', () => {
   const samples = [1234, -4321, 42, -42];
   const bytes = pcm(samples);
