@@ -419,8 +419,9 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
   };
 
   /**
-   * Ends a start still waiting on its backend: nothing goes live, and the page hears it stopped
-   * (unless it withdrew the request itself, and so hears "cancelled" from it).
+   * Ends a start still waiting on its backend: nothing goes live and the waiting call answers
+   * "cancelled". Only a page that ended the session itself hears it stopped: it asked, and a lock
+   * or quit must not announce the end of a session the page never saw go live.
    */
   const cancelStart = (reason: StopReason | null) => {
     const s = starting;
@@ -433,7 +434,7 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
 
   const stop = (reason: StopReason) => {
     dropPending();
-    cancelStart(reason);
+    cancelStart(null);
     const l = live;
     if (!l) return;
     // Cleared first: a stop path the teardown itself triggers (the bar closing) finds nothing.

@@ -325,16 +325,20 @@ test('a request withdrawn while its session starts is "cancelled": nothing goes 
   await settle();
   assert.deepEqual(r.backends[0]!.calls, [['close']]);
   assert.deepEqual([r.stopped, r.windows.open, r.tray, r.hotkeys.registered.size], [[], [], [], 0]);
-  // Locking the screen while a start waits calls it off too, and the page hears why.
-  const again = r.rc.prompt(request({ requestId: 'req-2' }));
-  await settle();
-  r.power.emit('lock-screen');
-  assert.deepEqual(await again, { allowed: false, reason: 'cancelled' });
-  assert.equal(r.stopped.length, 1);
-  assert.equal(r.stopped[0]![1], 'locked');
-  r.holds[1]!();
-  await settle();
-  assert.deepEqual(r.backends[1]!.calls, [['close']]);
+  // Locking the screen or quitting while a start waits calls it off too: the waiting call answers
+  // "cancelled", and no stopped notice goes out for a session the page never saw go live.
+  for (const [i, end] of [[1, () => r.power.emit('lock-screen')], [2, () => r.power.emit('suspend')], [3, () => r.rc.stopAll()]] as const) {
+    const again = r.rc.prompt(request({ requestId: `req-${i + 1}` }));
+    await settle();
+    assert.equal(r.holds.length, i + 1);
+    end();
+    assert.deepEqual(await again, { allowed: false, reason: 'cancelled' });
+    assert.deepEqual(r.stopped, []);
+    r.holds[i]!();
+    await settle();
+    assert.deepEqual(r.backends[i]!.calls, [['close']]);
+  }
+  assert.deepEqual([r.windows.open, r.tray, r.hotkeys.registered.size], [[], [], 0]);
   assert.equal(r.clock.pending, 0, 'no timers left');
 });
 
