@@ -237,23 +237,52 @@ export async function createPortalBackend(
     }, Math.max(10, Math.min(1000, Math.floor(stallMs / 2))));
     watchdog.unref?.();
 
+    const spec = (member: string, signature: string, args: unknown[]): CallSpec => ({
+      destination: PORTAL_SERVICE,
+      path: PORTAL_PATH,
+      interface: REMOTE_DESKTOP,
+      member,
+      signature,
+      body: [session, {}, ...args],
+    });
     const notify = (member: string, signature: string, args: unknown[]) => {
       if (closed || stalled) return;
       if (inFlight.size >= maxInFlight || oldestTooOld()) {
         giveUp();
         return;
       }
-      const spec: CallSpec = { destination: PORTAL_SERVICE, path: PORTAL_PATH, interface: REMOTE_DESKTOP, member, signature, body: [session, {}, ...args] };
       const n = ++sent;
       inFlight.set(n, now());
       // Sent in order without waiting; a failed one changes nothing else.
-      bus.call(spec).then(
+      bus.call(spec(member, signature, args)).then(
         () => inFlight.delete(n),
         (err: unknown) => {
           inFlight.delete(n);
           if (!closed) log.warn(`[rc] portal call failed: ${err instanceof Error ? err.message : String(err)}`);
         },
       );
+    };
+    // Releases, by what they let go ("key KeyA", "button 0"), not yet confirmed by the portal.
+    const unconfirmed = new Set<string>();
+    // A release is never dropped: a portal that has gone quiet may still be reading, and a key it
+    // last saw pressed stays pressed for the whole desktop. It bypasses the in-flight bound (a
+    // session holds at most a hundred or so keys and five buttons) and goes out even after the
+    // portal has been given up on, before the session is closed.
+    const release = (what: string, member: string, signature: string, args: unknown[]) => {
+      if (closed) return;
+      unconfirmed.add(what);
+      try {
+        bus.call(spec(member, signature, args)).then(
+          () => unconfirmed.delete(what),
+          (err: unknown) => {
+            unconfirmed.delete(what);
+            if (!closed) log.warn(`[rc] could not release ${what}: ${err instanceof Error ? err.message : String(err)}`);
+          },
+        );
+      } catch (err) {
+        unconfirmed.delete(what);
+        log.warn(`[rc] could not release ${what}: ${err instanceof Error ? err.message : String(err)}`);
+      }
     };
 
     return {
@@ -267,7 +296,9 @@ export async function createPortalBackend(
       },
       button(index: number, down: boolean) {
         const b = BUTTONS[index];
-        if (b) notify('NotifyPointerButton', 'oa{sv}iu', [b.evdev, down ? 1 : 0]);
+        if (!b) return;
+        if (down) notify('NotifyPointerButton', 'oa{sv}iu', [b.evdev, 1]);
+        else release(`button ${index}`, 'NotifyPointerButton', 'oa{sv}iu', [b.evdev, 0]);
       },
       wheel(dx: number, dy: number) {
         if (dy !== 0) notify('NotifyPointerAxisDiscrete', 'oa{sv}ui', [0, roundHalfUp(dy)]);
@@ -275,13 +306,19 @@ export async function createPortalBackend(
       },
       key(code: KeyCode, down: boolean) {
         const k = KEYS[code];
-        if (k) notify('NotifyKeyboardKeycode', 'oa{sv}iu', [k.evdev, down ? 1 : 0]);
+        if (!k) return;
+        if (down) notify('NotifyKeyboardKeycode', 'oa{sv}iu', [k.evdev, 1]);
+        else release(`key ${code}`, 'NotifyKeyboardKeycode', 'oa{sv}iu', [k.evdev, 0]);
       },
       close() {
         if (closed) return;
         closed = true;
         clearInterval(watchdog);
         inFlight.clear();
+        // The releases went out before the Close below, in order on the one connection. A portal
+        // that has stopped answering may never act on them: say what may still be down.
+        if (stalled && unconfirmed.size > 0) log.warn(`[rc] could not release (the portal stopped answering): ${[...unconfirmed].join(', ')}`);
+        unconfirmed.clear();
         try {
           stopListening();
         } catch {}
