@@ -40,6 +40,7 @@ import {
   type Scope,
   type WindowFactory,
 } from './prompt';
+import { recordHeld, releaseLeftHeld, type ReleaseOpener } from './held';
 import { ControlSession, isTrack } from './session';
 import { createTakeover, type PointerOwner } from './takeover';
 
@@ -134,6 +135,13 @@ export interface CoordinatorDeps {
   ask?: Ask;
   clock?: Clock;
   log?: Pick<Logger, 'info' | 'warn'>;
+  /**
+   * Where what the controller holds is kept while a session runs (in the per-user folder), so
+   * that the next start can let go of what a killed run left pressed. None keeps no record.
+   */
+  heldFile?: string | null;
+  /** Opens the backend that lets go of a previous run's held input; default: the kind's own. */
+  openForRelease?: ReleaseOpener;
 }
 
 export interface Diagnostics {
@@ -278,6 +286,17 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
     ((k, onClosed, f, monitors, multiple, signal) => defaultCreateBackend(k, onClosed, f, monitors, multiple, { env, log, ...(signal ? { signal } : {}) }));
   const ask: Ask = deps.ask ?? createPrompter(deps.createWindow, deps.pages.remotePrompt, deps.screen, { clock, log });
   const kde = kind === 'portal' && flavour === 'kde';
+  const heldFile = deps.heldFile ?? null;
+  // What a killed run left held is let go first, once, before any new session can start.
+  const recovered: Promise<unknown> =
+    heldFile === null
+      ? Promise.resolve()
+      : releaseLeftHeld(
+          heldFile,
+          deps.openForRelease ??
+            ((t) => defaultCreateBackend(t.kind, () => {}, 'other', [], false, { env: { ...env, DISPLAY: t.display ?? env.DISPLAY }, log })),
+          log,
+        ).catch(() => null);
   // Windows and X11 can read the OS cursor by polling; elsewhere only KWin can tell.
   const polls = kind === 'windows' || kind === 'x11';
 
@@ -564,8 +583,9 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
     // Starting counts as busy until the backend is there or has failed, and it can be ended.
     const s: Starting = { id, cancel: new AbortController() };
     starting = s;
-    let backend: InputBackend | null;
+    let opened: InputBackend | null;
     try {
+      await recovered;
       // KDE's one stream spans the whole desktop: its backend needs every monitor to place them.
       const monitors = kde ? monitorList() : [...granted];
       const made = createBackend(
@@ -576,7 +596,7 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
         granted.length > 1,
         s.cancel.signal,
       );
-      backend = await new Promise<InputBackend | null>((resolve, reject) => {
+      opened = await new Promise<InputBackend | null>((resolve, reject) => {
         const cancelled = () => resolve(null);
         s.cancel.signal.addEventListener('abort', cancelled, { once: true });
         made.then(
@@ -600,11 +620,16 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
       return { allowed: false, reason: 'failed', error: message.slice(0, ERROR_LIMIT) };
     }
     if (starting === s) starting = null;
-    if (backend === null) return { allowed: false, reason: 'cancelled' };
+    if (opened === null) return { allowed: false, reason: 'cancelled' };
     if (live) {
-      attempt(() => backend.close());
+      attempt(() => opened.close());
       return { allowed: false, reason: 'busy' };
     }
+    // The portal's input dies with its bus connection; XTEST and SendInput input outlives us.
+    const backend =
+      heldFile !== null && opened.name !== 'portal'
+        ? recordHeld(opened, heldFile, { kind: opened.name, display: opened.name === 'x11' ? (env.DISPLAY ?? null) : null }, log)
+        : opened;
     const readable = polls || kwin !== null;
     const takeover = readable ? createTakeover({ clock }) : null;
     const session = new ControlSession({ id, name, backend, bindings, monitors: granted, takeover, clock });

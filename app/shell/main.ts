@@ -41,6 +41,7 @@ import { createPresenceServices, presenceCalls } from '../presence/bridge';
 import { createPushToTalk } from '../presence/ptt';
 import { createKwinBridge } from '../remote/kwin';
 import { createRemoteControl, remoteControlHandlers, type RemoteControl } from '../remote/coordinator';
+import { HELD_FILE } from '../remote/held';
 import { createClipLibrary, dialogFolderChooser, dialogPostPrompt, type ClipLibrary } from '../replay/clips';
 import { createReplayTools } from '../replay/tools';
 import { setupReplay, type ReplayWiring } from '../replay/wiring';
@@ -390,6 +391,8 @@ function startServices(): Services {
       // KDE Plasma on Wayland: the real monitor layout, the cursor and the name tag come from KWin.
       kwinBridge: process.platform === 'linux' ? (onCursor) => createKwinBridge({ onCursor, log: console }) : null,
       log: console,
+      // What the controller holds survives a kill of the shell; the next start lets go of it.
+      heldFile: join(userData, HELD_FILE),
     }),
   );
 
