@@ -10,7 +10,8 @@ import type { Logger } from '../platform/log';
 import type { PowerEvents } from '../platform/power';
 import type { ServedHandlers } from '../platform/bridge/handlers';
 import type { BackendKind, BackendStream, InputBackend } from './backend';
-import { createBackend as defaultCreateBackend, supportKind } from './backends';
+import { createBackend as defaultCreateBackend, createHandWatch, supportKind } from './backends';
+import type { HandWatch } from './backends/xinput';
 import {
   combinedLayout,
   locateCursor,
@@ -42,7 +43,7 @@ import {
 } from './prompt';
 import { recordHeld, releaseLeftHeld, type ReleaseOpener } from './held';
 import { ControlSession, isTrack } from './session';
-import { createTakeover, type PointerOwner } from './takeover';
+import { createTakeover, type HandInput, type PointerOwner } from './takeover';
 
 export const STOP_HOTKEY = 'Control+Alt+Shift+X';
 /** The Stop hotkey as the person reads it. */
@@ -108,6 +109,9 @@ export type BackendFactory = (
   signal?: AbortSignal,
 ) => Promise<InputBackend>;
 
+/** Starts watching the person's own devices for input; fails where the system cannot tell. */
+export type HandWatchFactory = (kind: BackendKind, onHand: (what: HandInput) => void) => Promise<HandWatch>;
+
 export type CoordinatorScreen = Pick<Electron.Screen, 'getAllDisplays' | 'getPrimaryDisplay' | 'getCursorScreenPoint' | 'dipToScreenRect'>;
 export type HotkeyFacility = Pick<Electron.GlobalShortcut, 'register' | 'unregister'>;
 
@@ -142,6 +146,11 @@ export interface CoordinatorDeps {
   heldFile?: string | null;
   /** Opens the backend that lets go of a previous run's held input; default: the kind's own. */
   openForRelease?: ReleaseOpener;
+  /**
+   * Watches for the person's own input by its source (X11 and Windows); default: the system's
+   * own. None, or a watch that fails to start, leaves the takeover to the position check.
+   */
+  handWatch?: HandWatchFactory | null;
 }
 
 export interface Diagnostics {
@@ -272,6 +281,7 @@ interface Live {
   watcher: Timer | null;
   cursor: { x: number; y: number } | null;
   lastReport: number;
+  hand: HandWatch | null;
 }
 
 export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
@@ -462,6 +472,7 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
     attempt(() => s.releaseAll());
     if (l.health !== null) clock.clearInterval(l.health);
     if (l.watcher !== null) clock.clearInterval(l.watcher);
+    if (l.hand) attempt(() => l.hand?.close());
     if (l.barTimer !== null) clock.clearTimeout(l.barTimer);
     if (l.hotkey) attempt(() => deps.hotkeys.unregister(STOP_HOTKEY));
     attempt(() => s.backend.close());
@@ -493,6 +504,15 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
     notify(() => deps.onPointer(l.session.id, { owner }));
   };
 
+  // The person's own device, told by its source. A key first lets go of every key the controller
+  // holds, whoever has the pointer: a Super held from afar would swallow the Stop hotkey.
+  const handInput = (id: string, what: HandInput) => {
+    const l = live;
+    if (!l || l.session.id !== id || !l.session.takeover) return;
+    if (what === 'keyboard') attempt(() => l.session.releaseAll());
+    applyOwner(l, l.session.takeover.noteHand(what));
+  };
+
   const cursorReading = (x: number, y: number) => {
     const l = live;
     if (!l || !l.session.takeover || !Number.isFinite(x) || !Number.isFinite(y)) return;
@@ -522,6 +542,8 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
     }
     if (live !== l) return;
     applyOwner(l, l.session.takeover.tick());
+    // A move that waited for a quiet window of the position check goes now, if it may.
+    attempt(() => l.session.flush());
     reportSharerCursor(l);
   };
 
@@ -619,6 +641,25 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
       releaseKwin();
       return { allowed: false, reason: 'failed', error: message.slice(0, ERROR_LIMIT) };
     }
+    // Where the system tells the person's input by its source, that decides the takeover.
+    let hand: HandWatch | null = null;
+    const handWatch = deps.handWatch === undefined ? (k: BackendKind, on: (what: HandInput) => void) => createHandWatch(k, on, { env, log }) : deps.handWatch;
+    if (opened !== null && polls && handWatch !== null) {
+      try {
+        hand = await handWatch(kind, (what) => handInput(id, what));
+      } catch (err) {
+        log.warn(`[rc] the person's own input cannot be told by its source, positions decide: ${messageOf(err)}`);
+      }
+      if (s.cancel.signal.aborted) {
+        const late = opened;
+        attempt(() => late.close());
+        opened = null;
+      }
+    }
+    if (opened === null || live) {
+      const h = hand;
+      if (h) attempt(() => h.close());
+    }
     if (starting === s) starting = null;
     if (opened === null) return { allowed: false, reason: 'cancelled' };
     if (live) {
@@ -631,7 +672,8 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
         ? recordHeld(opened, heldFile, { kind: opened.name, display: opened.name === 'x11' ? (env.DISPLAY ?? null) : null }, log)
         : opened;
     const readable = polls || kwin !== null;
-    const takeover = readable ? createTakeover({ clock }) : null;
+    // Positions decide only where the source cannot: then a flood must leave them room.
+    const takeover = readable ? createTakeover({ clock, byPosition: hand === null, quietWindows: hand === null }) : null;
     const session = new ControlSession({ id, name, backend, bindings, monitors: granted, takeover, clock });
     const bridge = kwin;
     const tag: NameTag | null = polls ? windowTag() : bridge ? kwinTag(bridge) : null;
@@ -646,6 +688,7 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
       watcher: null,
       cursor: null,
       lastReport: -Infinity,
+      hand,
     };
     live = l;
     if (tag) attempt(() => tag.show(name, l.color));

@@ -158,6 +158,8 @@ export function createTakeover(
       if (!byPosition) return;
       const now = at ?? time.now();
       remember(x, y, now);
+      // A pause as long as a quiet window starts a new run.
+      if (now - lastInjected >= QUIET_MS) burstStart = now;
       lastInjected = now;
     },
     sample(x, y) {
@@ -184,9 +186,7 @@ export function createTakeover(
       if (!quiet) return true;
       const now = time.now();
       if (now < quietUntil) return false;
-      // A pause as long as a quiet window starts a new run.
-      if (now - lastInjected >= QUIET_MS) burstStart = now;
-      if (now - burstStart < BURST_MS) return true;
+      if (now - lastInjected >= QUIET_MS || now - burstStart < BURST_MS) return true;
       quietUntil = now + QUIET_MS;
       return false;
     },

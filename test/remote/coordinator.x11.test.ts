@@ -80,6 +80,9 @@ function xCoordinator(name: string, screen: XScreen, clock: Clock, pointer: Poin
     ask: scripted.ask,
     clock,
     log: { info: () => {}, warn: () => {} },
+    // One Xvfb has only XTEST devices, so the hand here is another X client's XTEST input: these
+    // tests drive the position check, as on a server without the X Input extension.
+    handWatch: null,
   });
 }
 

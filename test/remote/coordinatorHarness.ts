@@ -5,6 +5,7 @@ import type { BackendKind, InputBackend } from '../../app/remote/backend';
 import {
   createRemoteControl,
   type ControlIndicator,
+  type HandWatchFactory,
   type KwinBridge,
   type PointerNotice,
   type RemoteControl,
@@ -146,6 +147,8 @@ export interface RigOptions {
   ask?: Ask;
   /** Each backend creation waits until the test calls its entry in `holds`. */
   holdBackends?: boolean;
+  /** The person's input by its source; none (the position check) unless given. */
+  handWatch?: HandWatchFactory;
 }
 
 export const quietLog = { info: () => {}, warn: () => {} };
@@ -198,6 +201,7 @@ export function rig(options: RigOptions = {}) {
     ask: options.ask ?? scripted.ask,
     clock,
     log: { info: () => {}, warn: (...a: unknown[]) => warnings.push(a.map(String).join(' ')) },
+    handWatch: options.handWatch ?? null,
   });
   return { rc, clock, screen, hotkeys, power, windows, scripted, stopped, pointer, tray, backends, requests, kwins, warnings, holds };
 }
