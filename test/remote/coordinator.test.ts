@@ -17,6 +17,7 @@ import {
 } from '../../app/remote/coordinator';
 import type { PowerEvents } from '../../app/platform/power';
 import { createPrompter } from '../../app/remote/prompt';
+import type { HandInput } from '../../app/remote/takeover';
 import { display, FakeScreen } from '../support/engine';
 import { FakeWindowMaker } from '../support/remote-engine';
 import { allow, allowSelected, move, request, rig, settle, type Rig } from './coordinatorHarness';
@@ -572,3 +573,59 @@ test('diagnostics keep the last request and session facts', async () => {
 });
 
 void settle;
+
+test('the person by the source of input: a key lets go of every held key first, holds keys back, and the watch ends with control', async () => {
+  const watches: Array<{ onHand: (what: HandInput) => void; closed: number }> = [];
+  const r = rig({
+    displays: TWO,
+    handWatch: async (kind, onHand) => {
+      assert.equal(kind, 'x11');
+      const w = { onHand, closed: 0 };
+      watches.push(w);
+      return { close: () => void (w.closed += 1) };
+    },
+  });
+  const id = await startHeld(r);
+  const w = watches[0]!;
+  // Positions no longer decide: a jump of the cursor is not the hand.
+  r.screen.cursor = { x: 10, y: 10 };
+  r.clock.advance(100);
+  r.screen.cursor = { x: 900, y: 900 };
+  r.clock.advance(100);
+  assert.deepEqual(r.pointer, []);
+  // The person's mouse: the sharer has the pointer, everything held goes.
+  w.onHand('pointer');
+  assert.deepEqual(r.pointer, [[id, { owner: 'sharer' }]]);
+  assert.deepEqual(r.backends[0]!.calls.slice(-2), [['key', 'ShiftLeft', false], ['button', 0, false]]);
+  // Keys still pass while only the mouse is the person's: the controller presses Super again.
+  r.rc.input(id, JSON.stringify([['k', 'MetaLeft', 1]]));
+  assert.deepEqual(r.backends[0]!.calls.at(-1), ['key', 'MetaLeft', true]);
+  // The person's first key lets go of it, and the controller cannot press it again while they type.
+  w.onHand('keyboard');
+  assert.deepEqual(r.backends[0]!.calls.at(-1), ['key', 'MetaLeft', false]);
+  const before = r.backends[0]!.calls.length;
+  r.rc.input(id, JSON.stringify([['k', 'MetaLeft', 1], ['k', 'KeyA', 1]]));
+  assert.equal(r.backends[0]!.calls.length, before);
+  // After the hand rests, control and keys come back.
+  r.clock.advance(2000);
+  assert.deepEqual(r.pointer.at(-1), [id, { owner: 'controller' }]);
+  r.rc.input(id, JSON.stringify([['k', 'KeyA', 1]]));
+  assert.deepEqual(r.backends[0]!.calls.at(-1), ['key', 'KeyA', true]);
+  r.rc.stopAll();
+  assert.equal(w.closed, 1);
+  // Input from a watch of an ended session changes nothing.
+  w.onHand('keyboard');
+  assert.equal(r.stopped.length, 1);
+});
+
+test('a watch of the person that cannot start leaves the takeover to positions, with quiet windows', async () => {
+  const r = rig({ displays: TWO, handWatch: () => Promise.reject(new Error('libXi.so.6 could not be loaded')) });
+  const id = await startHeld(r);
+  assert.ok(r.warnings.some((l) => l.includes('positions decide: libXi.so.6 could not be loaded')), r.warnings.join('\n'));
+  r.screen.cursor = { x: 1920 + 10, y: 10 };
+  r.clock.advance(100);
+  r.screen.cursor = { x: 1920 + 700, y: 10 };
+  r.clock.advance(50);
+  assert.deepEqual(r.pointer[0], [id, { owner: 'sharer' }]);
+  r.rc.stopAll();
+});
