@@ -157,7 +157,9 @@ export class ControlSession {
   /** The one binding an event without a track goes to, when there is exactly one. */
   private readonly sole: Binding | null;
   /** Where this session last put the pointer: always on a granted monitor. */
-  private placed: Target | null = null;
+  private placedOn: Monitor | null = null;
+  private placedX = 0;
+  private placedY = 0;
   /** A move held back by a quiet window of the position check, made when the window ends. */
   private deferred: Target | null = null;
   /** The last track text seen to have the track form: the same text is not tested again. */
@@ -367,15 +369,9 @@ export class ControlSession {
   private place(m: Monitor, nx: number, ny: number, at?: number): void {
     this.takeover?.noteInjected(m.x + nx * (m.width - 1), m.y + ny * (m.height - 1), at);
     this.backend.move(nx, ny, m);
-    const p = this.placed;
-    // The last point is kept in one object, reused: a flood of moves allocates nothing here.
-    if (p !== null && p !== this.deferred) {
-      p.monitor = m;
-      p.nx = nx;
-      p.ny = ny;
-    } else {
-      this.placed = { monitor: m, nx, ny };
-    }
+    this.placedOn = m;
+    this.placedX = nx;
+    this.placedY = ny;
   }
 
   private moveTo(t: Target): void {
@@ -383,7 +379,9 @@ export class ControlSession {
     // The detector hears of the position first, so the reading it causes is not taken for a hand.
     this.takeover?.noteInjected(m.x + t.nx * (m.width - 1), m.y + t.ny * (m.height - 1));
     this.backend.move(t.nx, t.ny, m);
-    this.placed = t;
+    this.placedOn = m;
+    this.placedX = t.nx;
+    this.placedY = t.ny;
   }
 
   private applyMove(x: number, y: number, seq: number, track: string | null, at?: number): boolean {
@@ -458,8 +456,8 @@ export class ControlSession {
         if (this.bindingOf(ev.track) === null) return false;
         // A wheel scrolls under the pointer, and the local hand may have left it on a monitor
         // that was never granted: it acts only at the last point this session placed.
-        if (this.placed === null) return false;
-        this.moveTo(this.placed);
+        if (this.placedOn === null) return false;
+        this.place(this.placedOn, this.placedX, this.placedY);
         this.backend.wheel(ev.dx, ev.dy);
         return true;
       case 'ping':

@@ -82,7 +82,8 @@ export function createTakeover(
   const quiet = byPosition && o.quietWindows === true;
 
   // Injections, oldest first, in a ring of flat (x, y, t) triples that doubles when full: a flood
-  // of moves allocates nothing once the ring has grown to the rate of injection.
+  // of moves allocates nothing once the ring has grown to the rate of injection. Its capacity is a
+  // power of two.
   let ring = new Float64Array(3 * 256);
   let cap = 256;
   let start = 0;
@@ -99,7 +100,7 @@ export function createTakeover(
 
   const prune = (now: number) => {
     while (count > 0 && now - ring[3 * start + 2]! > keep) {
-      start = start + 1 === cap ? 0 : start + 1;
+      start = (start + 1) & (cap - 1);
       count--;
     }
   };
@@ -109,25 +110,27 @@ export function createTakeover(
   };
   const remember = (x: number, y: number, t: number) => {
     // Old entries only matter to a reading, which prunes first; here only when the ring is full.
-    if (count === cap) prune(t);
     if (count === cap) {
-      const bigger = new Float64Array(6 * cap);
-      for (let k = 0; k < count; k++) {
-        const from = 3 * ((start + k) % cap);
-        bigger[3 * k] = ring[from]!;
-        bigger[3 * k + 1] = ring[from + 1]!;
-        bigger[3 * k + 2] = ring[from + 2]!;
-      }
-      ring = bigger;
-      cap *= 2;
-      start = 0;
+      prune(t);
+      if (count === cap) grow();
     }
-    let at = start + count;
-    if (at >= cap) at -= cap;
-    ring[3 * at] = x;
-    ring[3 * at + 1] = y;
-    ring[3 * at + 2] = t;
+    const at = 3 * ((start + count) & (cap - 1));
+    ring[at] = x;
+    ring[at + 1] = y;
+    ring[at + 2] = t;
     count++;
+  };
+  const grow = () => {
+    const bigger = new Float64Array(6 * cap);
+    for (let k = 0; k < count; k++) {
+      const from = 3 * ((start + k) & (cap - 1));
+      bigger[3 * k] = ring[from]!;
+      bigger[3 * k + 1] = ring[from + 1]!;
+      bigger[3 * k + 2] = ring[from + 2]!;
+    }
+    ring = bigger;
+    cap *= 2;
+    start = 0;
   };
 
   const takeOver = (now: number): PointerOwner | null => {
@@ -170,7 +173,7 @@ export function createTakeover(
       last = { x, y };
       // An injection that may not have shown up yet hides what the hand did: wait for the quiet.
       if (!moved || (quiet && now - lastInjected < SETTLE_MS)) return tick();
-      for (let k = 0, at = start; k < count; k++, at = at + 1 === cap ? 0 : at + 1) {
+      for (let k = 0, at = start; k < count; k++, at = (at + 1) & (cap - 1)) {
         if (Math.abs(x - ring[3 * at]!) <= tol && Math.abs(y - ring[3 * at + 1]!) <= tol) return tick();
       }
       // The person's own hand.
