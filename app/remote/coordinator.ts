@@ -620,6 +620,8 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
       );
       opened = await new Promise<InputBackend | null>((resolve, reject) => {
         const cancelled = () => resolve(null);
+        // Ended while the last run's held input was being let go: the listener below would not hear it.
+        if (s.cancel.signal.aborted) cancelled();
         s.cancel.signal.addEventListener('abort', cancelled, { once: true });
         made.then(
           (b) => {

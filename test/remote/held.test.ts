@@ -10,10 +10,10 @@ import { systemClock } from '../../app/platform/clock';
 import { createRemoteControl } from '../../app/remote/coordinator';
 import { HELD_FILE, readHeld, recordHeld, releaseLeftHeld } from '../../app/remote/held';
 import { startXvfb, type Xvfb } from '../support/desktop';
-import { display } from '../support/engine';
+import { display, ManualClock } from '../support/engine';
 import { realTest } from '../support/real';
 import { FakeCursorScreen, FakePower, FakeShortcuts, FakeWindowMaker } from '../support/remote-engine';
-import { RecordingBackend } from './coordinatorHarness';
+import { allowSelected, RecordingBackend, ScriptedAsk, settle } from './coordinatorHarness';
 import { pointerOf } from './xclient';
 
 let dir = '';
@@ -164,3 +164,61 @@ realTest('a shell killed with Shift and button 1 held: the next start lets go of
   }
 });
 
+
+test('the left-over release comes before any new backend, and a start ended meanwhile is only cancelled', async () => {
+  const file = join(dir, 'order.json');
+  writeFileSync(file, JSON.stringify({ kind: 'x11', display: ':3', keys: ['AltLeft'], buttons: [] }));
+  const order: string[] = [];
+  let letGo: () => void = () => {};
+  const releasing = new Promise<void>((r) => (letGo = r));
+  const made: RecordingBackend[] = [];
+  const stopped: unknown[] = [];
+  const scripted = new ScriptedAsk();
+  scripted.auto = allowSelected();
+  const rc = createRemoteControl({
+    screen: new FakeCursorScreen([display(7, { x: 0, y: 0, width: 1280, height: 720 })]),
+    hotkeys: new FakeShortcuts(),
+    power: new FakePower(),
+    createWindow: new FakeWindowMaker().create,
+    pages: { remoteControlBar: '/p/bar.html', remotePrompt: '/p/prompt.html', remoteTag: '/p/tag.html' },
+    isWayland: false,
+    onStopped: (...a) => stopped.push(a),
+    onPointer: () => {},
+    onActiveChange: () => {},
+    createBackend: async (kind) => {
+      order.push('new backend');
+      const b = new RecordingBackend(kind);
+      made.push(b);
+      return b;
+    },
+    platform: 'linux',
+    env: {},
+    ask: scripted.ask,
+    clock: new ManualClock(),
+    log: quiet,
+    heldFile: file,
+    handWatch: null,
+    openForRelease: async (t) => {
+      order.push(`release on ${t.display}`);
+      await releasing;
+      const b = new RecordingBackend('x11');
+      made.push(b);
+      return b;
+    },
+  });
+  rc.noteGrant('screen:1:0', '7');
+  const asked = rc.prompt({ requestId: 'r', name: 'Taco', sourceId: 'screen:1:0', trackName: 'screen-1', share: { width: 1280, height: 720 } });
+  await settle();
+  // Locking the screen while the start waits for the release: no notice, the call is cancelled.
+  rc.stopAll('locked');
+  letGo();
+  assert.deepEqual(await asked, { allowed: false, reason: 'cancelled' });
+  assert.deepEqual(stopped, []);
+  assert.deepEqual(made[0]!.calls, [['key', 'AltLeft', false], ['close']]);
+  // The next request starts after the one release, which is not repeated.
+  const res = await rc.prompt({ requestId: 'r2', name: 'Taco', sourceId: 'screen:1:0', trackName: 'screen-1', share: { width: 1280, height: 720 } });
+  assert.equal(res.allowed, true);
+  assert.deepEqual(order.filter((o) => o.startsWith('release')), ['release on :3']);
+  assert.equal(order[0], 'release on :3');
+  rc.stopAll();
+});
