@@ -273,7 +273,8 @@ export class ControlSession {
           this.windowCount = 0;
         }
         if (++this.windowCount > MAX_EVENTS_PER_SEC) continue;
-        if (this.applyMove(x + 0, y + 0, (seq as number) + 0, track, now)) applied++;
+        // -0 reads as 0, as parseEvent makes it.
+        if (this.applyMove(x === 0 ? 0 : x, y === 0 ? 0 : y, seq as number, track, now)) applied++;
         continue;
       }
       const ev = parseEvent(el);

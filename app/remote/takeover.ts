@@ -73,54 +73,137 @@ export function createTakeover(
   historyMs?: number,
   clock?: Pick<Clock, 'now'>,
 ): Takeover {
-  const o: TakeoverOptions = typeof first === 'object' && first !== null ? first : { stillMs: first, tolerance, historyMs, clock };
-  const still = o.stillMs ?? STILL_MS;
-  const tol = o.tolerance ?? TOLERANCE;
-  const keep = o.historyMs ?? HISTORY_MS;
-  const time = o.clock ?? systemClock;
-  const byPosition = o.byPosition !== false;
-  const quiet = byPosition && o.quietWindows === true;
+  return new Detector(typeof first === 'object' && first !== null ? first : { stillMs: first, tolerance, historyMs, clock });
+}
 
+// A class, not a closure: one session's detector is called for every move, and code optimised
+// for it then refers to the shared methods, not to objects that die with the session.
+class Detector implements Takeover {
+  private readonly still: number;
+  private readonly tol: number;
+  private readonly keep: number;
+  private readonly time: Pick<Clock, 'now'>;
+  private readonly byPosition: boolean;
+  private readonly quiet: boolean;
   // Injections, oldest first, in a ring of flat (x, y, t) triples that doubles when full: a flood
   // of moves allocates nothing once the ring has grown to the rate of injection. Its capacity is a
   // power of two.
-  let ring = new Float64Array(3 * 256);
-  let cap = 256;
-  let start = 0;
-  let count = 0;
-  let last: { x: number; y: number } | null = null;
-  let holdUntil = 0;
-  let owner: PointerOwner = 'controller';
-  let typingUntil = -Infinity;
+  private ring = new Float64Array(3 * 256);
+  private cap = 256;
+  private start = 0;
+  private count = 0;
+  private lastX = 0;
+  private lastY = 0;
+  private seen = false;
+  private holdUntil = 0;
+  private current: PointerOwner = 'controller';
+  private typingUntil = -Infinity;
   // Quiet windows: when the current run of injections began, when the last one was made, and
   // until when no move may be injected.
-  let burstStart = -Infinity;
-  let lastInjected = -Infinity;
-  let quietUntil = -Infinity;
+  private burstStart = -Infinity;
+  private lastInjected = -Infinity;
+  private quietUntil = -Infinity;
 
-  const prune = (now: number) => {
-    while (count > 0 && now - ring[3 * start + 2]! > keep) {
-      start = (start + 1) & (cap - 1);
-      count--;
-    }
-  };
-  const forget = () => {
-    start = 0;
-    count = 0;
-  };
-  const remember = (x: number, y: number, t: number) => {
+  constructor(o: TakeoverOptions) {
+    this.still = o.stillMs ?? STILL_MS;
+    this.tol = o.tolerance ?? TOLERANCE;
+    this.keep = o.historyMs ?? HISTORY_MS;
+    this.time = o.clock ?? systemClock;
+    this.byPosition = o.byPosition !== false;
+    this.quiet = this.byPosition && o.quietWindows === true;
+  }
+
+  get owner(): PointerOwner {
+    return this.current;
+  }
+
+  get typing(): boolean {
+    return this.time.now() < this.typingUntil;
+  }
+
+  noteInjected(x: number, y: number, at?: number): void {
+    if (!this.byPosition) return;
+    const now = at ?? this.time.now();
     // Old entries only matter to a reading, which prunes first; here only when the ring is full.
-    if (count === cap) {
-      prune(t);
-      if (count === cap) grow();
+    if (this.count === this.cap) {
+      this.prune(now);
+      if (this.count === this.cap) this.grow();
     }
-    const at = 3 * ((start + count) & (cap - 1));
-    ring[at] = x;
-    ring[at + 1] = y;
-    ring[at + 2] = t;
-    count++;
-  };
-  const grow = () => {
+    const i = 3 * ((this.start + this.count) & (this.cap - 1));
+    const ring = this.ring;
+    ring[i] = x;
+    ring[i + 1] = y;
+    ring[i + 2] = now;
+    this.count++;
+    // A pause as long as a quiet window starts a new run.
+    if (now - this.lastInjected >= QUIET_MS) this.burstStart = now;
+    this.lastInjected = now;
+  }
+
+  sample(x: number, y: number): PointerOwner | null {
+    const now = this.time.now();
+    if (!this.byPosition) return this.tick();
+    this.prune(now);
+    const moved = this.seen && (x !== this.lastX || y !== this.lastY);
+    this.seen = true;
+    this.lastX = x;
+    this.lastY = y;
+    // An injection that may not have shown up yet hides what the hand did: wait for the quiet.
+    if (!moved || (this.quiet && now - this.lastInjected < SETTLE_MS)) return this.tick();
+    const { ring, tol } = this;
+    const mask = this.cap - 1;
+    for (let k = 0, i = this.start; k < this.count; k++, i = (i + 1) & mask) {
+      if (Math.abs(x - ring[3 * i]!) <= tol && Math.abs(y - ring[3 * i + 1]!) <= tol) return this.tick();
+    }
+    // The person's own hand.
+    this.holdUntil = now + this.still;
+    return this.takeOver(now);
+  }
+
+  noteHand(what: HandInput): PointerOwner | null {
+    const now = this.time.now();
+    if (what === 'keyboard') this.typingUntil = now + this.still;
+    return this.takeOver(now);
+  }
+
+  mayInject(): boolean {
+    if (!this.quiet) return true;
+    const now = this.time.now();
+    if (now < this.quietUntil) return false;
+    if (now - this.lastInjected >= QUIET_MS || now - this.burstStart < BURST_MS) return true;
+    this.quietUntil = now + QUIET_MS;
+    return false;
+  }
+
+  tick(): 'controller' | null {
+    if (this.current === 'sharer' && this.time.now() >= this.holdUntil) {
+      this.current = 'controller';
+      return 'controller';
+    }
+    return null;
+  }
+
+  private takeOver(now: number): PointerOwner | null {
+    // Each further movement only extends the hold.
+    this.holdUntil = Math.max(this.holdUntil, now + this.still);
+    if (this.current === 'sharer') return null;
+    this.current = 'sharer';
+    // The injections made before it excuse nothing any more.
+    this.start = 0;
+    this.count = 0;
+    return 'sharer';
+  }
+
+  private prune(now: number): void {
+    const mask = this.cap - 1;
+    while (this.count > 0 && now - this.ring[3 * this.start + 2]! > this.keep) {
+      this.start = (this.start + 1) & mask;
+      this.count--;
+    }
+  }
+
+  private grow(): void {
+    const { ring, cap, start, count } = this;
     const bigger = new Float64Array(6 * cap);
     for (let k = 0; k < count; k++) {
       const from = 3 * ((start + k) & (cap - 1));
@@ -128,71 +211,8 @@ export function createTakeover(
       bigger[3 * k + 1] = ring[from + 1]!;
       bigger[3 * k + 2] = ring[from + 2]!;
     }
-    ring = bigger;
-    cap *= 2;
-    start = 0;
-  };
-
-  const takeOver = (now: number): PointerOwner | null => {
-    // Each further movement only extends the hold.
-    holdUntil = Math.max(holdUntil, now + still);
-    if (owner === 'sharer') return null;
-    owner = 'sharer';
-    forget();
-    return 'sharer';
-  };
-
-  const tick = (): 'controller' | null => {
-    if (owner === 'sharer' && time.now() >= holdUntil) {
-      owner = 'controller';
-      return 'controller';
-    }
-    return null;
-  };
-
-  return {
-    get owner() {
-      return owner;
-    },
-    get typing() {
-      return time.now() < typingUntil;
-    },
-    noteInjected(x, y, at) {
-      if (!byPosition) return;
-      const now = at ?? time.now();
-      remember(x, y, now);
-      // A pause as long as a quiet window starts a new run.
-      if (now - lastInjected >= QUIET_MS) burstStart = now;
-      lastInjected = now;
-    },
-    sample(x, y) {
-      const now = time.now();
-      if (!byPosition) return tick();
-      prune(now);
-      const moved = last !== null && (x !== last.x || y !== last.y);
-      last = { x, y };
-      // An injection that may not have shown up yet hides what the hand did: wait for the quiet.
-      if (!moved || (quiet && now - lastInjected < SETTLE_MS)) return tick();
-      for (let k = 0, at = start; k < count; k++, at = (at + 1) & (cap - 1)) {
-        if (Math.abs(x - ring[3 * at]!) <= tol && Math.abs(y - ring[3 * at + 1]!) <= tol) return tick();
-      }
-      // The person's own hand.
-      holdUntil = now + still;
-      return takeOver(now);
-    },
-    noteHand(what) {
-      const now = time.now();
-      if (what === 'keyboard') typingUntil = now + still;
-      return takeOver(now);
-    },
-    mayInject() {
-      if (!quiet) return true;
-      const now = time.now();
-      if (now < quietUntil) return false;
-      if (now - lastInjected >= QUIET_MS || now - burstStart < BURST_MS) return true;
-      quietUntil = now + QUIET_MS;
-      return false;
-    },
-    tick,
-  };
+    this.ring = bigger;
+    this.cap = cap * 2;
+    this.start = 0;
+  }
 }
