@@ -115,6 +115,9 @@ realTest('a flood of one move per message at the full rate cannot keep the perso
       step();
     });
     await until(() => pointerOf(inner).x === 640 && pointerOf(inner).y === 360, 'the flood pinning the pointer');
+    // The controller also holds Shift and the left button (a drag with Shift).
+    s.rc.input(s.id, JSON.stringify([['k', 'ShiftLeft', 1], ['d', 0, 0.5, 0.5, 'screen-1']]));
+    await until(() => pointerOf(inner).mask === (1 | (1 << 8)), 'Shift and button 1 held');
     // Half a second of flood first: the hand comes into a flood in full swing.
     await until(() => sent >= MAX_EVENTS_PER_SEC / 2, 'the flood to be under way');
     // The person's hand: 2 px every 8 ms (250 px/s) over the Xephyr window, for 300 ms, then it
@@ -131,6 +134,8 @@ realTest('a flood of one move per message at the full rate cannot keep the perso
     await flood;
     t.diagnostic(`the hand moved for ${handMs.toFixed(0)} ms; it had the pointer ${tookMs.toFixed(0)} ms after it began, through ${sent} flooded moves`);
     assert.ok(stillFlooding, 'the takeover came while the flood went on');
+    // Everything the controller held was let go.
+    await until(() => pointerOf(inner).mask === 0, 'Shift and button 1 let go');
     // The controller's moves are dropped now: the pointer is where the hand puts it.
     s.rc.input(s.id, JSON.stringify([['m', 0.9, 0.9, ++seq, 'screen-1']]));
     await person(outer.display, ['mousemove', '500', '300']);
