@@ -237,7 +237,7 @@ export async function createPortalBackend(
     }, Math.max(10, Math.min(1000, Math.floor(stallMs / 2))));
     watchdog.unref?.();
 
-    const spec = (member: string, signature: string, args: unknown[]): CallSpec => ({
+    const notification = (member: string, signature: string, args: unknown[]): CallSpec => ({
       destination: PORTAL_SERVICE,
       path: PORTAL_PATH,
       interface: REMOTE_DESKTOP,
@@ -254,7 +254,7 @@ export async function createPortalBackend(
       const n = ++sent;
       inFlight.set(n, now());
       // Sent in order without waiting; a failed one changes nothing else.
-      bus.call(spec(member, signature, args)).then(
+      bus.call(notification(member, signature, args)).then(
         () => inFlight.delete(n),
         (err: unknown) => {
           inFlight.delete(n);
@@ -272,7 +272,7 @@ export async function createPortalBackend(
       if (closed) return;
       unconfirmed.add(what);
       try {
-        bus.call(spec(member, signature, args)).then(
+        bus.call(notification(member, signature, args)).then(
           () => unconfirmed.delete(what),
           (err: unknown) => {
             unconfirmed.delete(what);
