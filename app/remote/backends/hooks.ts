@@ -92,11 +92,21 @@ export function isPersonEvent(kind: HookKind, message: number, flags: number): b
   return (flags & LLKHF_INJECTED) === 0 && KEY_MESSAGES.has(message);
 }
 
+/**
+ * How often the hooks are put in afresh. A hook that misses the system's time limit once
+ * (LowLevelHooksTimeout, at most a second), say while the main thread is busy, is removed without
+ * a word on Windows 7 and later; a fresh one bounds how long the person would go unheard.
+ */
+export const REFRESH_MS = 5000;
+
 export interface HookWatchOptions {
   hooks: Win32Hooks;
   onHand: (what: HandInput) => void;
   /** Runs the takeover after the hook has answered; default: the next turn of the event loop. */
   defer?: (fn: () => void) => void;
+  /** Calls `fn` every `ms`; answers the stop. Default: an unref'd interval. */
+  every?: (fn: () => void, ms: number) => () => void;
+  refreshMs?: number;
 }
 
 /** Watches both low-level hooks for the person's own input. Fails when either cannot be installed. */
@@ -115,31 +125,58 @@ export function createHookWatch(options: HookWatchOptions): HandWatch {
       if (open && hand !== null) options.onHand(hand);
     });
   };
-  const uninstall: Array<() => void> = [];
-  try {
-    uninstall.push(
-      options.hooks.install('mouse', (m, f) => {
-        if (isPersonEvent('mouse', m, f)) note('pointer');
-      }),
-    );
-    uninstall.push(
-      options.hooks.install('keyboard', (m, f) => {
-        if (isPersonEvent('keyboard', m, f)) note('keyboard');
-      }),
-    );
-  } catch (err) {
-    for (const u of uninstall) u();
-    throw err;
-  }
+  const onMouse = (m: number, f: number) => {
+    if (isPersonEvent('mouse', m, f)) note('pointer');
+  };
+  const onKey = (m: number, f: number) => {
+    if (isPersonEvent('keyboard', m, f)) note('keyboard');
+  };
+  const quietly = (list: Array<() => void>) => {
+    for (const u of list) {
+      try {
+        u();
+      } catch {}
+    }
+  };
+  // Both hooks, or neither.
+  const installBoth = (): Array<() => void> => {
+    const got: Array<() => void> = [];
+    try {
+      got.push(options.hooks.install('mouse', onMouse));
+      got.push(options.hooks.install('keyboard', onKey));
+    } catch (err) {
+      quietly(got);
+      throw err;
+    }
+    return got;
+  };
+  let current = installBoth();
+  const every =
+    options.every ??
+    ((fn: () => void, ms: number) => {
+      const t = setInterval(fn, ms);
+      t.unref?.();
+      return () => clearInterval(t);
+    });
+  const stopRefresh = every(() => {
+    if (!open) return;
+    // The new pair first, then the old one: no moment without a hook.
+    let fresh: Array<() => void>;
+    try {
+      fresh = installBoth();
+    } catch {
+      return;
+    }
+    const old = current;
+    current = fresh;
+    quietly(old);
+  }, options.refreshMs ?? REFRESH_MS);
   return {
     close() {
       if (!open) return;
       open = false;
-      for (const u of uninstall) {
-        try {
-          u();
-        } catch {}
-      }
+      stopRefresh();
+      quietly(current);
     },
   };
 }

@@ -9,6 +9,7 @@ import {
   LLKHF_INJECTED,
   LLMHF_INJECTED,
   LLMHF_LOWER_IL_INJECTED,
+  REFRESH_MS,
   WM_KEYDOWN,
   WM_LBUTTONDOWN,
   WM_MOUSEMOVE,
@@ -24,20 +25,31 @@ const WM_KEYUP = 0x0101;
 const WM_LBUTTONUP = 0x0202;
 
 class FakeHooks implements Win32Hooks {
-  readonly installed = new Map<HookKind, (message: number, flags: number) => void>();
+  // Installed hooks, newest last, as the system calls them: the newest hook of a kind first.
+  readonly installed: Array<{ kind: HookKind; onEvent: (message: number, flags: number) => void }> = [];
   failOn: HookKind | null = null;
   uninstalled: HookKind[] = [];
   install(kind: HookKind, onEvent: (message: number, flags: number) => void): () => void {
     if (kind === this.failOn) throw new Error(`the ${kind} hook could not be installed`);
-    this.installed.set(kind, onEvent);
+    const entry = { kind, onEvent };
+    this.installed.push(entry);
     return () => {
-      this.installed.delete(kind);
+      const i = this.installed.indexOf(entry);
+      if (i >= 0) this.installed.splice(i, 1);
       this.uninstalled.push(kind);
     };
   }
-  /** The system delivering one event to the hook, as it does before anything else sees it. */
+  kinds(): HookKind[] {
+    return this.installed.map((h) => h.kind).sort();
+  }
+  /** The system delivering one event to every hook of its kind, before anything else sees it. */
   deliver(kind: HookKind, message: number, flags = 0): void {
-    this.installed.get(kind)?.(message, flags);
+    for (const h of [...this.installed].reverse()) if (h.kind === kind) h.onEvent(message, flags);
+  }
+  /** Windows removing a hook that missed its time limit, without telling anyone. */
+  dropSilently(kind: HookKind): void {
+    const i = this.installed.findIndex((h) => h.kind === kind);
+    if (i >= 0) this.installed.splice(i, 1);
   }
 }
 
@@ -66,8 +78,8 @@ test('the takeover runs after the hook has answered, once per turn, a key outran
   const hooks = new FakeHooks();
   const heard: HandInput[] = [];
   const queue: Array<() => void> = [];
-  const watch = createHookWatch({ hooks, onHand: (h) => heard.push(h), defer: (fn) => queue.push(fn) });
-  assert.deepEqual([...hooks.installed.keys()].sort(), ['keyboard', 'mouse']);
+  const watch = createHookWatch({ hooks, onHand: (h) => heard.push(h), defer: (fn) => queue.push(fn), every: () => () => {} });
+  assert.deepEqual(hooks.kinds(), ['keyboard', 'mouse']);
   // SendInput's own events (the shell's injection) are never the person.
   for (let i = 0; i < 100; i++) hooks.deliver('mouse', WM_MOUSEMOVE, LLMHF_INJECTED);
   hooks.deliver('keyboard', WM_KEYDOWN, LLKHF_INJECTED);
@@ -95,5 +107,36 @@ test('a hook that cannot be installed fails the watch and leaves the other unins
   const hooks = new FakeHooks();
   hooks.failOn = 'keyboard';
   assert.throws(() => createHookWatch({ hooks, onHand: () => {} }), /the keyboard hook could not be installed/);
-  assert.deepEqual([[...hooks.installed.keys()], hooks.uninstalled], [[], ['mouse']]);
+  assert.deepEqual([hooks.kinds(), hooks.uninstalled], [[], ['mouse']]);
+});
+
+test('hooks the system dropped without a word are put in afresh, and the old pair goes only after the new one is in', () => {
+  const hooks = new FakeHooks();
+  const heard: HandInput[] = [];
+  let refresh: () => void = () => {};
+  let stopped = 0;
+  const watch = createHookWatch({
+    hooks,
+    onHand: (h) => heard.push(h),
+    defer: (fn) => fn(),
+    every: (fn, ms) => {
+      assert.equal(ms, REFRESH_MS);
+      refresh = fn;
+      return () => void (stopped += 1);
+    },
+  });
+  hooks.dropSilently('keyboard');
+  hooks.deliver('keyboard', WM_KEYDOWN);
+  assert.deepEqual(heard, [], 'a dropped hook hears nothing');
+  refresh();
+  assert.deepEqual(hooks.kinds(), ['keyboard', 'mouse']);
+  hooks.deliver('keyboard', WM_KEYDOWN);
+  assert.deepEqual(heard, ['keyboard']);
+  // A refresh that fails keeps the pair that is in.
+  hooks.failOn = 'mouse';
+  refresh();
+  hooks.failOn = null;
+  assert.deepEqual(hooks.kinds(), ['keyboard', 'mouse']);
+  watch.close();
+  assert.deepEqual([hooks.kinds(), stopped], [[], 1]);
 });
