@@ -12,7 +12,7 @@ import { realTest } from '../support/real';
 import { FakeCursorScreen, FakePower, FakeShortcuts, FakeWindowMaker } from '../support/remote-engine';
 import { allowSelected, ScriptedAsk } from './coordinatorHarness';
 import { grabHotkey, pointerOf } from './xclient';
-import { person, startNested, type Nested } from './xephyr';
+import { nestedOrSkip, person, startNested, type Nested } from './xephyr';
 
 let nested: Nested | null = null;
 let startError = '';
@@ -91,8 +91,9 @@ async function shellOn(inner: string): Promise<Shell> {
 const sharer = (s: Shell) => s.pointer.some((p) => 'owner' in p && p.owner === 'sharer');
 
 realTest('a flood of one move per message at the full rate cannot keep the person\'s hand out', ['x11'], async (t) => {
-  if (!nested) throw new Error(`the nested X server did not start: ${startError}`);
-  const { inner, outer } = nested;
+  const n = nestedOrSkip(t, nested, startError);
+  if (!n) return;
+  const { inner, outer } = n;
   await person(outer.display, ['mousemove', '100', '100']);
   const s = await shellOn(inner);
   try {
@@ -147,9 +148,10 @@ realTest('a flood of one move per message at the full rate cannot keep the perso
 
 const MOD4_MASK = 1 << 6;
 
-realTest('a Super key held by the controller does not stop the person\'s Stop hotkey', ['x11'], async () => {
-  if (!nested) throw new Error(`the nested X server did not start: ${startError}`);
-  const { inner, outer } = nested;
+realTest('a Super key held by the controller does not stop the person\'s Stop hotkey', ['x11'], async (t) => {
+  const n = nestedOrSkip(t, nested, startError);
+  if (!n) return;
+  const { inner, outer } = n;
   // The engine's global shortcut, as it grabs it on X11.
   const grab = grabHotkey(inner);
   const pump = setInterval(() => {

@@ -72,3 +72,16 @@ export function person(outer: string, args: string[]): Promise<void> {
     c.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`xdotool ${args.join(' ')} failed: ${err}`))));
   });
 }
+
+/**
+ * The nested server for a test, or null when the test was skipped because Xephyr is not installed
+ * (under CI=true that is a failure, as for every real component).
+ */
+export function nestedOrSkip(t: { skip(message?: string): void }, nested: Nested | null, startError: string): Nested | null {
+  if (nested) return nested;
+  if (!hasXephyr() && process.env.CI !== 'true') {
+    t.skip('Xephyr is not installed (Debian package xserver-xephyr)');
+    return null;
+  }
+  throw new Error(`the nested X server did not start: ${startError}`);
+}

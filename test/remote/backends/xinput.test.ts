@@ -8,7 +8,7 @@ import koffi from 'koffi';
 import { createXInputWatch, isPersonDevice } from '../../../app/remote/backends/xinput';
 import type { HandInput } from '../../../app/remote/takeover';
 import { realTest } from '../../support/real';
-import { person, startNested, type Nested } from '../xephyr';
+import { nestedOrSkip, person, startNested, type Nested } from '../xephyr';
 
 test('only slave devices other than the XTEST ones are the person', () => {
   const cases: Array<[{ name: string; use: number } | null, boolean]> = [
@@ -47,9 +47,10 @@ async function until<T>(check: () => T | null | undefined | false, what: string,
   }
 }
 
-realTest('the person\'s mouse and keys are heard by their source; faked input is not', ['x11'], async () => {
-  if (!nested) throw new Error(`the nested X server did not start: ${startError}`);
-  const { inner, outer } = nested;
+realTest('the person\'s mouse and keys are heard by their source; faked input is not', ['x11'], async (t) => {
+  const n = nestedOrSkip(t, nested, startError);
+  if (!n) return;
+  const { inner, outer } = n;
   const heard: HandInput[] = [];
   const watch = createXInputWatch({ koffi, display: inner, onHand: (h) => heard.push(h) });
   try {
