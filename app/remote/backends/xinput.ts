@@ -49,6 +49,8 @@ export interface XInputLib {
 }
 
 const bound = new WeakMap<Koffi, XInputLib>();
+/** The watchers' own display connections, by address: their protocol errors are expected. */
+const watched = new Set<bigint>();
 
 /** Binds libX11 and libXi by their sonames; a missing library fails here with a clear message. */
 export function loadXInput(koffi: Koffi): XInputLib {
@@ -77,17 +79,32 @@ export function loadXInput(koffi: Koffi): XInputLib {
   const XIQueryDevice = xi.func('void *XIQueryDevice(void *dpy, int deviceid, _Out_ int *ndevices)');
   const XIFreeDeviceInfo = xi.func('void XIFreeDeviceInfo(void *info)');
   const XNextEvent = x11.func('int XNextEvent(void *dpy, void *event)');
+  const XOpenDisplay = x11.func('void *XOpenDisplay(const char *name)');
+  const XCloseDisplay = x11.func('int XCloseDisplay(void *dpy)');
   const XGetEventData = x11.func('int XGetEventData(void *dpy, void *cookie)');
   const XFreeEventData = x11.func('void XFreeEventData(void *dpy, void *cookie)');
   // Xlib's own handler of protocol errors ends the process. A device that went away between its
   // event and the question about it is such an error, and nothing to die of: the question then
-  // simply answers nothing.
+  // simply answers nothing. The handler is one per process, so errors on every other connection
+  // (the engine's toolkit keeps its own traps) go on to the handler that was there before.
   const XSetErrorHandler = x11.func('void *XSetErrorHandler(void *handler)');
   const ErrorHandler = koffi.proto('int KvXErrorHandler(void *dpy, void *event)');
-  XSetErrorHandler(koffi.register(() => 0, koffi.pointer(ErrorHandler)));
+  let previous: unknown = null;
+  const handler = koffi.register((d: unknown, e: unknown): number => {
+    if (d && watched.has(koffi.address(d))) return 0;
+    return previous ? (koffi.call(previous, ErrorHandler, d, e) as number) : 0;
+  }, koffi.pointer(ErrorHandler));
+  previous = XSetErrorHandler(handler) as unknown;
   const lib: XInputLib = {
-    XOpenDisplay: x11.func('void *XOpenDisplay(const char *name)'),
-    XCloseDisplay: x11.func('int XCloseDisplay(void *dpy)'),
+    XOpenDisplay(name) {
+      const d = XOpenDisplay(name) as unknown;
+      if (d) watched.add(koffi.address(d));
+      return d;
+    },
+    XCloseDisplay(d) {
+      watched.delete(koffi.address(d));
+      return XCloseDisplay(d) as number;
+    },
     XDefaultRootWindow: x11.func('unsigned long XDefaultRootWindow(void *dpy)'),
     XQueryExtension: x11.func('int XQueryExtension(void *dpy, const char *name, _Out_ int *opcode, _Out_ int *event, _Out_ int *error)'),
     XIQueryVersion: xi.func('int XIQueryVersion(void *dpy, _Inout_ int *major, _Inout_ int *minor)'),

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { after, before, test } from 'node:test';
 import koffi from 'koffi';
-import { createXInputWatch, isPersonDevice } from '../../../app/remote/backends/xinput';
+import { createXInputWatch, isPersonDevice, loadXInput } from '../../../app/remote/backends/xinput';
 import type { HandInput } from '../../../app/remote/takeover';
 import { realTest } from '../../support/real';
 import { nestedOrSkip, person, startNested, type Nested } from '../xephyr';
@@ -63,6 +63,16 @@ realTest('the person\'s mouse and keys are heard by their source; faked input is
     assert.equal(heard[0], 'pointer');
     await person(outer.display, ['key', 'b']);
     await until(() => heard.includes('keyboard'), 'the person\'s key');
+    // Asking about a device that is not there is an X protocol error, which Xlib's default
+    // handler would end the process for; here it only answers nothing.
+    const lib = loadXInput(koffi);
+    const dpy = lib.XOpenDisplay(inner);
+    try {
+      assert.equal(lib.device(dpy, 250), null);
+      assert.deepEqual(lib.device(dpy, 2)?.use, 1);
+    } finally {
+      lib.XCloseDisplay(dpy);
+    }
     await person(outer.display, ['click', '1']);
     const n = heard.length;
     await person(outer.display, ['mousemove', '130', '90']);
