@@ -43,7 +43,7 @@ async function main(): Promise<void> {
             xlib.XFlush(dpy);
           }
         },
-        15,
+        31,
         1.1,
       );
     } finally {
