@@ -185,8 +185,10 @@ export function createXInputWatch(options: XInputWatchOptions): HandWatch {
   };
   const opcode = [0];
   if (!x.XQueryExtension(dpy, 'XInputExtension', opcode, [0], [0])) fail('this X server has no X Input extension');
+  // A client that announces 2.1 or later gets raw events also while another client holds a grab
+  // (a drag, an open menu); one of 2.0 does not.
   const major = [2];
-  const minor = [0];
+  const minor = [2];
   if (x.XIQueryVersion(dpy, major, minor) !== 0 || major[0]! < 2) fail('this X server has no X Input 2');
   x.selectRaw(dpy, x.XDefaultRootWindow(dpy), [XI_HIERARCHY_CHANGED, XI_RAW_KEY_PRESS, XI_RAW_BUTTON_PRESS, XI_RAW_MOTION]);
   x.XFlush(dpy);

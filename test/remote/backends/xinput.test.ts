@@ -8,6 +8,7 @@ import koffi from 'koffi';
 import { createXInputWatch, isPersonDevice, loadXInput } from '../../../app/remote/backends/xinput';
 import type { HandInput } from '../../../app/remote/takeover';
 import { realTest } from '../../support/real';
+import { startXev } from '../xclient';
 import { nestedOrSkip, person, startNested, type Nested } from '../xephyr';
 
 test('only slave devices other than the XTEST ones are the person', () => {
@@ -77,6 +78,20 @@ realTest('the person\'s mouse and keys are heard by their source; faked input is
     const n = heard.length;
     await person(outer.display, ['mousemove', '130', '90']);
     await until(() => heard.length > n, 'more of the mouse');
+    // A drag inside another client's window: its button press grabs the pointer for that client,
+    // and the person's motion is still heard.
+    const xev = await startXev(inner, '800x600+0+0', ['mouse']);
+    try {
+      await person(outer.display, ['mousemove', '300', '300', 'mousedown', '1']);
+      await until(() => xev.out().includes('ButtonPress'), 'the press in the other window');
+      const m = heard.length;
+      await person(outer.display, ['mousemove', '340', '320']);
+      await until(() => xev.out().includes('MotionNotify'), 'the drag in the other window');
+      await until(() => heard.length > m, 'the person\'s drag');
+      await person(outer.display, ['mouseup', '1']);
+    } finally {
+      xev.child.kill();
+    }
   } finally {
     watch.close();
     watch.close();
