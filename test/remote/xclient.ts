@@ -99,3 +99,24 @@ export function grabHotkey(name: string): { presses: () => number; pump: () => v
     },
   };
 }
+
+/** Another client's active grab of the pointer on `name` (a menu that is open, say) until released. */
+export function grabPointer(name: string): () => void {
+  const x11 = koffi.load('libX11.so.6');
+  const XOpenDisplay = x11.func('void *XOpenDisplay(const char *)');
+  const XCloseDisplay = x11.func('int XCloseDisplay(void *)');
+  const XDefaultRootWindow = x11.func('unsigned long XDefaultRootWindow(void *)');
+  const XGrabPointer = x11.func('int XGrabPointer(void *, unsigned long, int, unsigned int, int, int, unsigned long, unsigned long, unsigned long)');
+  const XSync = x11.func('int XSync(void *, int)');
+  const dpy: unknown = XOpenDisplay(name);
+  if (!dpy) throw new Error('the grabbing connection did not open');
+  const POINTER_MOTION_MASK = 1 << 6;
+  const status = XGrabPointer(dpy, XDefaultRootWindow(dpy), 0, POINTER_MOTION_MASK, 1, 1, 0, 0, 0) as number;
+  XSync(dpy, 0);
+  if (status !== 0) {
+    XCloseDisplay(dpy);
+    throw new Error(`the pointer grab failed (${status})`);
+  }
+  // Closing the connection ends its grab.
+  return () => XCloseDisplay(dpy);
+}

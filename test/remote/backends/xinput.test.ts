@@ -8,7 +8,7 @@ import koffi from 'koffi';
 import { createXInputWatch, isPersonDevice, loadXInput } from '../../../app/remote/backends/xinput';
 import type { HandInput } from '../../../app/remote/takeover';
 import { realTest } from '../../support/real';
-import { startXev } from '../xclient';
+import { grabPointer, startXev } from '../xclient';
 import { nestedOrSkip, person, startNested, type Nested } from '../xephyr';
 
 test('only slave devices other than the XTEST ones are the person', () => {
@@ -91,6 +91,15 @@ realTest('the person\'s mouse and keys are heard by their source; faked input is
       await person(outer.display, ['mouseup', '1']);
     } finally {
       xev.child.kill();
+    }
+    // Another client's active grab (an open menu): still heard.
+    const release = grabPointer(inner);
+    try {
+      const m = heard.length;
+      await person(outer.display, ['mousemove', '200', '250']);
+      await until(() => heard.length > m, 'the person\'s mouse under a grab');
+    } finally {
+      release();
     }
   } finally {
     watch.close();
