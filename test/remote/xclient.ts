@@ -118,5 +118,5 @@ export function grabPointer(name: string): () => void {
     throw new Error(`the pointer grab failed (${status})`);
   }
   // Closing the connection ends its grab.
-  return () => XCloseDisplay(dpy);
+  return () => void XCloseDisplay(dpy);
 }
