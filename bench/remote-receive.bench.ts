@@ -22,6 +22,8 @@ const monitor: Monitor = {
 };
 
 let sink = 0;
+let now = 0;
+const clock = { now: () => now, monotonic: () => now };
 const backend: InputBackend = {
   name: 'x11',
   move: (nx, ny) => void (sink += nx + ny),
@@ -44,8 +46,9 @@ compare(
   () => {
     // A fresh session per round (every move is new to it), and a clock that moves a second per
     // message, so that every move is applied and the rate budget stays out of the measurement.
-    let now = 0;
-    const clock = { now: () => now, monotonic: () => now };
+    // The clock is one object for the whole run, as the shell has one clock: a new one per round
+    // would throw the optimised code away with each round's garbage.
+    now = 0;
     const session = new ControlSession({
       id: 'rc0_1',
       name: 'bench',
@@ -63,7 +66,7 @@ compare(
   () => {
     for (const t of texts) sink += (JSON.parse(t) as unknown[]).length;
   },
-  15,
+  31,
   1.3,
 );
 if (sink === -1) console.log(sink);

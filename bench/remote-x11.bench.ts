@@ -1,7 +1,10 @@
 // The X11 backend's move (clamping, rounding, the fake motion event and its flush) against a bare
-// XTestFakeMotionEvent + XFlush loop through the same binding, on a private Xvfb.
+// XTestFakeMotionEvent + XFlush loop through the same binding, on a private Xvfb. The watch of the
+// person's own devices runs beside it as in a session, on its connection of its own: every
+// injected move reaches it as a raw event it reads and sets aside.
 import koffi from 'koffi';
 import { createX11Backend, loadXLib } from '../app/remote/backends/x11';
+import { createXInputWatch } from '../app/remote/backends/xinput';
 import type { Monitor } from '../app/remote/monitors';
 import { startXvfb } from '../test/support/desktop';
 import { compare } from './support';
@@ -25,6 +28,7 @@ async function main(): Promise<void> {
   try {
     const xlib = loadXLib(koffi);
     const backend = createX11Backend({ koffi, display: xvfb.display });
+    const watch = createXInputWatch({ koffi, display: xvfb.display, onHand: () => {} });
     const dpy = xlib.XOpenDisplay(xvfb.display);
     if (!dpy) throw new Error('could not open the X display');
     try {
@@ -39,11 +43,12 @@ async function main(): Promise<void> {
             xlib.XFlush(dpy);
           }
         },
-        15,
+        31,
         1.1,
       );
     } finally {
       xlib.XCloseDisplay(dpy);
+      watch.close();
       backend.close();
     }
   } finally {

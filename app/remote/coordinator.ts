@@ -11,7 +11,8 @@ import type { PageDocuments } from '../platform/pageDocument';
 import type { PowerEvents } from '../platform/power';
 import type { ServedHandlers } from '../platform/bridge/handlers';
 import type { BackendKind, BackendStream, InputBackend } from './backend';
-import { createBackend as defaultCreateBackend, supportKind } from './backends';
+import { createBackend as defaultCreateBackend, createHandWatch, supportKind } from './backends';
+import type { HandWatch } from './backends/xinput';
 import {
   combinedLayout,
   locateCursor,
@@ -41,8 +42,9 @@ import {
   type Scope,
   type WindowFactory,
 } from './prompt';
+import { recordHeld, releaseLeftHeld, type ReleaseOpener } from './held';
 import { ControlSession, isTrack } from './session';
-import { createTakeover, type PointerOwner } from './takeover';
+import { createTakeover, type HandInput, type PointerOwner } from './takeover';
 
 export const STOP_HOTKEY = 'Control+Alt+Shift+X';
 /** The Stop hotkey as the person reads it. */
@@ -108,6 +110,9 @@ export type BackendFactory = (
   signal?: AbortSignal,
 ) => Promise<InputBackend>;
 
+/** Starts watching the person's own devices for input; fails where the system cannot tell. */
+export type HandWatchFactory = (kind: BackendKind, onHand: (what: HandInput) => void) => Promise<HandWatch>;
+
 export type CoordinatorScreen = Pick<Electron.Screen, 'getAllDisplays' | 'getPrimaryDisplay' | 'getCursorScreenPoint' | 'dipToScreenRect'>;
 export type HotkeyFacility = Pick<Electron.GlobalShortcut, 'register' | 'unregister'>;
 
@@ -137,6 +142,18 @@ export interface CoordinatorDeps {
   log?: Pick<Logger, 'info' | 'warn'>;
   /** The main frame's documents: a prompt is called off when the page that asked goes. */
   documents?: PageDocuments;
+  /**
+   * Where what the controller holds is kept while a session runs (in the per-user folder), so
+   * that the next start can let go of what a killed run left pressed. None keeps no record.
+   */
+  heldFile?: string | null;
+  /** Opens the backend that lets go of a previous run's held input; default: the kind's own. */
+  openForRelease?: ReleaseOpener;
+  /**
+   * Watches for the person's own input by its source (X11 and Windows); default: the system's
+   * own. None, or a watch that fails to start, leaves the takeover to the position check.
+   */
+  handWatch?: HandWatchFactory | null;
 }
 
 export interface Diagnostics {
@@ -267,6 +284,7 @@ interface Live {
   watcher: Timer | null;
   cursor: { x: number; y: number } | null;
   lastReport: number;
+  hand: HandWatch | null;
 }
 
 export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
@@ -281,6 +299,17 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
     ((k, onClosed, f, monitors, multiple, signal) => defaultCreateBackend(k, onClosed, f, monitors, multiple, { env, log, ...(signal ? { signal } : {}) }));
   const ask: Ask = deps.ask ?? createPrompter(deps.createWindow, deps.pages.remotePrompt, deps.screen, { clock, log });
   const kde = kind === 'portal' && flavour === 'kde';
+  const heldFile = deps.heldFile ?? null;
+  // What a killed run left held is let go first, once, before any new session can start.
+  const recovered: Promise<unknown> =
+    heldFile === null
+      ? Promise.resolve()
+      : releaseLeftHeld(
+          heldFile,
+          deps.openForRelease ??
+            ((t) => defaultCreateBackend(t.kind, () => {}, 'other', [], false, { env: { ...env, DISPLAY: t.display ?? env.DISPLAY }, log })),
+          log,
+        ).catch(() => null);
   // Windows and X11 can read the OS cursor by polling; elsewhere only KWin can tell.
   const polls = kind === 'windows' || kind === 'x11';
 
@@ -422,8 +451,9 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
   };
 
   /**
-   * Ends a start still waiting on its backend: nothing goes live, and the page hears it stopped
-   * (unless it withdrew the request itself, and so hears "cancelled" from it).
+   * Ends a start still waiting on its backend: nothing goes live and the waiting call answers
+   * "cancelled". Only a page that ended the session itself hears it stopped: it asked, and a lock
+   * or quit must not announce the end of a session the page never saw go live.
    */
   const cancelStart = (reason: StopReason | null) => {
     const s = starting;
@@ -436,7 +466,7 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
 
   const stop = (reason: StopReason) => {
     dropPending();
-    cancelStart(reason);
+    cancelStart(null);
     const l = live;
     if (!l) return;
     // Cleared first: a stop path the teardown itself triggers (the bar closing) finds nothing.
@@ -445,6 +475,7 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
     attempt(() => s.releaseAll());
     if (l.health !== null) clock.clearInterval(l.health);
     if (l.watcher !== null) clock.clearInterval(l.watcher);
+    if (l.hand) attempt(() => l.hand?.close());
     if (l.barTimer !== null) clock.clearTimeout(l.barTimer);
     if (l.hotkey) attempt(() => deps.hotkeys.unregister(STOP_HOTKEY));
     attempt(() => s.backend.close());
@@ -474,6 +505,15 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
       attempt(() => tag.show(l.session.name, l.color));
     }
     notify(() => deps.onPointer(l.session.id, { owner }));
+  };
+
+  // The person's own device, told by its source. A key first lets go of every key the controller
+  // holds, whoever has the pointer: a Super held from afar would swallow the Stop hotkey.
+  const handInput = (id: string, what: HandInput) => {
+    const l = live;
+    if (!l || l.session.id !== id || !l.session.takeover) return;
+    if (what === 'keyboard') attempt(() => l.session.releaseAll());
+    applyOwner(l, l.session.takeover.noteHand(what));
   };
 
   const cursorReading = (x: number, y: number) => {
@@ -506,6 +546,8 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
     }
     if (live !== l) return;
     applyOwner(l, l.session.takeover.tick());
+    // A move that waited for a quiet window of the position check goes now, if it may.
+    attempt(() => l.session.flush());
     reportSharerCursor(l);
   };
 
@@ -567,8 +609,9 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
     // Starting counts as busy until the backend is there or has failed, and it can be ended.
     const s: Starting = { id, cancel: new AbortController() };
     starting = s;
-    let backend: InputBackend | null;
+    let opened: InputBackend | null;
     try {
+      await recovered;
       // KDE's one stream spans the whole desktop: its backend needs every monitor to place them.
       const monitors = kde ? monitorList() : [...granted];
       const made = createBackend(
@@ -579,8 +622,10 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
         granted.length > 1,
         s.cancel.signal,
       );
-      backend = await new Promise<InputBackend | null>((resolve, reject) => {
+      opened = await new Promise<InputBackend | null>((resolve, reject) => {
         const cancelled = () => resolve(null);
+        // Ended while the last run's held input was being let go: the listener below would not hear it.
+        if (s.cancel.signal.aborted) cancelled();
         s.cancel.signal.addEventListener('abort', cancelled, { once: true });
         made.then(
           (b) => {
@@ -602,14 +647,39 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
       releaseKwin();
       return { allowed: false, reason: 'failed', error: message.slice(0, ERROR_LIMIT) };
     }
+    // Where the system tells the person's input by its source, that decides the takeover.
+    let hand: HandWatch | null = null;
+    const handWatch = deps.handWatch === undefined ? (k: BackendKind, on: (what: HandInput) => void) => createHandWatch(k, on, { env, log }) : deps.handWatch;
+    if (opened !== null && polls && handWatch !== null) {
+      try {
+        hand = await handWatch(kind, (what) => handInput(id, what));
+      } catch (err) {
+        log.warn(`[rc] the person's own input cannot be told by its source, positions decide: ${messageOf(err)}`);
+      }
+      if (s.cancel.signal.aborted) {
+        const late = opened;
+        attempt(() => late.close());
+        opened = null;
+      }
+    }
+    if (opened === null || live) {
+      const h = hand;
+      if (h) attempt(() => h.close());
+    }
     if (starting === s) starting = null;
-    if (backend === null) return { allowed: false, reason: 'cancelled' };
+    if (opened === null) return { allowed: false, reason: 'cancelled' };
     if (live) {
-      attempt(() => backend.close());
+      attempt(() => opened.close());
       return { allowed: false, reason: 'busy' };
     }
+    // The portal's input dies with its bus connection; XTEST and SendInput input outlives us.
+    const backend =
+      heldFile !== null && opened.name !== 'portal'
+        ? recordHeld(opened, heldFile, { kind: opened.name, display: opened.name === 'x11' ? (env.DISPLAY ?? null) : null }, log)
+        : opened;
     const readable = polls || kwin !== null;
-    const takeover = readable ? createTakeover({ clock }) : null;
+    // Positions decide only where the source cannot: then a flood must leave them room.
+    const takeover = readable ? createTakeover({ clock, byPosition: hand === null, quietWindows: hand === null }) : null;
     const session = new ControlSession({ id, name, backend, bindings, monitors: granted, takeover, clock });
     const bridge = kwin;
     const tag: NameTag | null = polls ? windowTag() : bridge ? kwinTag(bridge) : null;
@@ -624,6 +694,7 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
       watcher: null,
       cursor: null,
       lastReport: -Infinity,
+      hand,
     };
     live = l;
     if (tag) attempt(() => tag.show(name, l.color));

@@ -157,7 +157,18 @@ export class ControlSession {
   /** The one binding an event without a track goes to, when there is exactly one. */
   private readonly sole: Binding | null;
   /** Where this session last put the pointer: always on a granted monitor. */
-  private placed: Target | null = null;
+  private placedOn: Monitor | null = null;
+  private placedX = 0;
+  private placedY = 0;
+  /** A move held back by a quiet window of the position check, made when the window ends. */
+  private deferred: Target | null = null;
+  /** The last track text seen to have the track form: the same text is not tested again. */
+  private knownTrack: string | null = null;
+  /** The track of the last move and its entry in `single`: a flood names one track. */
+  private lastTrack: string | null | undefined = undefined;
+  private lastMonitor: Monitor | undefined = undefined;
+  /** Track (null: no track) to its one granted monitor, for the single-monitor bindings. */
+  private readonly single = new Map<string | null, Monitor>();
 
   constructor(options: ControlSessionOptions);
   constructor(
@@ -190,6 +201,14 @@ export class ControlSession {
     this.takeover = o.takeover ?? null;
     this.clock = o.clock;
     this.sole = this.bindings.size === 1 ? this.bindings.values().next().value! : null;
+    for (const [track, b] of this.bindings) {
+      const m = 'monitorId' in b ? this.monitors.get(b.monitorId) : undefined;
+      if (m) this.single.set(track, m);
+    }
+    if (this.sole !== null && 'monitorId' in this.sole) {
+      const m = this.monitors.get(this.sole.monitorId);
+      if (m) this.single.set(null, m);
+    }
     // The silence and the rate budget are intervals: measured on the steady clock.
     const now = o.clock.monotonic();
     this.heard = now;
@@ -232,7 +251,34 @@ export class ControlSession {
     const n = Math.min(list.length, MAX_BATCH);
     let applied = 0;
     for (let i = 0; i < n; i++) {
-      const ev = parseEvent(list[i]);
+      const el: unknown = list[i];
+      // Moves are nearly all of the traffic: checked and applied here without an event object,
+      // by the same rules as parseEvent and apply.
+      if (Array.isArray(el) && el[0] === 'm') {
+        const x: unknown = el[1];
+        const y: unknown = el[2];
+        const seq: unknown = el[3];
+        if (typeof x !== 'number' || !(x >= 0 && x <= 1) || typeof y !== 'number' || !(y >= 0 && y <= 1) || !Number.isSafeInteger(seq)) continue;
+        let track: string | null = null;
+        if (el.length > 4) {
+          const t: unknown = el[4];
+          if (t !== this.knownTrack) {
+            if (!isTrack(t)) continue;
+            this.knownTrack = t;
+          }
+          track = t as string;
+        }
+        // The rate budget, as spend() takes it.
+        if (now - this.windowStart >= RATE_WINDOW_MS) {
+          this.windowStart = now;
+          this.windowCount = 0;
+        }
+        if (++this.windowCount > MAX_EVENTS_PER_SEC) continue;
+        // -0 reads as 0, as parseEvent makes it.
+        if (this.applyMove(x === 0 ? 0 : x, y === 0 ? 0 : y, seq as number, track, now)) applied++;
+        continue;
+      }
+      const ev = parseEvent(el);
       if (ev === null) continue;
       // Letting go of what is held can only reduce what is pressed: it is never rate-limited.
       if (!this.releasesHeld(ev) && !this.spend(now)) continue;
@@ -272,6 +318,22 @@ export class ControlSession {
     return null;
   }
 
+  /**
+   * Makes the move a quiet window held back, once the window is over and if the controller still
+   * has the pointer; the coordinator calls it with each look at the cursor.
+   */
+  flush(): void {
+    const t = this.deferred;
+    if (t === null || this.takeover === null) return;
+    if (this.takeover.owner === 'sharer') {
+      this.deferred = null;
+      return;
+    }
+    if (!this.takeover.mayInject()) return;
+    this.deferred = null;
+    this.moveTo(t);
+  }
+
   /** One unit of the rate budget; false when this window's budget is spent. */
   private spend(now: number): boolean {
     if (now - this.windowStart >= RATE_WINDOW_MS) {
@@ -294,10 +356,24 @@ export class ControlSession {
 
   /** Where a pointer event lands: only ever on a monitor this session was granted. */
   private target(track: string | null, x: number, y: number): Target | null {
-    const p = resolvePoint(this.bindingOf(track), x, y);
+    const b = this.bindingOf(track);
+    if (b !== null && 'monitorId' in b) {
+      const monitor = this.monitors.get(b.monitorId);
+      return monitor ? { monitor, nx: x, ny: y } : null;
+    }
+    const p = resolvePoint(b, x, y);
     if (p === null) return null;
     const monitor = this.monitors.get(p.monitorId);
     return monitor ? { monitor, nx: p.nx, ny: p.ny } : null;
+  }
+
+  /** Moves to (nx, ny) on m; `at` is the time of the message, read once for all of its events. */
+  private place(m: Monitor, nx: number, ny: number, at?: number): void {
+    this.takeover?.noteInjected(m.x + nx * (m.width - 1), m.y + ny * (m.height - 1), at);
+    this.backend.move(nx, ny, m);
+    this.placedOn = m;
+    this.placedX = nx;
+    this.placedY = ny;
   }
 
   private moveTo(t: Target): void {
@@ -305,7 +381,44 @@ export class ControlSession {
     // The detector hears of the position first, so the reading it causes is not taken for a hand.
     this.takeover?.noteInjected(m.x + t.nx * (m.width - 1), m.y + t.ny * (m.height - 1));
     this.backend.move(t.nx, t.ny, m);
-    this.placed = t;
+    this.placedOn = m;
+    this.placedX = t.nx;
+    this.placedY = t.ny;
+  }
+
+  private applyMove(x: number, y: number, seq: number, track: string | null, at?: number): boolean {
+    // The local person always has priority over the controller's pointer.
+    if (this.takeover !== null && this.takeover.owner === 'sharer') return false;
+    // The move channel may reorder; the pointer never jumps backwards.
+    if (seq <= this.seqSeen) return false;
+    this.seqSeen = seq;
+    let m: Monitor | undefined;
+    if (track === this.lastTrack) m = this.lastMonitor;
+    else {
+      m = this.single.get(track);
+      this.lastTrack = track;
+      this.lastMonitor = m;
+    }
+    if (m !== undefined) {
+      // A track that shows one monitor: the point is the fraction itself.
+      if (this.takeover !== null && !this.takeover.mayInject()) {
+        this.deferred = { monitor: m, nx: x, ny: y };
+        return true;
+      }
+      this.deferred = null;
+      this.place(m, x, y, at);
+      return true;
+    }
+    const t = this.target(track, x, y);
+    if (t === null) return false;
+    // A quiet window left for the position check: the latest move waits for its end.
+    if (this.takeover !== null && !this.takeover.mayInject()) {
+      this.deferred = t;
+      return true;
+    }
+    this.deferred = null;
+    this.moveTo(t);
+    return true;
   }
 
   private apply(ev: ParsedEvent): boolean {
@@ -313,7 +426,10 @@ export class ControlSession {
       // A release of a key that is not held must have no effect: a takeover already let it go,
       // and the same key may be down under the person's own hand by now.
       if (!ev.down && !this.heldKeys.has(ev.code)) return false;
-      // Keys pass also while the sharer has the pointer: they go wherever the focus is.
+      // Keys pass also while the sharer has the pointer: they go wherever the focus is. But while
+      // the person types, a press of the controller's is held back: a Super held down from afar
+      // would turn the person's own keys (the Stop hotkey among them) into other shortcuts.
+      if (ev.down && this.takeover !== null && this.takeover.typing) return false;
       this.backend.key(ev.code, ev.down);
       if (ev.down) this.heldKeys.add(ev.code);
       else this.heldKeys.delete(ev.code);
@@ -322,20 +438,15 @@ export class ControlSession {
     // The local person always has priority over the controller's pointer.
     if (this.takeover !== null && this.takeover.owner === 'sharer') return false;
     switch (ev.type) {
-      case 'move': {
-        // The move channel may reorder; the pointer never jumps backwards.
-        if (ev.seq <= this.seqSeen) return false;
-        this.seqSeen = ev.seq;
-        const t = this.target(ev.track, ev.x, ev.y);
-        if (t === null) return false;
-        this.moveTo(t);
-        return true;
-      }
+      case 'move':
+        return this.applyMove(ev.x, ev.y, ev.seq, ev.track);
       case 'button': {
         const t = this.target(ev.track, ev.x, ev.y);
         if (t === null) return false;
         // A release after the takeover let the button go must have no effect.
         if (!ev.down && !this.heldButtons.has(ev.button)) return false;
+        // The click's own position supersedes a move still waiting for a quiet window to end.
+        this.deferred = null;
         // A click carries its own position, so a lost move cannot misplace it.
         this.moveTo(t);
         this.backend.button(ev.button, ev.down);
@@ -347,8 +458,8 @@ export class ControlSession {
         if (this.bindingOf(ev.track) === null) return false;
         // A wheel scrolls under the pointer, and the local hand may have left it on a monitor
         // that was never granted: it acts only at the last point this session placed.
-        if (this.placed === null) return false;
-        this.moveTo(this.placed);
+        if (this.placedOn === null) return false;
+        this.place(this.placedOn, this.placedX, this.placedY);
         this.backend.wheel(ev.dx, ev.dy);
         return true;
       case 'ping':

@@ -42,6 +42,7 @@ import { createPresenceServices, presenceCalls } from '../presence/bridge';
 import { createPushToTalk } from '../presence/ptt';
 import { createKwinBridge } from '../remote/kwin';
 import { createRemoteControl, remoteControlHandlers, type RemoteControl } from '../remote/coordinator';
+import { HELD_FILE } from '../remote/held';
 import { createClipLibrary, dialogFolderChooser, dialogPostPrompt, type ClipLibrary } from '../replay/clips';
 import { createReplayTools } from '../replay/tools';
 import { setupReplay, type ReplayWiring } from '../replay/wiring';
@@ -403,6 +404,8 @@ function startServices(): Services {
       kwinBridge: process.platform === 'linux' ? (onCursor) => createKwinBridge({ onCursor, log: console }) : null,
       log: console,
       documents: pageDocuments,
+      // What the controller holds survives a kill of the shell; the next start lets go of it.
+      heldFile: join(userData, HELD_FILE),
     }),
   );
 

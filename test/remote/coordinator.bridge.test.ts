@@ -95,6 +95,7 @@ function wire() {
     ask: scripted.ask,
     clock: new ManualClock(),
     log: quiet,
+    handWatch: null,
   });
   registerIpc({
     ipcMain,

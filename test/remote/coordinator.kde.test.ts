@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before } from 'node:test';
 import { createRemoteControl, type PointerNotice, type StopReason } from '../../app/remote/coordinator';
 import { createKwinBridge } from '../../app/remote/kwin';
+import { SETTLE_MS } from '../../app/remote/takeover';
 import { display, ManualClock } from '../support/engine';
 import { usePrivateBus } from '../support/desktop';
 import { realTest, unavailable } from '../support/real';
@@ -39,6 +40,7 @@ interface Kde {
   tray: unknown[];
   probe: () => string;
   tagLoads: () => number;
+  clock: ManualClock;
 }
 
 async function withKde(fn: (k: Kde) => Promise<void>): Promise<void> {
@@ -50,6 +52,7 @@ async function withKde(fn: (k: Kde) => Promise<void>): Promise<void> {
   const stopped: Array<[string, StopReason]> = [];
   const pointer: PointerNotice[] = [];
   const tray: unknown[] = [];
+  const clock = new ManualClock();
   const rc = createRemoteControl({
     screen: new FakeCursorScreen([display(1, { x: 0, y: 0, width: 1920, height: 1080 }), display(2, { x: 1920, y: 0, width: 1920, height: 1080 })]),
     hotkeys,
@@ -64,12 +67,12 @@ async function withKde(fn: (k: Kde) => Promise<void>): Promise<void> {
     env: { XDG_CURRENT_DESKTOP: 'KDE', DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS },
     kwinBridge: (onCursor) => createKwinBridge({ onCursor, log: quiet }),
     ask: scripted.ask,
-    clock: new ManualClock(),
+    clock,
     log: quiet,
   });
   const probe = () => kwin.loads.find((l) => l.plugin.includes('_probe_'))?.plugin ?? '';
   try {
-    await fn({ rc, kwin, portal, scripted, windows, hotkeys, stopped, pointer, tray, probe, tagLoads: () => kwin.loads.filter((l) => l.plugin.includes('_tag_')).length });
+    await fn({ rc, kwin, portal, scripted, windows, hotkeys, stopped, pointer, tray, probe, tagLoads: () => kwin.loads.filter((l) => l.plugin.includes('_tag_')).length, clock });
   } finally {
     rc.stopAll();
     portal.close();
@@ -132,6 +135,8 @@ realTest('KDE: requests while a session is starting are busy and leave its KWin 
     k.rc.input(id, JSON.stringify([['m', 0.5, 0.5, 1, 'screen-1']]));
     await until(() => k.portal.calls.some((c) => c.member === 'NotifyPointerMotionAbsolute'), 'the move');
     assert.equal(await k.kwin.report(JSON.stringify({ t: 'cursor', x: 959.5, y: 539.5 })), 'ok');
+    // A report counts once no injection of ours can still be on its way.
+    k.clock.advance(SETTLE_MS);
     assert.equal(await k.kwin.report(JSON.stringify({ t: 'cursor', x: 2500, y: 700 })), 'ok');
     await until(() => k.pointer.some((p) => 'owner' in p && p.owner === 'sharer'), 'the takeover');
 

@@ -18,6 +18,7 @@ import {
 import type { PowerEvents } from '../../app/platform/power';
 import { createPageDocuments } from '../../app/platform/pageDocument';
 import { createPrompter } from '../../app/remote/prompt';
+import type { HandInput } from '../../app/remote/takeover';
 import { display, FakeScreen } from '../support/engine';
 import { FakeWindowMaker } from '../support/remote-engine';
 import { allow, allowSelected, move, request, rig, settle, type Rig } from './coordinatorHarness';
@@ -326,16 +327,20 @@ test('a request withdrawn while its session starts is "cancelled": nothing goes 
   await settle();
   assert.deepEqual(r.backends[0]!.calls, [['close']]);
   assert.deepEqual([r.stopped, r.windows.open, r.tray, r.hotkeys.registered.size], [[], [], [], 0]);
-  // Locking the screen while a start waits calls it off too, and the page hears why.
-  const again = r.rc.prompt(request({ requestId: 'req-2' }));
-  await settle();
-  r.power.emit('lock-screen');
-  assert.deepEqual(await again, { allowed: false, reason: 'cancelled' });
-  assert.equal(r.stopped.length, 1);
-  assert.equal(r.stopped[0]![1], 'locked');
-  r.holds[1]!();
-  await settle();
-  assert.deepEqual(r.backends[1]!.calls, [['close']]);
+  // Locking the screen or quitting while a start waits calls it off too: the waiting call answers
+  // "cancelled", and no stopped notice goes out for a session the page never saw go live.
+  for (const [i, end] of [[1, () => r.power.emit('lock-screen')], [2, () => r.power.emit('suspend')], [3, () => r.rc.stopAll()]] as const) {
+    const again = r.rc.prompt(request({ requestId: `req-${i + 1}` }));
+    await settle();
+    assert.equal(r.holds.length, i + 1);
+    end();
+    assert.deepEqual(await again, { allowed: false, reason: 'cancelled' });
+    assert.deepEqual(r.stopped, []);
+    r.holds[i]!();
+    await settle();
+    assert.deepEqual(r.backends[i]!.calls, [['close']]);
+  }
+  assert.deepEqual([r.windows.open, r.tray, r.hotkeys.registered.size], [[], [], 0]);
   assert.equal(r.clock.pending, 0, 'no timers left');
 });
 
@@ -599,4 +604,60 @@ test('a request held for more captures ends with its page: its armed monitors ne
   await r.scripted.asked();
   r.rc.cancelPrompt('req-2');
   assert.deepEqual(await next, { allowed: false, reason: 'cancelled' }, 'not "busy": the held request is gone');
+});
+
+test('the person by the source of input: a key lets go of every held key first, holds keys back, and the watch ends with control', async () => {
+  const watches: Array<{ onHand: (what: HandInput) => void; closed: number }> = [];
+  const r = rig({
+    displays: TWO,
+    handWatch: async (kind, onHand) => {
+      assert.equal(kind, 'x11');
+      const w = { onHand, closed: 0 };
+      watches.push(w);
+      return { close: () => void (w.closed += 1) };
+    },
+  });
+  const id = await startHeld(r);
+  const w = watches[0]!;
+  // Positions no longer decide: a jump of the cursor is not the hand.
+  r.screen.cursor = { x: 10, y: 10 };
+  r.clock.advance(100);
+  r.screen.cursor = { x: 900, y: 900 };
+  r.clock.advance(100);
+  assert.deepEqual(r.pointer, []);
+  // The person's mouse: the sharer has the pointer, everything held goes.
+  w.onHand('pointer');
+  assert.deepEqual(r.pointer, [[id, { owner: 'sharer' }]]);
+  assert.deepEqual(r.backends[0]!.calls.slice(-2), [['key', 'ShiftLeft', false], ['button', 0, false]]);
+  // Keys still pass while only the mouse is the person's: the controller presses Super again.
+  r.rc.input(id, JSON.stringify([['k', 'MetaLeft', 1]]));
+  assert.deepEqual(r.backends[0]!.calls.at(-1), ['key', 'MetaLeft', true]);
+  // The person's first key lets go of it, and the controller cannot press it again while they type.
+  w.onHand('keyboard');
+  assert.deepEqual(r.backends[0]!.calls.at(-1), ['key', 'MetaLeft', false]);
+  const before = r.backends[0]!.calls.length;
+  r.rc.input(id, JSON.stringify([['k', 'MetaLeft', 1], ['k', 'KeyA', 1]]));
+  assert.equal(r.backends[0]!.calls.length, before);
+  // After the hand rests, control and keys come back.
+  r.clock.advance(2000);
+  assert.deepEqual(r.pointer.at(-1), [id, { owner: 'controller' }]);
+  r.rc.input(id, JSON.stringify([['k', 'KeyA', 1]]));
+  assert.deepEqual(r.backends[0]!.calls.at(-1), ['key', 'KeyA', true]);
+  r.rc.stopAll();
+  assert.equal(w.closed, 1);
+  // Input from a watch of an ended session changes nothing.
+  w.onHand('keyboard');
+  assert.equal(r.stopped.length, 1);
+});
+
+test('a watch of the person that cannot start leaves the takeover to positions, with quiet windows', async () => {
+  const r = rig({ displays: TWO, handWatch: () => Promise.reject(new Error('libXi.so.6 could not be loaded')) });
+  const id = await startHeld(r);
+  assert.ok(r.warnings.some((l) => l.includes('positions decide: libXi.so.6 could not be loaded')), r.warnings.join('\n'));
+  r.screen.cursor = { x: 1920 + 10, y: 10 };
+  r.clock.advance(100);
+  r.screen.cursor = { x: 1920 + 700, y: 10 };
+  r.clock.advance(50);
+  assert.deepEqual(r.pointer[0], [id, { owner: 'sharer' }]);
+  r.rc.stopAll();
 });

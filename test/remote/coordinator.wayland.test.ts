@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { BAR_TITLE, tagColor } from '../../app/remote/coordinator';
 import type { KwinOutput } from '../../app/remote/monitors';
+import { SETTLE_MS } from '../../app/remote/takeover';
 import { display } from '../support/engine';
 import { allow, allowSelected, move, request, rig, settle } from './coordinatorHarness';
 
@@ -126,6 +127,10 @@ test('KDE with its KWin bridge: KWin outputs are the monitors, its cursor report
   r.rc.input(res.sessionId, move(0.5, 0.5, 1, 'screen-1'));
   k.onCursor(1920 + 639.5, 511.5);
   assert.deepEqual(r.pointer, []);
+  // A report counts once no injection of ours can still be on its way; one before is not heard.
+  k.onCursor(1920 + 330, 256);
+  assert.deepEqual(r.pointer, []);
+  r.clock.advance(SETTLE_MS);
   k.onCursor(1920 + 320, 256);
   assert.deepEqual(r.pointer[0], [res.sessionId, { owner: 'sharer' }]);
   assert.equal(k.jobs.at(-1), 'hide');

@@ -13,6 +13,8 @@ import { realTest } from '../support/real';
 import { FakeCursorScreen, FakePower, FakeShortcuts, FakeWindowMaker } from '../support/remote-engine';
 import { allowSelected, ScriptedAsk } from './coordinatorHarness';
 import { buttonPresses, pointerOf, startXev } from './xclient';
+import { person } from './xephyr';
+import { MAX_EVENTS_PER_SEC } from '../../app/remote/session';
 
 let xvfb: Xvfb | null = null;
 let startError = '';
@@ -80,6 +82,9 @@ function xCoordinator(name: string, screen: XScreen, clock: Clock, pointer: Poin
     ask: scripted.ask,
     clock,
     log: { info: () => {}, warn: () => {} },
+    // One Xvfb has only XTEST devices, so the hand here is another X client's XTEST input: these
+    // tests drive the position check, as on a server without the X Input extension.
+    handWatch: null,
   });
 }
 
@@ -227,6 +232,52 @@ realTest('real X11: after a burst spends the second\'s budget, letting go still 
     send(['k', 'ShiftLeft', 0], ['u', 0, 0.5, 0.5, 'screen-1']);
     await until(() => (pointerOf(name).mask & held) === 0, 'Shift and the button let go');
   } finally {
+    rc.stopAll();
+  }
+});
+
+realTest('real X11 without the source of input: a flood of single moves still leaves the position check room to see the hand', ['x11'], async (t) => {
+  if (!xvfb) throw new Error(`the private X server did not start: ${startError}`);
+  const name = xvfb.display;
+  hand(name, 100, 100);
+  const screen = new XScreen(name, [display(1, { x: 0, y: 0, width: 1920, height: 1080 }), display(7, { x: 1920, y: 0, width: 1280, height: 720 })]);
+  const pointer: PointerNotice[] = [];
+  const rc = xCoordinator(name, screen, systemClock, pointer, []);
+  rc.noteGrant('screen:1:0', '7');
+  const res = await rc.prompt({ requestId: 'r', name: 'Taco', sourceId: 'screen:1:0', trackName: 'screen-1', share: { width: 1280, height: 720 } });
+  assert.ok(res.allowed && !('pending' in res) && res.takeover, JSON.stringify(res));
+  const sharer = () => pointer.some((p) => 'owner' in p && p.owner === 'sharer');
+  let seq = 0;
+  let sent = 0;
+  let flooding = true;
+  const began = performance.now();
+  // One move per message at the full rate, all at one point, until the hand has the pointer.
+  const flood = new Promise<void>((resolve) => {
+    const step = () => {
+      const due = Math.floor(((performance.now() - began) * MAX_EVENTS_PER_SEC) / 1000);
+      while (sent < due) {
+        rc.input(res.sessionId, JSON.stringify([['m', 0.5, 0.5, ++seq, 'screen-1']]));
+        sent++;
+      }
+      if (flooding && !sharer() && performance.now() - began < 15000) setImmediate(step);
+      else resolve();
+    };
+    step();
+  });
+  try {
+    await until(() => sent >= MAX_EVENTS_PER_SEC / 2, 'the flood to be under way');
+    // The hand (another client's input, as on a server without the X Input extension): 2 px
+    // every 8 ms on the shared monitor, for a second.
+    const path = Array.from({ length: 125 }, (_, i) => ['mousemove', String(2000 + 2 * i), '200', 'sleep', '0.008']).flat();
+    const started = performance.now();
+    const moving = person(name, path);
+    await until(() => sharer(), 'the takeover', 15000);
+    t.diagnostic(`the position check saw the hand ${(performance.now() - started).toFixed(0)} ms after it began, through ${sent} flooded moves`);
+    flooding = false;
+    await flood;
+    await moving;
+  } finally {
+    flooding = false;
     rc.stopAll();
   }
 });

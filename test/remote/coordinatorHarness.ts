@@ -5,6 +5,7 @@ import type { BackendKind, InputBackend } from '../../app/remote/backend';
 import {
   createRemoteControl,
   type ControlIndicator,
+  type HandWatchFactory,
   type KwinBridge,
   type PointerNotice,
   type RemoteControl,
@@ -148,6 +149,8 @@ export interface RigOptions {
   /** Each backend creation waits until the test calls its entry in `holds`. */
   holdBackends?: boolean;
   documents?: PageDocuments;
+  /** The person's input by its source; none (the position check) unless given. */
+  handWatch?: HandWatchFactory;
 }
 
 export const quietLog = { info: () => {}, warn: () => {} };
@@ -201,6 +204,7 @@ export function rig(options: RigOptions = {}) {
     ...(options.documents ? { documents: options.documents } : {}),
     clock,
     log: { info: () => {}, warn: (...a: unknown[]) => warnings.push(a.map(String).join(' ')) },
+    handWatch: options.handWatch ?? null,
   });
   return { rc, clock, screen, hotkeys, power, windows, scripted, stopped, pointer, tray, backends, requests, kwins, warnings, holds };
 }

@@ -12,7 +12,7 @@ import {
   RELEASE_AFTER_MS,
   parseEvent,
 } from '../../app/remote/session';
-import { createTakeover } from '../../app/remote/takeover';
+import { createTakeover, QUIET_MS, STILL_MS } from '../../app/remote/takeover';
 
 type Call = [string, ...unknown[]];
 
@@ -458,4 +458,50 @@ test('the positional constructor builds the same session', () => {
   assert.equal(s.lastHeard, 5);
   assert.equal(s.receive(msg(['m', 1, 1, 0])), 1);
   assert.deepEqual(backend.calls, [['move', 1, 1, 'a']]);
+});
+
+test('while the person types, the controller\'s key presses are held back; its releases still go', () => {
+  const { session, backend, takeover, clock } = setup([['screen-1', { monitorId: 'a' }]], [A], true);
+  assert.ok(takeover);
+  assert.equal(session.receive(msg(['k', 'MetaLeft', 1])), 1);
+  takeover.noteHand('keyboard');
+  session.releaseAll(); // what the coordinator does on the person's key
+  backend.take();
+  assert.equal(session.receive(msg(['k', 'MetaLeft', 1], ['k', 'ShiftRight', 1], ['m', 0.5, 0.5, 1])), 0);
+  assert.deepEqual(backend.take(), []);
+  clock.advance(STILL_MS);
+  takeover.tick();
+  assert.equal(session.receive(msg(['k', 'MetaLeft', 1], ['k', 'MetaLeft', 0])), 2);
+  assert.deepEqual(backend.take(), [['key', 'MetaLeft', true], ['key', 'MetaLeft', false]]);
+});
+
+test('a move held back by a quiet window is made when the window ends; a click in between supersedes it', () => {
+  const clock = clockAt(1000);
+  const backend = new RecordingBackend();
+  const takeover = createTakeover({ clock, quietWindows: true });
+  const session = new ControlSession({ id: 'rc1000_1', name: 'Tom', backend, bindings: new Map([['screen-1', { monitorId: 'a' }]]), monitors: [A], takeover, clock });
+  let seq = 0;
+  for (let t = 0; t < 260; t += 10) {
+    assert.equal(session.receive(msg(['m', 0.5, t / 1000, ++seq])), 1, 'a held-back move still counts as accepted');
+    clock.advance(10);
+  }
+  const moves = backend.take().filter((c) => c[0] === 'move');
+  assert.equal(moves.length, 20, 'the moves after a run of 200 ms wait for a quiet window');
+  // The window over, the latest move is made, once.
+  clock.advance(QUIET_MS);
+  session.flush();
+  assert.deepEqual(backend.take(), [['move', 0.5, 0.25, 'a']]);
+  session.flush();
+  assert.deepEqual(backend.take(), []);
+  // A click during a window goes at once, at its own point, and nothing older follows it.
+  for (let i = 0; i < 30; i++) {
+    session.receive(msg(['m', 0.1, 0.1, ++seq]));
+    clock.advance(10);
+  }
+  backend.take();
+  assert.equal(takeover.mayInject(), false);
+  assert.equal(session.receive(msg(['m', 0.2, 0.2, ++seq], ['d', 0, 0.3, 0.3])), 2);
+  clock.advance(QUIET_MS);
+  session.flush();
+  assert.deepEqual(backend.take(), [['move', 0.3, 0.3, 'a'], ['button', 0, true]]);
 });

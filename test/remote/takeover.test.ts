@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { HISTORY_MS, STILL_MS, TOLERANCE, createTakeover } from '../../app/remote/takeover';
+import { BURST_MS, HISTORY_MS, QUIET_MS, SETTLE_MS, STILL_MS, TOLERANCE, createTakeover } from '../../app/remote/takeover';
 
 function clockAt(start: number) {
   const c = {
@@ -103,4 +103,59 @@ test('a long run of injections keeps only the recent ones', () => {
   // Within the last 750 ms: excused. Older: the hand.
   assert.equal(d.sample(4900, 0), null);
   assert.equal(d.sample(4000, 0), 'sharer');
+});
+
+test('the hand told by its source takes over whatever the positions say; a key also holds keys back', () => {
+  const clock = clockAt(1000);
+  const d = createTakeover({ clock, byPosition: false });
+  d.sample(0, 0);
+  // Readings no longer decide: the source does.
+  assert.equal(d.sample(900, 900), null);
+  assert.equal(d.owner, 'controller');
+  assert.equal(d.noteHand('pointer'), 'sharer');
+  assert.equal(d.typing, false, 'a mouse does not hold keys back');
+  clock.advance(1500);
+  assert.equal(d.noteHand('keyboard'), null, 'already the sharer: the hold only grows');
+  assert.equal(d.typing, true);
+  clock.advance(STILL_MS - 1);
+  assert.deepEqual([d.tick(), d.typing], [null, true]);
+  clock.advance(1);
+  assert.deepEqual([d.tick(), d.typing], ['controller', false]);
+  assert.equal(d.mayInject(), true, 'no quiet windows where the source tells');
+});
+
+test('quiet windows: a run of injections gets a pause the position check can see, and readings wait for it', () => {
+  const clock = clockAt(1000);
+  const d = createTakeover({ clock, quietWindows: true });
+  d.sample(500, 500);
+  // A flood at one point, a move every half millisecond.
+  let allowed = 0;
+  let refusedAt = -1;
+  for (let t = 0; t < BURST_MS + 50; t += 0.5) {
+    if (d.mayInject()) {
+      d.noteInjected(500, 500);
+      allowed++;
+    } else if (refusedAt < 0) refusedAt = t;
+    clock.advance(0.5);
+  }
+  assert.equal(refusedAt, BURST_MS, 'the run is cut after BURST_MS');
+  assert.equal(allowed, BURST_MS * 2);
+  // The hand moved the pointer meanwhile; a reading while an injection may still be on its way
+  // does not count, one after SETTLE_MS does.
+  const windowStart = 1000 + BURST_MS;
+  clock.t = windowStart + SETTLE_MS - 1;
+  assert.equal(d.sample(520, 500), null);
+  clock.t = windowStart + SETTLE_MS;
+  assert.equal(d.sample(530, 500), 'sharer');
+  // The window ends after QUIET_MS, and a new run begins.
+  clock.t = windowStart + QUIET_MS - 1;
+  assert.equal(d.mayInject(), false);
+  clock.t = windowStart + QUIET_MS;
+  assert.equal(d.mayInject(), true);
+  // A natural pause of a quiet window's length starts a fresh run.
+  d.noteInjected(1, 1);
+  clock.advance(QUIET_MS);
+  assert.equal(d.mayInject(), true);
+  clock.advance(BURST_MS - 1);
+  assert.equal(d.mayInject(), true);
 });

@@ -53,3 +53,70 @@ export function rootSize(name: string): { width: number; height: number } {
   const out = spawnSync('xwininfo', ['-root'], { env: { ...process.env, DISPLAY: name }, encoding: 'utf8', timeout: 5000 }).stdout ?? '';
   return { width: Number(/Width:\s+(\d+)/.exec(out)?.[1]), height: Number(/Height:\s+(\d+)/.exec(out)?.[1]) };
 }
+
+/**
+ * A passive grab of Ctrl+Alt+Shift+X on `name`'s root window, as a desktop engine makes one for a
+ * global shortcut: for exactly those modifiers, and for each of them with CapsLock and NumLock.
+ * `presses` counts the key presses the grab delivered; `pump` reads them without blocking.
+ */
+export function grabHotkey(name: string): { presses: () => number; pump: () => void; close: () => void } {
+  const x11 = koffi.load('libX11.so.6');
+  const XOpenDisplay = x11.func('void *XOpenDisplay(const char *)');
+  const XCloseDisplay = x11.func('int XCloseDisplay(void *)');
+  const XDefaultRootWindow = x11.func('unsigned long XDefaultRootWindow(void *)');
+  const XStringToKeysym = x11.func('unsigned long XStringToKeysym(const char *)');
+  const XKeysymToKeycode = x11.func('uint8_t XKeysymToKeycode(void *, unsigned long)');
+  const XGrabKey = x11.func('int XGrabKey(void *, int, unsigned int, unsigned long, int, int, int)');
+  const XSync = x11.func('int XSync(void *, int)');
+  const XPending = x11.func('int XPending(void *)');
+  const XNextEvent = x11.func('int XNextEvent(void *, void *)');
+  const dpy: unknown = XOpenDisplay(name);
+  if (!dpy) throw new Error('the grabbing connection did not open');
+  const root: unknown = XDefaultRootWindow(dpy);
+  const keycode = XKeysymToKeycode(dpy, XStringToKeysym('x')) as number;
+  const SHIFT = 1;
+  const LOCK = 2;
+  const CONTROL = 4;
+  const MOD1 = 8;
+  const MOD2 = 16;
+  for (const extra of [0, LOCK, MOD2, LOCK | MOD2]) XGrabKey(dpy, keycode, CONTROL | MOD1 | SHIFT | extra, root, 1, 1, 1);
+  XSync(dpy, 0);
+  const event = Buffer.alloc(192);
+  let presses = 0;
+  let open = true;
+  return {
+    presses: () => presses,
+    pump: () => {
+      while (open && (XPending(dpy) as number) > 0) {
+        XNextEvent(dpy, event);
+        if (event.readInt32LE(0) === 2) presses++;
+      }
+    },
+    close: () => {
+      if (!open) return;
+      open = false;
+      XCloseDisplay(dpy);
+    },
+  };
+}
+
+/** Another client's active grab of the pointer on `name` (a menu that is open, say) until released. */
+export function grabPointer(name: string): () => void {
+  const x11 = koffi.load('libX11.so.6');
+  const XOpenDisplay = x11.func('void *XOpenDisplay(const char *)');
+  const XCloseDisplay = x11.func('int XCloseDisplay(void *)');
+  const XDefaultRootWindow = x11.func('unsigned long XDefaultRootWindow(void *)');
+  const XGrabPointer = x11.func('int XGrabPointer(void *, unsigned long, int, unsigned int, int, int, unsigned long, unsigned long, unsigned long)');
+  const XSync = x11.func('int XSync(void *, int)');
+  const dpy: unknown = XOpenDisplay(name);
+  if (!dpy) throw new Error('the grabbing connection did not open');
+  const POINTER_MOTION_MASK = 1 << 6;
+  const status = XGrabPointer(dpy, XDefaultRootWindow(dpy), 0, POINTER_MOTION_MASK, 1, 1, 0, 0, 0) as number;
+  XSync(dpy, 0);
+  if (status !== 0) {
+    XCloseDisplay(dpy);
+    throw new Error(`the pointer grab failed (${status})`);
+  }
+  // Closing the connection ends its grab.
+  return () => void XCloseDisplay(dpy);
+}

@@ -7,6 +7,8 @@ import { loadKoffi } from './ffi';
 import { createPortalBackend, type ConnectBus } from './portal';
 import type { User32 } from './windows';
 import type { XLib } from './x11';
+import type { HandInput } from '../takeover';
+import type { HandWatch } from './xinput';
 
 export const UNSUPPORTED = "remote control isn't supported on this system";
 
@@ -61,4 +63,26 @@ export async function createBackend(
     default:
       throw new Error(UNSUPPORTED);
   }
+}
+
+/**
+ * Watches the person's own devices for input, where the system tells injected input from theirs:
+ * X11's raw events by device, Windows' low-level hooks by their injected flags. Fails elsewhere,
+ * and wherever the facility is missing; the caller then falls back to reading positions.
+ */
+export async function createHandWatch(
+  kind: BackendKind,
+  onHand: (what: HandInput) => void,
+  deps: Pick<BackendDeps, 'env' | 'log'> = {},
+): Promise<HandWatch> {
+  const env = deps.env ?? process.env;
+  if (kind === 'x11') {
+    const { createXInputWatch } = await import('./xinput');
+    return createXInputWatch({ koffi: await loadKoffi(), display: env.DISPLAY ?? null, onHand, ...(deps.log ? { log: deps.log } : {}) });
+  }
+  if (kind === 'windows') {
+    const { createHookWatch, loadWin32Hooks } = await import('./hooks');
+    return createHookWatch({ hooks: loadWin32Hooks(await loadKoffi()), onHand });
+  }
+  throw new Error('this system does not say where input comes from');
 }

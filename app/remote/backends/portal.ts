@@ -245,7 +245,7 @@ export async function createPortalBackend(
     // motion goes out at once behind other motions, as before, but anything else waits until
     // every call before it has been answered, a motion waits for the answer to any other call
     // before it, and whatever comes after a waiting call waits behind it.
-    const waiting: Array<{ motion: boolean; go: () => void }> = [];
+    const waiting: Array<{ motion: boolean; release: boolean; go: () => void; now: () => void }> = [];
     let othersInFlight = 0;
     let finish: (() => void) | null = null;
     const free = (motion: boolean) => othersInFlight === 0 && (motion || inFlight.size === 0);
@@ -253,31 +253,75 @@ export async function createPortalBackend(
       while (waiting.length > 0 && free(waiting[0]!.motion)) waiting.shift()!.go();
       if (finish && inFlight.size === 0 && waiting.length === 0) finish();
     };
+    const notification = (member: string, signature: string, args: unknown[]): CallSpec => ({
+      destination: PORTAL_SERVICE,
+      path: PORTAL_PATH,
+      interface: REMOTE_DESKTOP,
+      member,
+      signature,
+      body: [session, {}, ...args],
+    });
+    /** Sends `spec` in the portal's order; `settled` hears the answer (an error when it failed). */
+    const ordered = (spec: CallSpec, release: boolean, settled: (err: unknown) => void) => {
+      const motion = spec.member === 'NotifyPointerMotionAbsolute';
+      const go = () => {
+        const n = ++sent;
+        inFlight.set(n, now());
+        if (!motion) othersInFlight++;
+        const answered = (err: unknown) => {
+          if (!inFlight.delete(n)) return;
+          if (!motion) othersInFlight--;
+          settled(err);
+          pump();
+        };
+        bus.call(spec).then(() => answered(null), answered);
+      };
+      // Out of order, at once: for a release when the portal has stopped answering, since nothing
+      // before it will ever be answered and holding it would only keep a key down for good.
+      const direct = () => {
+        try {
+          bus.call(spec).then(() => settled(null), settled);
+        } catch (err) {
+          settled(err);
+        }
+      };
+      if (waiting.length === 0 && free(motion)) go();
+      else waiting.push({ motion, release, go, now: direct });
+    };
     const notify = (member: string, signature: string, args: unknown[]) => {
       if (closed || stalled) return;
       if (inFlight.size + waiting.length >= maxInFlight || oldestTooOld()) {
         giveUp();
         return;
       }
-      const spec: CallSpec = { destination: PORTAL_SERVICE, path: PORTAL_PATH, interface: REMOTE_DESKTOP, member, signature, body: [session, {}, ...args] };
-      const motion = member === 'NotifyPointerMotionAbsolute';
-      const go = () => {
-        const n = ++sent;
-        inFlight.set(n, now());
-        if (!motion) othersInFlight++;
-        const answered = () => {
-          if (!inFlight.delete(n)) return;
-          if (!motion) othersInFlight--;
-          pump();
-        };
-        bus.call(spec).then(answered, (err: unknown) => {
-          // A failed one changes nothing else.
-          if (!closed) log.warn(`[rc] portal call failed: ${err instanceof Error ? err.message : String(err)}`);
-          answered();
-        });
+      ordered(notification(member, signature, args), false, (err) => {
+        // A failed one changes nothing else.
+        if (err !== null && !closed) log.warn(`[rc] portal call failed: ${err instanceof Error ? err.message : String(err)}`);
+      });
+    };
+    // Releases, by what they let go ("key KeyA", "button 0"), not yet confirmed by the portal.
+    const unconfirmed = new Set<string>();
+    // A release is never dropped: a portal that has gone quiet may still be reading, and a key it
+    // last saw pressed stays pressed for the whole desktop. It bypasses the in-flight bound (a
+    // session holds at most a hundred or so keys and five buttons) and goes out even after the
+    // portal has been given up on, before the session is closed.
+    const release = (what: string, member: string, signature: string, args: unknown[]) => {
+      if (closed) return;
+      unconfirmed.add(what);
+      const settled = (err: unknown) => {
+        unconfirmed.delete(what);
+        if (err !== null && !closed) log.warn(`[rc] could not release ${what}: ${err instanceof Error ? err.message : String(err)}`);
       };
-      if (waiting.length === 0 && free(motion)) go();
-      else waiting.push({ motion, go });
+      const spec = notification(member, signature, args);
+      if (!stalled) {
+        ordered(spec, true, settled);
+        return;
+      }
+      try {
+        bus.call(spec).then(() => settled(null), settled);
+      } catch (err) {
+        settled(err);
+      }
     };
 
     return {
@@ -291,7 +335,9 @@ export async function createPortalBackend(
       },
       button(index: number, down: boolean) {
         const b = BUTTONS[index];
-        if (b) notify('NotifyPointerButton', 'oa{sv}iu', [b.evdev, down ? 1 : 0]);
+        if (!b) return;
+        if (down) notify('NotifyPointerButton', 'oa{sv}iu', [b.evdev, 1]);
+        else release(`button ${index}`, 'NotifyPointerButton', 'oa{sv}iu', [b.evdev, 0]);
       },
       wheel(dx: number, dy: number) {
         if (dy !== 0) notify('NotifyPointerAxisDiscrete', 'oa{sv}ui', [0, roundHalfUp(dy)]);
@@ -299,7 +345,9 @@ export async function createPortalBackend(
       },
       key(code: KeyCode, down: boolean) {
         const k = KEYS[code];
-        if (k) notify('NotifyKeyboardKeycode', 'oa{sv}iu', [k.evdev, down ? 1 : 0]);
+        if (!k) return;
+        if (down) notify('NotifyKeyboardKeycode', 'oa{sv}iu', [k.evdev, 1]);
+        else release(`key ${code}`, 'NotifyKeyboardKeycode', 'oa{sv}iu', [k.evdev, 0]);
       },
       close() {
         if (closed) return;
@@ -315,7 +363,12 @@ export async function createPortalBackend(
         finish = () => {
           finish = null;
           if (grace !== null) clearTimeout(grace);
-          waiting.length = 0;
+          // Releases still held back by the order go out now, before the Close on the same
+          // connection; other input is dropped.
+          for (const w of waiting.splice(0)) if (w.release) w.now();
+          // A portal that stopped answering may never act on them: say what may still be down.
+          if (unconfirmed.size > 0) log.warn(`[rc] could not release (the portal stopped answering): ${[...unconfirmed].join(', ')}`);
+          unconfirmed.clear();
           inFlight.clear();
           othersInFlight = 0;
           // The session may already be gone; the call goes out before the connection closes.

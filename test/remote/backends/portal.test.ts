@@ -203,6 +203,32 @@ realTest('a portal that stops answering: notifications in flight stay bounded an
   });
 });
 
+realTest('a portal that stops answering still gets the releases of held input, before the session is closed', ['bus'], async () => {
+  const anywhere = mon('7', 0, 0, 1920, 1080);
+  await withPortal({ Start: started(3, [one]), silentNotify: true }, async (run) => {
+    const backend = await run.open({ maxInFlight: 20, stallMs: 120000 });
+    backend.key('ShiftLeft', true);
+    backend.button(0, true);
+    // A flood fills the in-flight bound: the portal is given up on.
+    for (let i = 0; i < 100; i++) backend.move(i / 100, 0.5, anywhere);
+    assert.deepEqual(run.closed, ['failed']);
+    // The session ends as the coordinator ends it: keys, then buttons, then the close.
+    backend.key('ShiftLeft', false);
+    backend.button(0, false);
+    backend.close();
+    await until(() => run.peer.calls.some((c) => c.member === 'Close'), 'the session closed');
+    const tail = run.peer.calls
+      .filter((c) => c.member === 'Close' || ((c.member === 'NotifyKeyboardKeycode' || c.member === 'NotifyPointerButton') && c.body[3] === 0))
+      .map((c) => [c.member, ...c.body.slice(2)]);
+    assert.deepEqual(tail, [['NotifyKeyboardKeycode', 42, 0], ['NotifyPointerButton', 0x110, 0], ['Close']]);
+    assert.ok(
+      run.warnings.includes('[rc] could not release (the portal stopped answering): key ShiftLeft, button 0'),
+      run.warnings.join('\n'),
+    );
+    await assertGone(run);
+  });
+});
+
 realTest('a start called off while the system dialog is open closes the dialog and leaves nothing connected', ['bus'], async () => {
   await withPortal({ Start: 'held' }, async (run) => {
     const cancel = new AbortController();
