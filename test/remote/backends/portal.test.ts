@@ -227,6 +227,20 @@ realTest('a portal that stops answering still gets the releases of held input, b
     );
     await assertGone(run);
   });
+  // A release held back behind an unanswered press, with the stall not noticed yet: the close
+  // still sends it, ahead of the Close, once the short wait for the answers is over.
+  await withPortal({ Start: started(3, [one]), silentNotify: true }, async (run) => {
+    const backend = await run.open({ maxInFlight: 20, stallMs: 120000 });
+    backend.key('ShiftLeft', true);
+    backend.key('ShiftLeft', false);
+    assert.deepEqual(run.closed, []);
+    backend.close();
+    await until(() => run.peer.calls.some((c) => c.member === 'Close'), 'the session closed');
+    const tail = run.peer.calls.filter((c) => c.member === 'Close' || c.member === 'NotifyKeyboardKeycode').map((c) => [c.member, ...c.body.slice(2)]);
+    assert.deepEqual(tail, [['NotifyKeyboardKeycode', 42, 1], ['NotifyKeyboardKeycode', 42, 0], ['Close']]);
+    assert.ok(run.warnings.includes('[rc] could not release (the portal stopped answering): key ShiftLeft'), run.warnings.join('\n'));
+    await assertGone(run);
+  });
 });
 
 realTest('a start called off while the system dialog is open closes the dialog and leaves nothing connected', ['bus'], async () => {
