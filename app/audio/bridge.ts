@@ -4,6 +4,7 @@
 // channels named after their subscriptions (AUDIO_EVENTS).
 import { createDesktopAudio, pageTarget, webContentsPage, type AppMetrics, type AudioBackend, type AudioEventName, type AudioLogger, type ShareWindow } from './shared';
 import type { Clock } from '../platform/clock';
+import { createPageDocuments, type PageDocuments } from '../platform/pageDocument';
 
 export { AUDIO_EVENTS } from './shared';
 
@@ -21,6 +22,8 @@ export interface AudioBridgeDeps {
   channel?: (event: AudioEventName) => string;
   clock?: Clock;
   log?: AudioLogger;
+  /** The main frame's documents: a session is the asking page's and ends with it. */
+  documents?: PageDocuments;
 }
 
 export type AudioSender = Pick<Electron.WebContents, 'isDestroyed' | 'send'>;
@@ -49,8 +52,21 @@ export function createAudioBridge(deps: AudioBridgeDeps): AudioBridge {
     clock: deps.clock,
     log: deps.log,
   });
+  const documents = deps.documents ?? createPageDocuments();
   return {
-    startDesktopAudio: (sender, opts) => audio.start(pageTarget(webContentsPage(sender, deps.channel)), opts),
+    // A start may resolve after the page that asked is gone (a reload stops only the sessions it
+    // finds): the session is then stopped at once, and otherwise when that page goes.
+    startDesktopAudio: async (sender, opts) => {
+      const doc = documents.current();
+      const id = await audio.start(pageTarget(webContentsPage(sender, deps.channel)), opts);
+      if (id === null) return null;
+      if (doc.gone) {
+        audio.stop(id);
+        return null;
+      }
+      doc.onEnd(() => audio.stop(id));
+      return id;
+    },
     stopDesktopAudio: audio.stop,
     info: audio.info,
     stopAll: audio.stopAll,

@@ -6,7 +6,10 @@
 // Every byte is searched once: the carried bytes are kept as the list of chunks they came in, each
 // new chunk is searched on its own (with the few bytes where it meets the previous one), and a unit
 // is copied out of the list once, when the next delimiter arrives. A unit larger than any real
-// picture ends the stream instead of growing memory without bound.
+// picture ends the stream instead of growing memory without bound. Small chunks (a helper that
+// writes a byte at a time gets a pipe read per byte, each with its own buffer and objects, many
+// times the byte's size) are copied together into blocks of the cutter's own, so memory stays
+// within a small factor of the bytes carried.
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { killGroup, onChildEnd } from '../platform/run';
 import type { Logger } from '../platform/log';
@@ -20,6 +23,9 @@ const NAL_IDR = 5;
 const START_CODE = Buffer.from([0, 0, 1]);
 /** Bytes kept while no delimiter has been seen yet: enough for a start code and its type. */
 const UNSYNCED_KEEP = 8;
+/** Chunks shorter than this are copied into a block of the cutter's own instead of being kept. */
+export const COALESCE_BELOW = 2048;
+const COALESCE_BLOCK = 65536;
 
 export interface CutterOptions {
   /** The largest unit accepted (default 32 MiB). */
@@ -55,6 +61,9 @@ export class AccessUnitCutter {
   private last2 = -1;
   /** Within one push: a pattern could not be decided, so every later one waits too. */
   private blocked = false;
+  /** The block small chunks are copied into, and how much of it is used. */
+  private block: Buffer | null = null;
+  private blockUsed = 0;
 
   constructor(
     private readonly onUnit: (unit: Buffer, isKey: boolean) => void,
@@ -73,13 +82,18 @@ export class AccessUnitCutter {
     return this.total - this.base;
   }
 
+  /** Buffers held for them (small chunks held together count once). */
+  get heldChunks(): number {
+    return this.chunks.length - this.head;
+  }
+
   push(chunk: Buffer): void {
     if (this.failure !== null || chunk.length === 0) return;
     const chunkStart = this.total;
     // Patterns that straddle the seam with the previous chunk.
     const b1 = this.last1;
     const b2 = this.last2;
-    this.chunks.push(chunk);
+    this.store(chunk);
     this.total += chunk.length;
     this.last1 = chunk[chunk.length - 1]!;
     this.last2 = chunk.length > 1 ? chunk[chunk.length - 2]! : b1;
@@ -101,6 +115,30 @@ export class AccessUnitCutter {
     if (this.failure !== null) return;
     if (this.unitStart < 0) this.keepTail();
     else if (this.total - this.unitStart > this.maxUnitBytes) this.overflow();
+  }
+
+  /** Keeps a chunk among the carried bytes: a large one as it is, a small one copied into the block. */
+  private store(chunk: Buffer): void {
+    if (chunk.length >= COALESCE_BELOW) {
+      this.chunks.push(chunk);
+      return;
+    }
+    let block = this.block;
+    if (block === null || this.blockUsed + chunk.length > block.length) {
+      block = Buffer.allocUnsafeSlow(COALESCE_BLOCK);
+      this.block = block;
+      this.blockUsed = 0;
+    }
+    const at = this.blockUsed;
+    block.set(chunk, at);
+    this.blockUsed = at + chunk.length;
+    // The last entry grows when it ends where this chunk begins in the same block.
+    const last = this.chunks.length > this.head ? this.chunks[this.chunks.length - 1]! : null;
+    if (last !== null && last.buffer === block.buffer && last.byteOffset + last.length === block.byteOffset + at) {
+      this.chunks[this.chunks.length - 1] = block.subarray(last.byteOffset - block.byteOffset, this.blockUsed);
+    } else {
+      this.chunks.push(block.subarray(at, this.blockUsed));
+    }
   }
 
   private consider(j: number): void {
@@ -200,6 +238,7 @@ export class AccessUnitCutter {
 
   private overflow(): void {
     this.failure = UNIT_TOO_LARGE;
+    this.block = null;
     this.chunks = [];
     this.head = 0;
     this.base = this.total;

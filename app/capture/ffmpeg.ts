@@ -202,6 +202,8 @@ export interface NativeFfmpegDeps {
 export interface NativeFfmpeg {
   /** `<user data>/ffmpeg/8.1/ffmpeg.exe`, whether or not it exists. */
   ffmpegPath(): string;
+  /** Whether this build carries pins: without them no FFmpeg can ever be fetched or trusted. */
+  pinned(): boolean;
   /** The path of a verified program, downloading and unpacking it when needed. */
   ensureFfmpeg(onProgress?: Progress): Promise<string>;
   /**
@@ -298,6 +300,7 @@ export function createNativeFfmpeg(deps: NativeFfmpegDeps): NativeFfmpeg {
 
   return {
     ffmpegPath: () => exe,
+    pinned: () => pinned,
     ensureFfmpeg,
     verifiedFfmpeg,
     prepare,

@@ -12,11 +12,12 @@ import type { Clock } from '../platform/clock';
 import { POWERSHELL, POWERSHELL_ARGS } from '../platform/powershell';
 import { childEnv, killGroup, runProgram, spawnPiped, type PipedSpawn, type RunProgram } from '../platform/run';
 import type { Logger } from '../platform/log';
+import { createPageDocuments, stillCurrent, type PageDocuments } from '../platform/pageDocument';
 import { readFlag, type Settings } from '../platform/settings';
 import type { GfxSourceOptions, NativeShareLink } from '../replay/wiring';
 import type { ShareHooks } from '../replay/controller';
 import { superviseCapture } from './accessUnits';
-import type { NativeFfmpeg } from './ffmpeg';
+import { NO_PINS, type NativeFfmpeg } from './ffmpeg';
 import { vendorOf, type CaptureFlagsInfo } from './gpuFeatures';
 import type { ScreenGrant } from './shareRequests';
 import { shareLimits } from './wayland';
@@ -116,12 +117,18 @@ export interface NativeCaptureDeps {
   settings: Pick<Settings, 'get'>;
   /** The capture features chosen at start-up, with this run's adapter list. */
   captureFlags: () => CaptureFlagsInfo;
-  ffmpeg: Pick<NativeFfmpeg, 'ffmpegPath' | 'ensureFfmpeg' | 'prepareError'>;
+  /** `pinned` absent: a build that has its pins. */
+  ffmpeg: Pick<NativeFfmpeg, 'ffmpegPath' | 'ensureFfmpeg' | 'prepareError'> & Partial<Pick<NativeFfmpeg, 'pinned'>>;
   screen: NativeScreen;
   /** Sends a page event to the page that started a session (failures are the sender's own). */
   send: TargetSender<'onNativeCaptureAU' | 'onNativeCaptureEnd' | 'onNativeCaptureDownload'>;
   clock: Clock;
   log: Logger;
+  /**
+   * The main frame's documents: a share belongs to the one current when it was asked for, and
+   * ends with it (default: one document that never ends).
+   */
+  documents?: PageDocuments;
   run?: RunProgram;
   spawn?: PipedSpawn;
   exists?: (path: string) => boolean;
@@ -192,6 +199,7 @@ export function createNativeCapture(deps: NativeCaptureDeps): NativeCapture {
   const exists = deps.exists ?? existsSync;
   const env = () => deps.env ?? childEnv();
   const { clock, log } = deps;
+  const documents = deps.documents ?? createPageDocuments();
   const sessions = new Map<string, Session>();
   let counter = 0;
   let lastError: unknown = null;
@@ -212,6 +220,13 @@ export function createNativeCapture(deps: NativeCaptureDeps): NativeCapture {
     if (adapters.length !== 1) return { ok: false, reason: `adapters:${String(adapters.length)}` };
     const vendor = vendorOf(adapters[0]!);
     if (!VENDORS.includes(vendor)) return { ok: false, reason: `vendor:${vendor}` };
+    // A build without pins can never get FFmpeg: every start would fail, and the page should
+    // not offer what cannot work.
+    let pinned = true;
+    try {
+      pinned = deps.ffmpeg.pinned?.() ?? true;
+    } catch {}
+    if (!pinned) return { ok: false, reason: NO_PINS };
     let ready = false;
     try {
       ready = exists(deps.ffmpeg.ffmpegPath());
@@ -294,11 +309,23 @@ export function createNativeCapture(deps: NativeCaptureDeps): NativeCapture {
   };
 
   const start = async (target: unknown, opts: StartOptions, onPid?: (pid: number) => void): Promise<string> => {
+    // The page that asks owns the share. Fetching FFmpeg (or hashing it) and finding the monitor
+    // may outlast that page (a reload); FFmpeg started after that would stream to the next page,
+    // which never asked, so every step after a wait first checks that the page is still there.
+    const doc = documents.current();
     const a = availability();
     if (!a.ok) throw new Error(`native capture unavailable (${a.reason})`);
-    const bin = await deps.ffmpeg.ensureFfmpeg((fraction) => deps.send(target, 'onNativeCaptureDownload', fraction));
+    const bin = await stillCurrent(
+      doc,
+      deps.ffmpeg.ensureFfmpeg((fraction) => {
+        if (!doc.gone) deps.send(target, 'onNativeCaptureDownload', fraction);
+      }),
+    );
     const { fps, bitrate } = shareLimits(opts);
-    let filter = await gfxSource({ sourceId: opts.sourceId, displayId: opts.displayId, fps, width: positive(opts.width), height: positive(opts.height), fitWindow: false });
+    let filter = await stillCurrent(
+      doc,
+      gfxSource({ sourceId: opts.sourceId, displayId: opts.displayId, fps, width: positive(opts.width), height: positive(opts.height), fitWindow: false }),
+    );
     if (a.vendor === 'intel') filter += QSV_MAP;
     const args = nativeArgs(filter, a.vendor, fps, bitrate);
     const id = `ncap-${String(++counter)}`;
@@ -313,6 +340,7 @@ export function createNativeCapture(deps: NativeCaptureDeps): NativeCapture {
       id, child, target, frames: 0, bytes: 0, keys: 0, startedAt: clock.now(), vendor: a.vendor, source: filter, lastErr: null, killTimer: null,
     };
     sessions.set(id, s);
+    let untake = () => {};
     superviseCapture(child, {
       tag: '[ncap]',
       id,
@@ -320,18 +348,23 @@ export function createNativeCapture(deps: NativeCaptureDeps): NativeCapture {
       counts: s,
       source: filter,
       now: iso,
+      // The page's window outlives the page: once its document is gone, nothing more is sent to
+      // it while FFmpeg winds down.
       onUnit: (unit, isKey) => {
+        if (doc.gone) return;
         tell((t) => t.au(unit, isKey));
         deps.send(target, 'onNativeCaptureAU', id, unit, isKey);
       },
       onEnd: (why, abnormal) => {
         sessions.delete(id);
+        untake();
         if (s.killTimer !== null) clock.clearTimeout(s.killTimer);
         tell((t) => t.ended(id));
         if (abnormal !== null) lastError = abnormal;
-        deps.send(target, 'onNativeCaptureEnd', id, why, s.lastErr);
+        if (!doc.gone) deps.send(target, 'onNativeCaptureEnd', id, why, s.lastErr);
       },
     });
+    untake = doc.onEnd(() => stop(id));
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (d: string) => {
       const text = d.trim();

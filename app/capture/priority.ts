@@ -10,6 +10,7 @@ import type { Clock } from '../platform/clock';
 import { POWERSHELL, POWERSHELL_ARGS } from '../platform/powershell';
 import { runProgram, type RunProgram, type RunResult } from '../platform/run';
 import type { Logger } from '../platform/log';
+import { createPageDocuments, type PageDocument, type PageDocuments } from '../platform/pageDocument';
 
 export const GPU_CLASS_NORMAL = 2;
 export const GPU_CLASS_HIGH = 4;
@@ -123,6 +124,11 @@ export interface PriorityDeps {
   clock?: Pick<Clock, 'now'>;
   log?: Pick<Logger, 'info' | 'warn'>;
   gpuTimeoutMs?: number;
+  /**
+   * The main frame's documents: the keep-awake hold and the boost it brings are the asking page's,
+   * and end with it (default: one document that never ends).
+   */
+  documents?: PageDocuments;
 }
 
 export interface CapturePriority {
@@ -153,6 +159,9 @@ export function createCapturePriority(deps: PriorityDeps): CapturePriority {
   let boosted = false;
   let last: BoostRecord | null = null;
   let blocker: number | null = null;
+  const documents = deps.documents ?? createPageDocuments();
+  // The page whose signal holds the display awake, and the registration that ends it with that page.
+  let holder: { doc: PageDocument; untake: () => void } | null = null;
   // One step at a time, in the order asked: a slow earlier step can never finish after a later one
   // and leave the boost in place.
   let tail: Promise<void> = Promise.resolve();
@@ -202,7 +211,7 @@ export function createCapturePriority(deps: PriorityDeps): CapturePriority {
     });
   };
 
-  return {
+  const api: CapturePriority = {
     set,
 
     boostPid(pid) {
@@ -232,6 +241,15 @@ export function createCapturePriority(deps: PriorityDeps): CapturePriority {
     },
 
     setKeepAwake(on) {
+      const doc = documents.current();
+      if (on === true && holder?.doc !== doc) {
+        holder?.untake();
+        // A new page never said a call is up: the old page's hold and boost end with it.
+        holder = { doc, untake: doc.onEnd(() => api.setKeepAwake(false)) };
+      } else if (on !== true && holder !== null) {
+        holder.untake();
+        holder = null;
+      }
       if (on === true && blocker === null) {
         try {
           blocker = deps.powerSaveBlocker.start('prevent-display-sleep');
@@ -255,4 +273,5 @@ export function createCapturePriority(deps: PriorityDeps): CapturePriority {
       } catch {}
     },
   };
+  return api;
 }

@@ -2,8 +2,10 @@
 // and the grant bookkeeping. This module is the only place in the shell where a capture source id
 // comes from: native capture, Instant Replay and remote control all take theirs from here, never
 // from the page, so the page can capture only what the person has just picked.
+import { randomInt } from 'node:crypto';
 import type { Clock, Timer } from '../platform/clock';
 import type { Logger } from '../platform/log';
+import { createPageDocuments, type PageDocument, type PageDocuments } from '../platform/pageDocument';
 import { sameOrigin, trustedFrame, type SenderFrame, type SenderPage } from '../platform/security';
 import type { HandlerTable, ServedPath } from '../platform/bridge/handlers';
 
@@ -153,7 +155,17 @@ export interface ShareDeps extends ShareLinks {
   origin: string;
   /** Sends one picker message to the page (skipped by the caller when there is no page). */
   sendPicker: (message: PickerMessage) => void;
+  /**
+   * The main frame's documents: a picker and a share request belong to the page that asked, and
+   * a new page ends them (default: one document that never ends).
+   */
+  documents?: PageDocuments;
+  /** The next picker id (default: a random one, which no other page can guess). */
+  pickerId?: () => number;
 }
+
+/** Picker ids are random in this range: safe integers, never 0. */
+const PICKER_ID_LIMIT = 2 ** 48;
 
 // ---- Helpers -------------------------------------------------------------------------------------
 
@@ -257,6 +269,8 @@ export interface ShareRequests {
 }
 
 interface Waiting {
+  /** The page the picker was shown to: only it may answer. */
+  doc: PageDocument;
   resolve(choice: PickerChoice | null): void;
 }
 
@@ -266,8 +280,9 @@ export function createShareRequests(deps: ShareDeps): ShareRequests {
   const remote = deps.remote ?? null;
   const waylandCapture = deps.waylandCapture ?? null;
   const nativeCapture = deps.nativeCapture ?? null;
+  const documents = deps.documents ?? createPageDocuments();
+  const nextPickerId = deps.pickerId ?? (() => randomInt(1, PICKER_ID_LIMIT));
 
-  let pickerSeq = 0;
   const pickerPending = new Map<number, Waiting>();
   let pendingGrants = 0;
   let lastScreenGrant: ScreenGrant | null = null;
@@ -305,20 +320,25 @@ export function createShareRequests(deps: ShareDeps): ShareRequests {
   };
 
   /**
-   * Opens a picker: hands out its id and registers the waiting answer with its time-out, which
-   * runs from the loading message on, so that even an enumeration that never returns ends. The
-   * answer settles exactly once: with the choice, or null for cancel, time-out or dispose.
+   * Opens a picker for the page `doc`: hands out its id and registers the waiting answer with its
+   * time-out, which runs from the loading message on, so that even an enumeration that never
+   * returns ends. The answer settles exactly once: with the choice, or null for cancel, time-out,
+   * dispose or the end of the page that asked (whose successor could otherwise answer it, and
+   * whose open picker would keep the audio gate open).
    */
-  const openPicker = () => {
-    pickerSeq += 1;
-    const reqId = pickerSeq;
+  const openPicker = (doc: PageDocument) => {
+    let reqId = nextPickerId();
+    while (pickerPending.has(reqId)) reqId = nextPickerId();
     let timer: Timer | null = null;
+    let untake = () => {};
     const answer = new Promise<PickerChoice | null>((resolve) => {
       pickerPending.set(reqId, {
+        doc,
         resolve(choice) {
           if (!pickerPending.delete(reqId)) return;
           if (timer !== null) clock.clearTimeout(timer);
           timer = null;
+          untake();
           resolve(choice);
         },
       });
@@ -327,6 +347,7 @@ export function createShareRequests(deps: ShareDeps): ShareRequests {
       timer = null;
       pickerPending.get(reqId)?.resolve(null);
     }, PICKER_TIMEOUT_MS);
+    untake = doc.onEnd(() => pickerPending.get(reqId)?.resolve(null));
     return {
       reqId,
       answer,
@@ -367,8 +388,8 @@ export function createShareRequests(deps: ShareDeps): ShareRequests {
     });
 
   /** The in-app picker of one request; resolves to the grant to answer with. */
-  const runPicker = async (request: ShareRequest, purpose: PickerPurpose): Promise<Electron.Streams | null> => {
-    const picker = openPicker();
+  const runPicker = async (request: ShareRequest, purpose: PickerPurpose, doc: PageDocument): Promise<Electron.Streams | null> => {
+    const picker = openPicker(doc);
     const { reqId } = picker;
     let richTimer: Timer | null = null;
     try {
@@ -395,7 +416,7 @@ export function createShareRequests(deps: ShareDeps): ShareRequests {
       }, RICH_PASS_DELAY_MS);
 
       const choice = await picker.answer;
-      if (choice === null) return null;
+      if (choice === null || doc.gone) return null;
       const chosen = current.find((s) => s.entry.id === choice.sourceId);
       if (chosen === undefined) return null;
 
@@ -417,7 +438,7 @@ export function createShareRequests(deps: ShareDeps): ShareRequests {
     }
   };
 
-  const answerRequest = async (request: ShareRequest, purpose: PickerPurpose): Promise<Electron.Streams | null> => {
+  const answerRequest = async (request: ShareRequest, purpose: PickerPurpose, doc: PageDocument): Promise<Electron.Streams | null> => {
     if (regrantArmed) {
       regrantArmed = false;
       const last = lastScreenGrant;
@@ -430,6 +451,8 @@ export function createShareRequests(deps: ShareDeps): ShareRequests {
     const monitor = remote?.takeArmedCapture() ?? null;
     if (monitor != null) {
       const screens = await withinPickerTime(enumerate(['screen'], false));
+      // The page that asked is gone: its successor never asked for this screen.
+      if (doc.gone) return null;
       const screen = screens.find((s) => s.displayId !== null && s.displayId === String(monitor.id));
       if (screen === undefined) return null;
       const grant: ScreenGrant = { id: screen.entry.id, name: screen.entry.name, ts: clock.now(), displayId: screen.displayId };
@@ -450,7 +473,7 @@ export function createShareRequests(deps: ShareDeps): ShareRequests {
       return { video: { id, name: grant.name } };
     }
 
-    return runPicker(request, purpose);
+    return runPicker(request, purpose, doc);
   };
 
   const handleDisplayMediaRequest = (request: ShareRequest, callback: ShareAnswer): void => {
@@ -475,7 +498,7 @@ export function createShareRequests(deps: ShareDeps): ShareRequests {
     const purpose: PickerPurpose = replayPickerArmed ? 'replay' : 'share';
     replayPickerArmed = false;
 
-    answerRequest(request, purpose).then(answer, (err: unknown) => {
+    answerRequest(request, purpose, documents.current()).then(answer, (err: unknown) => {
       log.error('[screen] picker failed', message(err));
       answer(null);
     });
@@ -485,8 +508,9 @@ export function createShareRequests(deps: ShareDeps): ShareRequests {
     const capture = waylandCapture;
     const page = deps.mainPage();
     if (page === null || page.isDestroyed() || capture === null) return null;
+    const doc = documents.current();
     pendingGrants += 1;
-    const picker = openPicker();
+    const picker = openPicker(doc);
     const { reqId } = picker;
     try {
       send({ reqId, sources: [], loading: true, canLoopback: true, purpose: 'share' });
@@ -522,7 +546,7 @@ export function createShareRequests(deps: ShareDeps): ShareRequests {
       );
 
       const choice = await picker.answer;
-      if (choice === null) return null;
+      if (choice === null || doc.gone) return null;
       const chosen = shown.find((s) => s.id === choice.sourceId);
       if (chosen === undefined) return null;
       const ts = clock.now();
@@ -545,7 +569,10 @@ export function createShareRequests(deps: ShareDeps): ShareRequests {
     },
     chooseScreen(reqId, result) {
       if (typeof reqId !== 'number') return;
-      pickerPending.get(reqId)?.resolve(readChoice(result));
+      const waiting = pickerPending.get(reqId);
+      // Only the page the picker was shown to answers it.
+      if (waiting === undefined || waiting.doc !== documents.current()) return;
+      waiting.resolve(readChoice(result));
     },
     screenAudioChosen: () => lastScreenAudioChoice,
     rearmScreenChoice() {

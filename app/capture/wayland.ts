@@ -11,6 +11,7 @@ import type { Clock } from '../platform/clock';
 import { childEnv, killGroup, runProgram, spawnPiped, type PipedSpawn, type RunProgram, type RunResult } from '../platform/run';
 import { keyringUsable, type SecureStorage } from '../platform/keyring';
 import type { Logger } from '../platform/log';
+import { createPageDocuments, stillCurrent, type PageDocuments } from '../platform/pageDocument';
 import { readFlag, type Settings } from '../platform/settings';
 import type { FullScanResult, ReplayTools, ToolsInfo } from '../replay/tools';
 import { superviseCapture } from './accessUnits';
@@ -223,7 +224,10 @@ export function parseEventLine(line: string): Record<string, unknown> | null {
   }
 }
 
-const TOKEN_FIELD = /("token"\s*:\s*")(?:[^"\\]|\\.)*"/g;
+// A token field's value, also one that a cut line leaves unterminated.
+const TOKEN_FIELD = /("token"\s*:\s*")(?:[^"\\]|\\.)*(?:"|\\?$)/g;
+/** The longest line of helper error output that is read whole; a longer one is cut there. */
+export const STDERR_LINE_MAX = 65536;
 
 /**
  * Helper output with every known token, and the value of anything that looks like a token field,
@@ -233,6 +237,54 @@ export function maskTokens(text: string, tokens: Iterable<string>): string {
   let out = text;
   for (const t of tokens) if (t.length >= 4 && out.includes(t)) out = out.split(t).join('[token]');
   return out.replace(TOKEN_FIELD, '$1[token]"');
+}
+
+/**
+ * Splits text that arrives in chunks into lines. A line longer than `max` is marked as cut: one
+ * still open is handed on when it passes the limit, and the rest of it, up to its end, is skipped: on its own it
+ * would look like a line of its own, and the end of a token cut in two there would pass any mask.
+ * Memory stays within `max` whatever the writer does.
+ */
+export class LineSplitter {
+  private carry = '';
+  private skipping = false;
+
+  constructor(
+    private readonly onLine: (line: string, cut: boolean) => void,
+    private readonly max = STDERR_LINE_MAX,
+  ) {}
+
+  push(chunk: string): void {
+    let text = chunk;
+    if (this.skipping) {
+      const end = text.indexOf('\n');
+      if (end < 0) return;
+      this.skipping = false;
+      text = text.slice(end + 1);
+    }
+    this.carry += text;
+    let nl: number;
+    while ((nl = this.carry.indexOf('\n')) >= 0) {
+      const line = this.carry.slice(0, nl);
+      this.carry = this.carry.slice(nl + 1);
+      // Longer than the cap, however it arrived: the same as one cut there.
+      this.onLine(line, line.length > this.max);
+    }
+    if (this.carry.length > this.max) {
+      const line = this.carry;
+      this.carry = '';
+      this.skipping = true;
+      this.onLine(line, true);
+    }
+  }
+
+  /** The stream ended: a last line without its newline is still a line. */
+  end(): void {
+    const line = this.carry;
+    this.carry = '';
+    if (line !== '' && !this.skipping) this.onLine(line, line.length > this.max);
+    this.skipping = false;
+  }
 }
 
 /** The single-quoted entries of a gsettings string list. */
@@ -283,6 +335,11 @@ export interface WaylandCaptureDeps {
   send: TargetSender<'onNativeCaptureAU' | 'onNativeCaptureEnd'>;
   clock: Clock;
   log: Logger;
+  /**
+   * The main frame's documents: a share belongs to the one current when it was asked for, and
+   * ends with it (default: one document that never ends).
+   */
+  documents?: PageDocuments;
   run?: RunProgram;
   spawn?: PipedSpawn;
   exists?: (path: string) => boolean;
@@ -374,6 +431,7 @@ export function createWaylandCapture(deps: WaylandCaptureDeps): WaylandCapture {
   const spawn: PipedSpawn = deps.spawn ?? spawnPiped;
   const exists = deps.exists ?? existsSync;
   const { clock, log } = deps;
+  const documents = deps.documents ?? createPageDocuments();
   const sessions = new Map<string, Session>();
   let counter = 0;
   let cachedProbe: ProbeResult | null = null;
@@ -516,26 +574,35 @@ export function createWaylandCapture(deps: WaylandCaptureDeps): WaylandCapture {
     return true;
   };
 
-  const onStderrLine = (s: Session, raw: string) => {
+  /**
+   * One line of helper error output. A `cut` line is the start of one longer than
+   * `STDERR_LINE_MAX`: an event in it is incomplete (its token may be cut in two, beyond what a
+   * mask can recognise), so nothing from the event on is shown, and of the rest only the start,
+   * far from the cut.
+   */
+  const onStderrLine = (s: Session, raw: string, cut = false) => {
     let line = raw.replace(/\r$/, '');
     if (line.startsWith('@@')) {
-      onEventLine(s, line);
+      if (!cut) onEventLine(s, line);
       return;
     }
     // An event glued behind a partial line of a child that shares standard error (or indented)
     // is still the helper's event: it is taken out of the text before anything else sees it.
     const at = line.indexOf('@@{');
-    if (at >= 0 && onEventLine(s, line.slice(at))) line = line.slice(0, at);
+    if (at >= 0 && (cut || onEventLine(s, line.slice(at)))) line = line.slice(0, at);
     if (line.trim() === '') return;
     const text = mask(line);
-    s.lastErr = text.slice(-400);
+    s.lastErr = cut ? text.slice(0, 400) : text.slice(-400);
     log.warn('[lcap]', s.id, text.slice(0, 400));
   };
 
   const start = async (target: unknown, opts: StartOptions): Promise<string> => {
+    // The page that asks owns the share; the encoder scan below may outlast it (a reload), and a
+    // helper started after that would stream to the next page, which never asked.
+    const doc = documents.current();
     const limits = shareLimits(opts);
     const gpu = gpuUsable() && opts.gpu === true;
-    const choice = await encoderChoice();
+    const choice = await stillCurrent(doc, encoderChoice());
     const cpu = cpuCaps(limits, choice?.encoder ?? null);
     const share = gpu ? limits : cpu;
     if (choice === null && !gpu) throw new Error(NO_ENCODER);
@@ -561,6 +628,7 @@ export function createWaylandCapture(deps: WaylandCaptureDeps): WaylandCapture {
       size: null, path: null, gpu: null, gpuOffer: null, format: null, killTimer: null,
     };
     sessions.set(id, s);
+    let untake = () => {};
     // The session ends when the helper exits, even while an encoder it started still holds its
     // output; that encoder dies with the helper's group.
     superviseCapture(child, {
@@ -570,30 +638,24 @@ export function createWaylandCapture(deps: WaylandCaptureDeps): WaylandCapture {
       counts: s,
       source,
       now: () => new Date(clock.now()).toISOString(),
-      onUnit: (unit, isKey) => deps.send(target, 'onNativeCaptureAU', id, unit, isKey),
+      // The page's window outlives the page: once its document is gone, nothing more is sent,
+      // while the helper winds down.
+      onUnit: (unit, isKey) => {
+        if (!doc.gone) deps.send(target, 'onNativeCaptureAU', id, unit, isKey);
+      },
       onEnd: (why, abnormal) => {
         sessions.delete(id);
+        untake();
         if (s.killTimer !== null) clock.clearTimeout(s.killTimer);
         if (abnormal !== null) lastError = abnormal;
-        deps.send(target, 'onNativeCaptureEnd', id, why, s.lastErr);
+        if (!doc.gone) deps.send(target, 'onNativeCaptureEnd', id, why, s.lastErr);
       },
     });
-    let errCarry = '';
+    untake = doc.onEnd(() => stop(id));
+    const errLines = new LineSplitter((line, cut) => onStderrLine(s, line, cut));
     child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (d: string) => {
-      errCarry += d;
-      let nl: number;
-      while ((nl = errCarry.indexOf('\n')) >= 0) {
-        onStderrLine(s, errCarry.slice(0, nl));
-        errCarry = errCarry.slice(nl + 1);
-      }
-      // A helper that never ends a line must not grow memory without bound.
-      if (errCarry.length > 65536) errCarry = errCarry.slice(-65536);
-    });
-    child.stderr.on('end', () => {
-      if (errCarry !== '') onStderrLine(s, errCarry);
-      errCarry = '';
-    });
+    child.stderr.on('data', (d: string) => errLines.push(d));
+    child.stderr.on('end', () => errLines.end());
     const ffmpegArgs = choice !== null ? cpuPlanArgs(choice, cpu.fps, cpu.bitrate) : [];
     const startLine = {
       source,

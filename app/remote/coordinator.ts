@@ -7,6 +7,7 @@
 import type { Clock, Timer } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import type { Logger } from '../platform/log';
+import type { PageDocuments } from '../platform/pageDocument';
 import type { PowerEvents } from '../platform/power';
 import type { ServedHandlers } from '../platform/bridge/handlers';
 import type { BackendKind, BackendStream, InputBackend } from './backend';
@@ -134,6 +135,8 @@ export interface CoordinatorDeps {
   ask?: Ask;
   clock?: Clock;
   log?: Pick<Logger, 'info' | 'warn'>;
+  /** The main frame's documents: a prompt is called off when the page that asked goes. */
+  documents?: PageDocuments;
 }
 
 export interface Diagnostics {
@@ -752,6 +755,8 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
     const requestId = idText(req.requestId);
     const cancel = new AbortController();
     openPrompts.set(requestId, cancel);
+    // A prompt is the asking page's: when it goes, the prompt is withdrawn as if it had asked.
+    const untake = deps.documents?.current().onEnd(() => cancel.abort());
     // Every refusal after this point lets the KWin bridge go again.
     const refuse = (result: PromptResult): PromptResult => {
       releaseKwin();
@@ -795,6 +800,7 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
       return holdForCaptures({ id, name, scope: decision.scope, primary, track, native: share.native === true }, monitors, room);
     } finally {
       openPrompts.delete(requestId);
+      untake?.();
     }
   };
 

@@ -17,6 +17,7 @@ import { loadKoffi } from '../remote/backends/ffi';
 import { toPage, type PageWindow } from '../platform/bridge/channels';
 import type { HandlerTable, ServedPath } from '../platform/bridge/handlers';
 import type { Logger } from '../platform/log';
+import type { PageDocuments } from '../platform/pageDocument';
 import type { PowerEventName, PowerEvents } from '../platform/power';
 import type { DisplayList } from '../platform/screen';
 import type { Settings } from '../platform/settings';
@@ -336,6 +337,11 @@ export interface ReplayWiringDeps {
   tools?: ReplayControllerDeps['tools'];
   hotkey?: ReplayControllerDeps['hotkey'];
   makeController?: (deps: ReplayControllerDeps) => ReplayController;
+  /**
+   * The main frame's documents: a recording the page feeds that finishes starting after the page
+   * that asked is gone is told so at once.
+   */
+  documents?: PageDocuments;
 }
 
 /** The bridge members of the `replay` group the page calls. */
@@ -504,7 +510,15 @@ export function setupReplay(deps: ReplayWiringDeps): ReplayWiring {
         return await controller.capability();
       }),
     'replay.armPicker': () => deps.share.armPicker(),
-    'replay.start': (_event, options: unknown) => wrapped(() => controller.start(startOptions(options))),
+    'replay.start': (_event, options: unknown) => {
+      const doc = deps.documents?.current();
+      return wrapped(async () => {
+        const started = await controller.start(startOptions(options));
+        // The reload's notice came while this start was still on its way: it is given again.
+        if (doc?.gone === true) controller.rendererGone();
+        return started;
+      });
+    },
     'replay.stop': () => wrapped(() => controller.stop('person')),
     'replay.save': () => wrapped(() => controller.save()),
     'replay.status': () => controller.status(),

@@ -3,6 +3,7 @@
 // listens. The shell never loads, opens or navigates to a link: the page turns the descriptor into
 // navigation inside the web app.
 import type { Logger } from '../platform/log';
+import { createPageDocuments, type PageDocument, type PageDocuments } from '../platform/pageDocument';
 
 export type LinkDescriptor = { kind: 'invite'; code: string } | { kind: 'app'; path: string };
 
@@ -87,6 +88,11 @@ export interface DeepLinkDeps {
   /** Brings the main window forward, creating it when none exists. */
   showWindow: () => void;
   log: Pick<Logger, 'info' | 'warn'>;
+  /**
+   * The main frame's documents: the page's announcement holds for the document that made it
+   * (default: one document that never ends).
+   */
+  documents?: PageDocuments;
 }
 
 export interface DeepLinks {
@@ -96,8 +102,15 @@ export interface DeepLinks {
   queueStartupLink(text: unknown): void;
   /** The page listens (`deepLinkReady`): deliver what waits, and every later link at once. */
   ready(): void;
-  /** A new window or a new main-frame navigation: the page must announce itself again. */
+  /** A new window or a new document in the main frame: the page must announce itself again. */
   notReady(): void;
+  /**
+   * A navigation that will replace the page has started: links wait, and an announcement of the
+   * page that is going counts for nothing, until `notReady` (the new document) or `resume`.
+   */
+  hold(): void;
+  /** The navigation ended without replacing the page: it listens as before. */
+  resume(): void;
   /** Delivers the waiting links in order when the page is ready and the window exists. */
   flush(): void;
   /** The waiting descriptors, oldest first (a copy). */
@@ -106,8 +119,13 @@ export interface DeepLinks {
 }
 
 export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
+  const documents = deps.documents ?? createPageDocuments();
   const dlQueue: LinkDescriptor[] = [];
-  let dlReady = false;
+  // The document that announced it listens; a link goes to it only while it is the page shown
+  // and no navigation is about to replace it.
+  let readyDoc: PageDocument | null = null;
+  let held = false;
+  const isReady = () => readyDoc !== null && !readyDoc.gone && !held;
 
   const enqueue = (d: LinkDescriptor) => {
     // A link beyond the limit is dropped silently; the window still comes forward.
@@ -115,7 +133,7 @@ export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
   };
 
   const flush = () => {
-    if (!dlReady || !deps.windowExists()) return;
+    if (!isReady() || !deps.windowExists()) return;
     while (dlQueue.length > 0) {
       const next = dlQueue[0]!;
       // A link that could not be sent stays first in line for the next flush.
@@ -141,18 +159,26 @@ export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
       if (d !== null) enqueue(d);
     },
     ready() {
-      dlReady = true;
+      readyDoc = documents.current();
       flush();
     },
     notReady() {
-      dlReady = false;
+      readyDoc = null;
+      held = false;
+    },
+    hold() {
+      held = true;
+    },
+    resume() {
+      held = false;
+      flush();
     },
     flush,
     get queue() {
       return [...dlQueue];
     },
     get isReady() {
-      return dlReady;
+      return isReady();
     },
   };
 }

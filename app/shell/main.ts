@@ -36,6 +36,7 @@ import { createWaylandCapture, helperLocations, type WaylandCapture } from '../c
 import { createCapturePriority, type CapturePriority } from '../capture/priority';
 import { createShareRequests, PICKER_EVENT, shareBridgeHandlers, type ShareRequests } from '../capture/shareRequests';
 import { systemClock } from '../platform/clock';
+import { createPageDocuments } from '../platform/pageDocument';
 import { killAllChildren, spawnTracked } from '../platform/run';
 import { createPresenceServices, presenceCalls } from '../presence/bridge';
 import { createPushToTalk } from '../presence/ptt';
@@ -202,7 +203,12 @@ const loginItem = createLoginItem({
   log: console,
 });
 
+// The main frame's documents, one after another: what the page starts belongs to the document
+// that asked, and ends with it (the window says when).
+const pageDocuments = createPageDocuments((err) => console.warn('[main] ending a page\'s work failed:', err));
+
 const deepLinks = createDeepLinks({
+  documents: pageDocuments,
   windowExists: () => state.win !== null && !state.win.isDestroyed(),
   deliver: (descriptor) => toPage(state.win, 'onDeepLink', descriptor),
   showWindow: () => showWindow(),
@@ -245,8 +251,11 @@ function mainWindowDeps(hooks: WindowHooks): WindowDeps {
       offlinePage: OFFLINE_PAGE,
     },
     dictionaryUrl: `${SERVICE_ORIGIN}/desktop/dictionaries/`,
+    documents: pageDocuments,
     hooks: {
       deepLinksNotReady: () => deepLinks.notReady(),
+      deepLinksHold: () => deepLinks.hold(),
+      deepLinksResume: () => deepLinks.resume(),
       reapplyBadge: () => badge.reapplyBadge(),
       setupPushToTalk: (win) => pushToTalk.setupPtt(win),
       teardownPushToTalk: () => pushToTalk.teardownPtt(),
@@ -390,6 +399,7 @@ function startServices(): Services {
       // KDE Plasma on Wayland: the real monitor layout, the cursor and the name tag come from KWin.
       kwinBridge: process.platform === 'linux' ? (onCursor) => createKwinBridge({ onCursor, log: console }) : null,
       log: console,
+      documents: pageDocuments,
     }),
   );
 
@@ -434,6 +444,7 @@ function startServices(): Services {
         send: sendToPage,
         clock: systemClock,
         log: console,
+        documents: pageDocuments,
       }),
     );
   }
@@ -463,6 +474,7 @@ function startServices(): Services {
             send: sendToPage,
             clock: systemClock,
             log: console,
+            documents: pageDocuments,
           });
         })
       : null;
@@ -480,6 +492,7 @@ function startServices(): Services {
       mainPage,
       origin: state.ORIGIN,
       sendPicker: (message) => void toPage(state.win, PICKER_EVENT, message),
+      documents: pageDocuments,
       remote,
       waylandCapture,
       nativeCapture,
@@ -502,10 +515,11 @@ function startServices(): Services {
         windows: taps.windows,
         log: console,
         channel: channelOf,
+        documents: pageDocuments,
       }),
     );
   const priority = step('capture priority', () =>
-    createCapturePriority({ platform: process.platform, metrics: app, powerSaveBlocker, log: console }),
+    createCapturePriority({ platform: process.platform, metrics: app, powerSaveBlocker, log: console, documents: pageDocuments }),
   );
 
   const replay =
@@ -533,6 +547,7 @@ function startServices(): Services {
             getWindow: () => state.win,
             clock: systemClock,
             log: console,
+            documents: pageDocuments,
           }),
         )
       : null;

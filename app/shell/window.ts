@@ -11,12 +11,13 @@ import type { PageSender } from '../platform/bridge/signatures';
 import { onMainWindowClose, type ShellState } from './lifecycle';
 import { loggedUrl } from './log';
 import type { Logger } from '../platform/log';
+import type { PageDocuments } from '../platform/pageDocument';
 import { externalUrl, localPageSender, sameOrigin, type SenderEvent } from '../platform/security';
 import type { Settings } from '../platform/settings';
 import { contextMenuTemplate } from './windowMenu';
 import { permissionAllowed, type PageKind } from './windowPermissions';
 import { shortcutFor } from './windowShortcuts';
-import { askingOrigin, createLinkLimiter, popoutOptions, popoutSize } from './windowPopouts';
+import { askingOrigin, createLinkBudgets, PERSON_ACTION_MS, PERSON_INPUT, popoutOptions, popoutSize, type LinkBudgets } from './windowPopouts';
 import { load as loadWindowState, track as trackWindowState } from './windowState';
 
 export { POPOUT_BACKGROUND_COLOR, POPOUT_HEIGHT, POPOUT_WIDTH, popoutOptions } from './windowPopouts';
@@ -54,6 +55,10 @@ export interface WindowEngine {
 export interface WindowHooks {
   /** Deep links: the page must announce again that it listens. */
   deepLinksNotReady?: () => void;
+  /** Deep links: the page is being replaced; links wait for the next one's announcement. */
+  deepLinksHold?: () => void;
+  /** Deep links: the navigation ended without replacing the page, which still listens. */
+  deepLinksResume?: () => void;
   /** Tray and badge: apply the unread badge again, forced (the window was shown). */
   reapplyBadge?: () => void;
   /** Share requests: install the display-media request hook and the Wayland source picker. */
@@ -94,6 +99,11 @@ export interface WindowDeps {
     offlinePage: string;
   };
   hooks?: WindowHooks;
+  /**
+   * The main frame's documents, which this window ends: what the page started belongs to the
+   * document that asked, and a new document, a lost renderer or a closed window ends it.
+   */
+  documents?: PageDocuments;
   /**
    * Where the spell checker fetches its dictionaries (a folder URL ending in "/"): the service's
    * own origin, in place of the engine's default third-party server.
@@ -405,10 +415,32 @@ function popoutMaker(w: WindowScope) {
 
 /**
  * The window-open decision: only the app's main frame gets pop-outs (the referrer here, the opener
- * in the pop-out maker); outside links go to the OS's browser at a bounded rate.
+ * in the pop-out maker); outside links go to the OS's browser at a bounded rate, the app's and the
+ * embeds' counted apart (see windowPopouts.ts).
  */
-function installWindowOpen(w: WindowScope, makePopout: ReturnType<typeof popoutMaker>, links: ReturnType<typeof createLinkLimiter>): void {
+function installWindowOpen(w: WindowScope, makePopout: ReturnType<typeof popoutMaker>, links: LinkBudgets): void {
   const ORIGIN = w.deps.state.ORIGIN;
+  const { clock } = w.deps;
+  let personActedAt: number | null = null;
+  w.contents.on('input-event', (_event, input) => {
+    if (PERSON_INPUT.has(input.type)) personActedAt = clock.monotonic();
+  });
+  /** Whether an outside link with this asker is the app's own. */
+  const fromApp = (asker: string): boolean => {
+    if (asker !== '') return asker === ORIGIN;
+    const acted = personActedAt;
+    if (acted === null || clock.monotonic() - acted > PERSON_ACTION_MS) return false;
+    let focused: Electron.WebFrameMain | null = null;
+    try {
+      focused = w.contents.focusedFrame;
+      if (focused === null || focused !== w.contents.mainFrame || !sameOrigin(focused.url, ORIGIN)) return false;
+    } catch {
+      return false;
+    }
+    // One action, one link: an embed that asks right after cannot take another.
+    personActedAt = null;
+    return true;
+  };
   w.contents.setWindowOpenHandler((details) => {
     const asker = askingOrigin(details.referrer?.url);
     const wanted = details.url === 'about:blank' || sameOrigin(details.url, ORIGIN);
@@ -418,7 +450,7 @@ function installWindowOpen(w: WindowScope, makePopout: ReturnType<typeof popoutM
       return { action: 'allow', overrideBrowserWindowOptions: options, createWindow: (merged) => makePopout(merged, size) };
     }
     if (externalUrl(details.url) !== null) {
-      if (links.allow(asker)) w.openExternal(details.url);
+      if ((fromApp(asker) ? links.app : links.embeds).allow()) w.openExternal(details.url);
       else w.deps.log.warn('[main] outside link dropped: too many from', asker === '' ? 'a frame without referrer' : asker);
     }
     return { action: 'deny' };
@@ -492,6 +524,7 @@ function installTeardown(w: WindowScope): void {
     w.popouts.clear();
     w.popoutPages.clear();
     w.clearUnresponsiveTimer();
+    call('page document end', w.deps.documents && (() => w.deps.documents?.replace('window-closed')));
     call('keep-awake release', hooks.releaseKeepAwake);
     call('capture priority', hooks.lowerCapturePriority);
     call('native capture stop', hooks.stopScreenCaptures && (() => hooks.stopScreenCaptures?.('window-closed')));
@@ -575,6 +608,7 @@ function installRendererLoss(w: WindowScope): void {
   w.contents.on('render-process-gone', (_event, details) => {
     const reason = details?.reason;
     log.error('[main] render-process-gone', reason, details?.exitCode);
+    call('page document end', w.deps.documents && (() => w.deps.documents?.replace('renderer-gone')));
     call('audio tap stop', hooks.stopAudioTaps);
     call('replay notice', hooks.replayRendererGone);
     call('native capture stop', hooks.stopScreenCaptures && (() => hooks.stopScreenCaptures?.('renderer-gone')));
@@ -635,11 +669,42 @@ function installLoadHandlers(w: WindowScope, refused: RefusedLoads): void {
   // replaces it. The engine reports the start of both kinds (and before the guard's verdict), so
   // the start is no moment to end anything.
   const newDocument = () => {
+    leaving = false;
+    call('page document end', w.deps.documents && (() => w.deps.documents?.replace('page-reload')));
     call('deep-link reset', hooks.deepLinksNotReady);
     call('audio tap stop', hooks.stopAudioTaps);
     call('replay notice', hooks.replayRendererGone);
     call('native capture stop', hooks.stopScreenCaptures && (() => hooks.stopScreenCaptures?.('page-reload')));
   };
+  // A deep link is delivered to the page that listens. Once a navigation to a new document is on
+  // its way (and the guard lets it through), the page that listens is about to go, and a link
+  // sent to it now would be lost with it: links wait from the start of such a navigation until
+  // the new document announces itself, or until the navigation ends without replacing the page.
+  let leaving = false;
+  const hold = () => {
+    leaving = true;
+    call('deep-link hold', hooks.deepLinksHold);
+  };
+  const stay = () => {
+    if (!leaving) return;
+    leaving = false;
+    call('deep-link resume', hooks.deepLinksResume);
+  };
+  contents.on('did-start-navigation', (details) => {
+    if (details.isMainFrame !== true || details.isSameDocument === true) return;
+    // A navigation a frame started is decided by the guard, which the engine asks next
+    // ('will-navigate'); the shell's own loads and reloads are not put to it.
+    if (details.initiator == null) hold();
+  });
+  // After the guard's listener (installed before this one): its verdict is on the event.
+  contents.on('will-navigate', (event) => {
+    if (event.isMainFrame === false) return;
+    if (event.defaultPrevented) stay();
+    else hold();
+  });
+  // A navigation that ends without a commit (cancelled, refused at a redirect, a download, an
+  // empty answer) leaves the page as it was.
+  contents.on('did-stop-loading', stay);
   contents.on('did-finish-load', () => {
     const url = pageUrlOf(contents) ?? '';
     log.info('[main] loaded', url.startsWith('file:') ? 'offline page' : loggedUrl(state.APP_URL));
@@ -651,6 +716,8 @@ function installLoadHandlers(w: WindowScope, refused: RefusedLoads): void {
   });
   contents.on('did-fail-load', (_event, code, description, url, isMainFrame) => {
     log.error('[main] load failed', code, description, loggedUrl(url));
+    // Any failure but a cancel puts the engine's error page in place of the old document.
+    if (code !== ERR_ABORTED && isMainFrame !== false) newDocument();
     if (code === ERR_ABORTED && isMainFrame !== false) {
       refused.report();
       return;
@@ -688,7 +755,7 @@ export function createWindow(deps: WindowDeps): MainWindow {
   win.on('show', () => call('badge', hooks.reapplyBadge));
   installPermissions(w);
   const refused = guardMainNavigation(w);
-  const links = createLinkLimiter(clock);
+  const links = createLinkBudgets(clock);
   const makePopout = popoutMaker(w);
   if (hooks.installShareHooks) call('share hooks', () => hooks.installShareHooks?.(win));
   installWindowOpen(w, makePopout, links);

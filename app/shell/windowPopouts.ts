@@ -28,8 +28,13 @@
 //
 // Outside links. Every frame of the page, embeds included, can ask for a window on an outside
 // link, which the shell hands to the browser. A frame that asks in a loop would open the browser
-// without end, so links are counted per asking origin (as the referrer names it; no referrer is
-// one origin of its own) and those beyond the limit are dropped.
+// without end, so links are counted, and those beyond the limit are dropped. The count is not per
+// asking origin: an embed that controls many subdomains would get a fresh count for each. All
+// embeds of a window share one budget, and the app has its own, which nothing an embed does can
+// spend. The hook names no frame, only the referrer, which an embed cannot make the app's origin
+// but can leave out (as the app itself does with rel="noreferrer"): a link without referrer is the
+// app's only when the person has just acted in the app's own main frame (it has the focus), and
+// each such action vouches for one link.
 import type { Clock } from '../platform/clock';
 
 export const POPOUT_WIDTH = 960;
@@ -41,11 +46,11 @@ export const POPOUT_MIN_HEIGHT = 180;
 export const POPOUT_MAX_WIDTH = 3840;
 export const POPOUT_MAX_HEIGHT = 2160;
 
-/** Outside links per asking origin: at most this many within the window below. */
+/** Outside links per budget (the app's, the embeds'): at most this many within the window below. */
 export const LINKS_PER_WINDOW = 5;
 export const LINK_WINDOW_MS = 10000;
-/** Origins remembered at once; the oldest is forgotten first. */
-const LINK_ORIGINS_KEPT = 64;
+/** How long after the person's input a link without referrer may still be the app's answer to it. */
+export const PERSON_ACTION_MS = 1000;
 
 export interface PopoutSize {
   width: number;
@@ -134,27 +139,45 @@ export function askingOrigin(referrer: unknown): string {
   }
 }
 
-/** Counts outside links per asking origin; `allow` answers whether one more may open now. */
-export interface LinkLimiter {
-  allow(origin: string): boolean;
+/** A rate budget: `allow` answers whether one more may go now, and spends it when so. */
+export interface LinkBudget {
+  allow(): boolean;
 }
 
-export function createLinkLimiter(clock: Pick<Clock, 'now'>, max = LINKS_PER_WINDOW, windowMs = LINK_WINDOW_MS): LinkLimiter {
-  const recent = new Map<string, number[]>();
+/** At most `max` within any `windowMs`, on the monotonic clock (a stepped wall clock changes nothing). */
+export function createLinkBudget(clock: Pick<Clock, 'monotonic'>, max = LINKS_PER_WINDOW, windowMs = LINK_WINDOW_MS): LinkBudget {
+  let times: number[] = [];
   return {
-    allow(origin) {
-      const now = clock.now();
-      const times = (recent.get(origin) ?? []).filter((t) => now - t < windowMs);
-      recent.delete(origin);
-      const allowed = times.length < max;
-      if (allowed) times.push(now);
-      recent.set(origin, times);
-      while (recent.size > LINK_ORIGINS_KEPT) {
-        const oldest = recent.keys().next().value;
-        if (oldest === undefined) break;
-        recent.delete(oldest);
-      }
-      return allowed;
+    allow() {
+      const now = clock.monotonic();
+      times = times.filter((t) => now - t < windowMs);
+      if (times.length >= max) return false;
+      times.push(now);
+      return true;
     },
   };
 }
+
+/** The two budgets of one window: the app's own links, and those of every embed together. */
+export interface LinkBudgets {
+  app: LinkBudget;
+  embeds: LinkBudget;
+}
+
+export function createLinkBudgets(clock: Pick<Clock, 'monotonic'>): LinkBudgets {
+  return { app: createLinkBudget(clock), embeds: createLinkBudget(clock) };
+}
+
+/** The input events that are the person acting (not the pointer passing over). */
+export const PERSON_INPUT: ReadonlySet<string> = new Set([
+  'mouseDown',
+  'mouseUp',
+  'rawKeyDown',
+  'keyDown',
+  'keyUp',
+  'char',
+  'gestureTap',
+  'touchEnd',
+  'pointerDown',
+  'pointerUp',
+]);

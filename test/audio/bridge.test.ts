@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import { createAudioBridge, type AudioBridge, type AudioSender } from '../../app/audio/bridge';
 import { createDiagnostics } from '../../app/shell/diagnostics';
 import { createLinuxAudio } from '../../app/audio/linux';
+import type { AudioBackend } from '../../app/audio/shared';
+import { createPageDocuments } from '../../app/platform/pageDocument';
 import { realTest } from '../support/real';
 import { playTone, runningTaps, toneLevel, uniqueName, waitFor } from './pipewire';
 
@@ -90,4 +92,39 @@ test('where there are no taps the start is refused and the snapshot says "none"'
   assert.equal(snap.impl, 'none');
   assert.equal('linuxCapture' in snap, false);
   assert.doesNotThrow(() => bridge.stopAll());
+});
+
+test('a start that finishes after its page is gone is stopped at once; a running session ends with its page', async () => {
+  const docs = createPageDocuments();
+  const started: string[] = [];
+  const stopped: string[] = [];
+  let release: (() => void) | null = null;
+  let n = 0;
+  const backend: AudioBackend = {
+    startCapture: async () => {
+      const id = `cap-${String(++n)}`;
+      if (n === 1) await new Promise<void>((r) => (release = r));
+      started.push(id);
+      return id;
+    },
+    stopCapture: (id) => void stopped.push(id),
+    stopAll: () => {},
+    sessionCount: () => started.length - stopped.length,
+    info: () => ({}),
+  };
+  const bridge = createAudioBridge({ share: { shareWindowOpen: () => true }, metrics: metrics([]), platform: 'linux', linux: backend, log: quiet, documents: docs });
+  const page = new SentMessages();
+  const slow = bridge.startDesktopAudio(page, {});
+  await waitFor('the start under way', () => (release === null ? null : true));
+  // The reload: the window stops every session it finds (none yet), and the page is replaced.
+  bridge.stopAll();
+  docs.replace('page-reload');
+  release!();
+  assert.equal(await slow, null, 'the page that is gone gets nothing');
+  assert.ok(stopped.includes('cap-1'), 'what it started is stopped');
+
+  const id = await bridge.startDesktopAudio(page, {});
+  assert.equal(id, 'cap-2');
+  docs.replace('page-reload');
+  assert.ok(stopped.includes('cap-2'), 'a session of the live page ends with it');
 });

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { AccessUnitCutter, MAX_UNIT_BYTES, UNIT_TOO_LARGE, findNal } from '../../app/capture/accessUnits';
+import { AccessUnitCutter, COALESCE_BELOW, MAX_UNIT_BYTES, UNIT_TOO_LARGE, findNal } from '../../app/capture/accessUnits';
 
 /** A small deterministic generator, so that a failing case can be replayed. */
 function prng(seed: number): () => number {
@@ -109,4 +109,30 @@ test('a stream without delimiters keeps only a few bytes; a unit past 32 MiB end
   for (let i = 0; i < 8; i++) ok.push(block);
   ok.push(Buffer.from([0, 0, 0, 1, 9, 0xf0, 0, 0, 1, 0x41]));
   assert.equal(key[0]?.length, 10 + 8 * block.length);
+});
+
+test('small reads are held together: a unit written a byte at a time holds a few buffers, not one per byte', () => {
+  const rand = prng(30);
+  // A 1 MiB picture after a delimiter, then the next delimiter; each read its own buffer, as a pipe hands them.
+  const body = Buffer.alloc(1024 * 1024, 0x5a);
+  const data = Buffer.concat([Buffer.from([0, 0, 0, 1, 9, 0xf0, 0, 0, 1, 0x65]), body, Buffer.from([0, 0, 0, 1, 9, 0xf0, 0, 0, 1, 0x41, 7])]);
+  const units: Buffer[] = [];
+  const cutter = new AccessUnitCutter((u) => units.push(u));
+  let most = 0;
+  for (let i = 0; i < data.length; i++) {
+    const read = Buffer.allocUnsafeSlow(1);
+    read[0] = data[i]!;
+    cutter.push(read);
+    most = Math.max(most, cutter.heldChunks);
+  }
+  assert.equal(units.length, 1);
+  assert.ok(units[0]!.equals(data.subarray(0, 10 + body.length)));
+  assert.ok(most <= 2 + data.length / 65536, `held ${String(most)} buffers for ${String(data.length)} bytes`);
+
+  // Small and large reads mixed, around the size where reads stop being copied: the same units.
+  const mixed = stream(rand, 400);
+  const want = reference(mixed);
+  const sizes = [1, COALESCE_BELOW - 1, COALESCE_BELOW, 3, COALESCE_BELOW + 1, 2];
+  let k = 0;
+  assert.deepEqual(cut(mixed, () => sizes[k++ % sizes.length]!), want);
 });

@@ -193,3 +193,9 @@ export async function until(check: () => boolean, what = 'the condition'): Promi
 export async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
 }
+
+/** Ids 1, 2, 3… in place of the random picker ids, for tests that read messages by number. */
+export function counter(): () => number {
+  let n = 0;
+  return () => ++n;
+}

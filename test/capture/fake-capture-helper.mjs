@@ -5,7 +5,7 @@
 // FAKE_STREAM_UNITS (access units written after the start line), FAKE_STDERR (lines written on
 // standard error, separated by "\n"), FAKE_IGNORE_STOP (keep running after "stop"), FAKE_GRANDCHILD
 // (start a long-lived child that inherits the standard streams, as an encoder writing to "-" does),
-// FAKE_FLOOD_MB (after the units, that many MB without a delimiter).
+// FAKE_FLOOD_MB (after the units, that many MB without a delimiter), FAKE_STDERR_PAD (see below).
 import { spawn } from 'node:child_process';
 import { appendFileSync } from 'node:fs';
 
@@ -42,7 +42,16 @@ if (command === 'probe' || command === 'list') {
       if (!started) {
         started = true;
         note({ startLine: JSON.parse(line) });
-        for (const l of (env.FAKE_STDERR ?? '').split('\n')) if (l !== '') process.stderr.write(`${l}\n`);
+        // FAKE_STDERR_PAD: that many more characters on the first line, written apart, before its newline.
+        const pad = Number(env.FAKE_STDERR_PAD ?? 0);
+        for (const [i, l] of (env.FAKE_STDERR ?? '').split('\n').entries()) {
+          if (l === '') continue;
+          if (i === 0 && pad > 0) {
+            process.stderr.write(l);
+            process.stderr.write('w'.repeat(pad));
+            process.stderr.write('\n');
+          } else process.stderr.write(`${l}\n`);
+        }
         const units = Number(env.FAKE_STREAM_UNITS ?? 0);
         const parts = [];
         for (let i = 0; i < units; i++) parts.push(aud, i === 0 ? idr : slice);

@@ -15,7 +15,9 @@ import {
   type NativeTap,
 } from '../../app/capture/native';
 import type { CaptureFlagsInfo } from '../../app/capture/gpuFeatures';
+import { createNativeFfmpeg, NO_PINS } from '../../app/capture/ffmpeg';
 import { display, FakeScreen, ManualClock } from '../support/engine';
+import { createPageDocuments, isDocumentGone } from '../../app/platform/pageDocument';
 import { sourceForGrant } from '../../app/replay/wiring';
 import { realTest } from '../support/real';
 import { recorder } from './doubles';
@@ -152,12 +154,20 @@ test('availability: Windows only, switched off, exactly one adapter of a known v
     [{ captureFlags: () => flags(['1AB8:0000']) }, [], { ok: false, reason: 'vendor:other' }],
     [{ captureFlags: () => flags([INTEL]) }, [['nativeCapture', 'yes']], { ok: true, vendor: 'intel', ready: true }],
     [{ exists: () => false }, [], { ok: true, vendor: 'nvidia', ready: false }],
+    [
+      { ffmpeg: { ffmpegPath: () => '/x', pinned: () => false, ensureFfmpeg: () => Promise.reject(new Error(NO_PINS)), prepareError: () => null } },
+      [],
+      { ok: false, reason: NO_PINS },
+    ],
   ];
   for (const [over, set, want] of cases) {
     const h = harness(t, over);
     for (const [k, v] of set) h.settings.set(k, v);
     assert.deepEqual(h.cap.availability(), want, JSON.stringify([set, want]));
   }
+  // This source tree carries no pins: its own FFmpeg makes native capture unavailable, with the reason.
+  const unpinned = harness(t, { ffmpeg: createNativeFfmpeg({ userData: join(tmpdir(), 'kv-never-made'), log: recorder() }) });
+  assert.deepEqual(unpinned.cap.availability(), { ok: false, reason: 'this build has no pinned FFmpeg' });
   const off = harness(t, { captureFlags: () => flags([NVIDIA, INTEL]) });
   assert.deepEqual({ ...off.cap.info(), lastPick: null }, {
     available: false, ready: false, reason: 'adapters:2', vendor: null, lastError: null, prepareError: null, lastPick: null, sessions: [],
@@ -359,4 +369,55 @@ test('Instant Replay on Windows records the graphics-capture filter of its grant
   });
   const win = await sourceFor({ id: 'window:4242:0', displayId: null, ts: 0 }, plan);
   assert.equal((win as { filter: string }).filter, 'gfxcapture=hwnd=4242:max_framerate=30:capture_cursor=1:width=1920:height=1080:resize_mode=scale_aspect');
+});
+
+test('a share whose page reloads while FFmpeg is fetched or the monitor looked up never starts', async (t) => {
+  const cases = ['while FFmpeg is fetched', 'while the monitor is looked up'] as const;
+  for (const when of cases) {
+    const docs = createPageDocuments();
+    let fetched!: () => void;
+    const fetching = new Promise<void>((r) => (fetched = r));
+    const dir = mkdtempSync(join(tmpdir(), 'ncap-gate-'));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const go = join(dir, 'go');
+    // The lookup answers only once the test lets it: a real PowerShell run takes seconds.
+    const h = harness(
+      t,
+      {
+        documents: docs,
+        screen: new WinScreen([display(1, { x: 0, y: 0, width: 1920, height: 1080 }), display(2, { x: 1920, y: 0, width: 1920, height: 1080 })]),
+        ffmpeg: {
+          ffmpegPath: () => '/unused',
+          ensureFfmpeg: async (progress) => {
+            progress?.(0.5);
+            if (when === 'while FFmpeg is fetched') await fetching;
+            return join(dir, 'never-run');
+          },
+          prepareError: () => null,
+        },
+      },
+      {},
+      `while [ ! -e '${go}' ]; do sleep 0.02; done; echo 65537`,
+    );
+    const starting = h.cap.startFromGrant('page', { fps: 30 }, { id: 'screen:2:0', displayId: '2' });
+    if (when === 'while the monitor is looked up') await until(() => h.ps.runs().length === 1, 'the lookup running');
+    docs.replace('page-reload');
+    h.cap.stopAll();
+    fetched();
+    writeFileSync(go, '');
+    await assert.rejects(starting, (err: unknown) => isDocumentGone(err), when);
+    assert.deepEqual(h.cap.info().sessions, [], when);
+    assert.deepEqual(h.sent.map((e) => e[0]), ['onNativeCaptureDownload'], `${when}: only what the live page was told`);
+  }
+});
+
+realTest('a running share ends with its page: FFmpeg told to stop, and nothing reaches the next page', ['ffmpeg'], async (t) => {
+  const docs = createPageDocuments();
+  const h = harness(t, { documents: docs });
+  const id = await h.cap.start('page', { sourceId: 'screen:0:0', displayId: '1', fps: 30 });
+  await until(() => h.sent.filter((e) => e[0] === 'onNativeCaptureAU').length >= 2, 'units of the live page');
+  docs.replace('page-reload');
+  const sentBefore = h.sent.length;
+  await until(() => h.cap.info().sessions.length === 0, 'the session gone');
+  assert.equal(h.sent.length, sentBefore, `nothing of ${id} after the page went`);
 });

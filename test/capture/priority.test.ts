@@ -19,6 +19,7 @@ import {
 } from '../../app/capture/priority';
 import { stopChild } from '../support/desktop';
 import { fakePowershell } from './fakePowershell';
+import { createPageDocuments } from '../../app/platform/pageDocument';
 
 const work = mkdtempSync(join(tmpdir(), 'kv-prio-'));
 const children: ChildProcess[] = [];
@@ -363,4 +364,27 @@ test('the CPU classes are the system priorities of the real processes', { skip: 
   await prio.set(false);
   assert.deepEqual([niceOf(main), niceOf(gpu)], [CPU_NORMAL, CPU_NORMAL]);
   assert.deepEqual(prio.info()?.last?.cpu, { [main]: 'ok', [gpu]: 'ok' });
+});
+
+test('keep-awake ends with the page that asked: a reload lets the display sleep and lowers the boost', async () => {
+  const fake = gpuFake();
+  const docs = createPageDocuments();
+  const h = harness(fake.ps.env, { documents: docs });
+  const prio = createCapturePriority(h.deps);
+  prio.setKeepAwake(true);
+  await prio.idle();
+  assert.deepEqual(h.blocker.started, ['prevent-display-sleep']);
+  assert.equal(prio.info()?.boosted, true);
+  docs.replace('page-reload');
+  await prio.idle();
+  assert.deepEqual(h.blocker.stopped, [7], 'the hold of the page that went is released');
+  assert.equal(prio.info()?.boosted, false, 'and its boost lowered');
+  // The new page holds the display awake for itself; the old page's end changes nothing any more.
+  prio.setKeepAwake(true);
+  prio.setKeepAwake(true);
+  await prio.idle();
+  assert.deepEqual(h.blocker.started, ['prevent-display-sleep', 'prevent-display-sleep']);
+  prio.setKeepAwake(false);
+  docs.replace('page-reload');
+  assert.deepEqual(h.blocker.stopped, [7, 8]);
 });

@@ -8,7 +8,7 @@ import { call, type PageGlobals } from '../support/bridge-calls';
 import { APP_URL, BridgeHarness, ORIGIN, registerForTest } from '../support/bridge-harness';
 import { ManualClock } from '../support/engine';
 import { realTest } from '../support/real';
-import { CapturerDouble, SessionDouble, recorder } from './doubles';
+import { CapturerDouble, SessionDouble, counter, recorder } from './doubles';
 
 type Frame = import('playwright-core').Frame;
 type Page = import('playwright-core').Page;
@@ -64,6 +64,7 @@ realTest(
       mainPage: () => h.contents,
       origin: ORIGIN,
       sendPicker: (m) => void toPage(h.window, PICKER_EVENT, m),
+      pickerId: counter(),
     });
     const bridge = registerForTest(h, { platform: 'win32', serve: shareBridgeHandlers(share) });
     try {

@@ -8,7 +8,7 @@ import { createShareRequests, type PickerMessage } from '../../app/capture/share
 import { realTest } from '../support/real';
 import { sameOrigin } from '../../app/platform/security';
 import { FakeWebContents, ManualClock } from '../support/engine';
-import { CapturerDouble, SessionDouble, recorder } from './doubles';
+import { CapturerDouble, SessionDouble, counter, recorder } from './doubles';
 
 const ORIGIN = 'https://kestrelvane.app';
 
@@ -91,6 +91,7 @@ realTest(
         // The engine's event to the page: delivered to the main frame only.
         sendPicker: (msg: PickerMessage) =>
           void delivered.push(page.mainFrame().evaluate((m) => (window as unknown as { __kvDeliver(m: unknown): void }).__kvDeliver(m), msg)),
+        pickerId: counter(),
       });
       const dropped: string[] = [];
       let handled = 0;

@@ -13,8 +13,9 @@ import {
   type WaylandCaptureLink,
   type WaylandSourceList,
 } from '../../app/capture/shareRequests';
+import { createPageDocuments, type PageDocuments } from '../../app/platform/pageDocument';
 import { asEngine, FakeWebContents, FakeWebFrameMain, ManualClock } from '../support/engine';
-import { CapturerDouble, SessionDouble, iconOf, recorder, settle, thumbOf, until, type DesktopSource } from './doubles';
+import { CapturerDouble, SessionDouble, counter, iconOf, recorder, settle, thumbOf, until, type DesktopSource } from './doubles';
 
 const ORIGIN = 'https://kestrelvane.app';
 const APP_URL = `${ORIGIN}/app`;
@@ -35,6 +36,9 @@ interface SetupOptions {
   /** Replaces the recording coordinator double. */
   remote?: RemoteControlLink;
   nativeCapture?: NativeCaptureLink;
+  documents?: PageDocuments;
+  /** The service's own random picker ids in place of counted ones. */
+  randomIds?: boolean;
 }
 
 function setup(options: SetupOptions = {}) {
@@ -61,6 +65,9 @@ function setup(options: SetupOptions = {}) {
     mainPage: () => (windowOpen ? page : null),
     origin: ORIGIN,
     sendPicker: (m) => void sent.push(structuredClone(m)),
+    // Counted ids, so that the messages can be read by their numbers.
+    ...(options.randomIds === true ? {} : { pickerId: counter() }),
+    ...(options.documents ? { documents: options.documents } : {}),
     remote: options.remote ?? (options.withRemote === false ? null : remote),
     waylandCapture: options.wayland ?? null,
     nativeCapture: options.nativeCapture ?? null,
@@ -904,3 +911,37 @@ export function engineObjectsFit(page: Electron.WebContents, session: Electron.S
   });
   service.install(session);
 }
+
+test("a new page cancels every open picker of the old one, and cannot answer them; picker ids cannot be guessed", async () => {
+  const docs = createPageDocuments();
+  const wl = new WaylandDouble();
+  const s = setup({ documents: docs, isWayland: false, wayland: wl, randomIds: true });
+  const request = s.ask().answer;
+  const picking = s.service.pickScreen();
+  await until(() => new Set(s.sent.filter((m) => m.loading === false).map((m) => m.reqId)).size === 2, 'both pickers listed');
+  const shown = [...new Set(s.sent.map((m) => m.reqId))];
+  assert.equal(shown.length, 2);
+  assert.equal(s.service.pickersWaiting(), 2);
+  assert.equal(s.service.shareWindowOpen(), true, 'the audio gate is open while they are');
+
+  docs.replace('page-reload');
+  // The new page answers with the ids the old one was shown, and with the next ones a counter would give.
+  for (const reqId of [...shown, 1, 2, 3]) s.service.chooseScreen(reqId, { sourceId: 'screen:0:0', audio: true });
+  assert.equal(await request, null, 'the share request is refused');
+  assert.equal(await picking, null, 'the native picker returns nothing');
+  assert.equal(s.service.pickersWaiting(), 0);
+  assert.equal(s.service.pendingGrants(), 0);
+  assert.equal(s.service.shareWindowOpen(), false, 'the audio gate closes with the page');
+  assert.equal(s.service.lastScreenGrant(), null, 'nothing was granted');
+  assert.equal(s.service.takeLinuxPick(), null);
+  assert.deepEqual(s.noted, []);
+
+  // The new page's own picker works, under an id of its own.
+  s.sent.length = 0;
+  const next = s.ask().answer;
+  const listed = await s.fastList();
+  assert.ok(!shown.includes(listed.reqId));
+  for (const id of shown) assert.ok(Number.isSafeInteger(id) && id > 3, `id ${String(id)} is not a small count`);
+  s.service.chooseScreen(listed.reqId, { sourceId: 'window:42:0', audio: false });
+  assert.deepEqual(await next, { video: { id: 'window:42:0', name: 'Editor' } });
+});

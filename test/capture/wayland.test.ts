@@ -16,12 +16,14 @@ import {
   createWaylandCapture,
   helperLocations,
   helperRunResult,
+  LineSplitter,
   WARM_UP_DELAY_MS,
   parseEventLine,
   parseGsettingsList,
   shareLimits,
   type WaylandCaptureDeps,
 } from '../../app/capture/wayland';
+import { createPageDocuments, isDocumentGone } from '../../app/platform/pageDocument';
 import { runProgram, type RunProgram, type RunResult } from '../../app/platform/run';
 import type { FullScanResult } from '../../app/replay/tools';
 import { ManualClock } from '../support/engine';
@@ -611,4 +613,80 @@ test('a unit larger than any real picture ends the share with the reason', async
   const end = big.sent.find((e) => e[0] === 'onNativeCaptureEnd')!;
   assert.equal(end[2], 'access unit larger than 32 MiB');
   assert.equal((big.cap.info().lastError as { why: string }).why, 'access unit larger than 32 MiB');
+});
+
+test('a share whose page reloads while its start waits for the encoder scan never starts; a running one ends with its page', async (t) => {
+  const docs = createPageDocuments();
+  let release!: () => void;
+  const scanned = new Promise<void>((r) => (release = r));
+  const scan = { software: { encoder: 'libx264', bin: '/usr/bin/ffmpeg' } } as FullScanResult;
+  const h = harness(t, { FAKE_PROBE: streamProbe, FAKE_STREAM_UNITS: '4' }, {
+    documents: docs,
+    scanner: { scan: async () => (await scanned, scan), prepare: async () => scan, info: () => ({ hardware: null, software: 'libx264', feed: null, from: 'system', lastProbeFailure: null }) },
+  });
+  const starting = h.cap.startFromPick('page', {}, { id: 'screen:0', ts: h.clock.now() });
+  // The reload: a new document commits, and the window stops every session it finds (none yet).
+  docs.replace('page-reload');
+  h.cap.stopAll();
+  release();
+  await assert.rejects(starting, (err: unknown) => isDocumentGone(err));
+  assert.deepEqual(h.runs().filter((r) => r.startLine !== undefined || (r.argv as string[] | undefined)?.[0] === 'stream'), [], 'no helper was started');
+  assert.deepEqual(h.sent, [], 'the new page hears nothing of a share it never asked for');
+  assert.deepEqual(h.cap.info().sessions, []);
+
+  // A share of the live page streams; when that page goes, the share stops with it, even when
+  // nothing else stops it, and the next page is told nothing.
+  const id = await h.cap.startFromPick('page', {}, { id: 'screen:0', ts: h.clock.now() });
+  await until(() => h.sent.filter((s) => s[0] === 'onNativeCaptureAU').length === 3, 'the units of the live page');
+  docs.replace('page-reload');
+  await until(() => h.runs().some((r) => r.stop === true), 'the helper told to stop');
+  await until(() => h.cap.info().sessions.length === 0, 'the session gone');
+  assert.equal(h.sent.filter((s) => s[0] === 'onNativeCaptureEnd').length, 0, `no end event of ${id} reaches the next page`);
+});
+
+const CUT_SECRET = 'Zq7Kp2Lm9Vw4Rt8Yb3Nc6Hd';
+
+/** Whether any 6 characters in a row of `secret` show in `text`. */
+function showsPartOf(text: string, secret: string): boolean {
+  for (let i = 0; i + 6 <= secret.length; i++) if (text.includes(secret.slice(i, i + 6))) return true;
+  return false;
+}
+
+test('error lines are cut at the cap as lines: the rest of a cut line is skipped up to its end, memory stays bounded', () => {
+  const max = 64;
+  const event = `@@{"event":"token","kind":"screen","token":"${CUT_SECRET}"}`;
+  const text = `first\n${event}${'x'.repeat(200)}\nafter\nlast`;
+  // Every way of cutting the stream in two, and one character at a time.
+  const splits: string[][] = [];
+  for (let at = 1; at < text.length; at++) splits.push([text.slice(0, at), text.slice(at)]);
+  splits.push([...text]);
+  for (const chunks of splits) {
+    const lines: Array<[string, boolean]> = [];
+    const split = new LineSplitter((line, cut) => lines.push([line, cut]), max);
+    for (const c of chunks) split.push(c);
+    split.end();
+    const where = `chunks of ${String(chunks[0]!.length)}`;
+    assert.deepEqual(lines.filter(([, cut]) => !cut).map(([l]) => l), ['first', 'after', 'last'], where);
+    const cut = lines.filter(([, c]) => c);
+    assert.equal(cut.length, 1, where);
+    const longest = Math.max(...chunks.map((c) => c.length));
+    assert.ok(cut[0]![0].startsWith('@@{"event":"token"') && cut[0]![0].length <= max + longest, where);
+  }
+});
+
+test('a restore token on a line longer than the cap never reaches the log, in part or whole', async (t) => {
+  // The token straddles the first 64 KiB of its line, and the line goes on well past the cap.
+  const prefix = '@@{"event":"token","kind":"screen","token":"';
+  const lead = 'p'.repeat(65536 - prefix.length - 5);
+  const glued = `${lead}${prefix}${CUT_SECRET}"}`;
+  const plain = `${'q'.repeat(65536 - 15)} "token": "${CUT_SECRET}" `;
+  for (const line of [`${prefix}${CUT_SECRET}"}`, glued, plain]) {
+    // The line goes on for 70000 characters more, written apart.
+    const h = harness(t, { FAKE_PROBE: streamProbe, FAKE_STDERR: `${line}\nthe next line`, FAKE_STDERR_PAD: '70000', FAKE_STREAM_EXIT: '2' });
+    await h.cap.start('page', { source: 'screen:0' });
+    await until(() => h.sent.some((e) => e[0] === 'onNativeCaptureEnd'), 'the end event');
+    const seen = JSON.stringify([h.log.lines, h.sent.filter((e) => e[0] !== 'onNativeCaptureAU'), h.cap.info()]);
+    assert.equal(showsPartOf(seen, CUT_SECRET), false, `a part of the token leaked from a line beginning ${line.slice(0, 8)}`);
+    assert.ok(h.log.lines.includes('[lcap] lcap-1 the next line'), 'the lines after it are read');
+  }
 });

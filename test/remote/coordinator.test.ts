@@ -16,6 +16,7 @@ import {
   type HotkeyFacility,
 } from '../../app/remote/coordinator';
 import type { PowerEvents } from '../../app/platform/power';
+import { createPageDocuments } from '../../app/platform/pageDocument';
 import { createPrompter } from '../../app/remote/prompt';
 import { display, FakeScreen } from '../support/engine';
 import { FakeWindowMaker } from '../support/remote-engine';
@@ -568,3 +569,19 @@ test('diagnostics keep the last request and session facts', async () => {
 });
 
 void settle;
+
+test('a prompt ends with the page that asked: a reload withdraws it as "cancelled"', async () => {
+  const docs = createPageDocuments();
+  const r = rig({ displays: TWO, documents: docs });
+  r.rc.noteGrant('screen:1:0', '7');
+  const p = r.rc.prompt(request({ requestId: 21 }));
+  await r.scripted.asked();
+  docs.replace('page-reload');
+  assert.deepEqual(await p, { allowed: false, reason: 'cancelled' });
+  assert.deepEqual(r.windows.windows, []);
+  // The next page asks afresh.
+  const again = r.rc.prompt(request({ requestId: 22 }));
+  await r.scripted.asked();
+  r.rc.cancelPrompt('22');
+  assert.deepEqual(await again, { allowed: false, reason: 'cancelled' });
+});

@@ -13,6 +13,7 @@ import {
 import type { KeyCode } from '../../app/remote/keys';
 import type { DesktopFlavour, KwinOutput, Monitor } from '../../app/remote/monitors';
 import type { Ask, Decision, Offer } from '../../app/remote/prompt';
+import type { PageDocuments } from '../../app/platform/pageDocument';
 import { display, ManualClock } from '../support/engine';
 import { FakeCursorScreen, FakePower, FakeShortcuts, FakeWindowMaker } from '../support/remote-engine';
 
@@ -146,6 +147,7 @@ export interface RigOptions {
   ask?: Ask;
   /** Each backend creation waits until the test calls its entry in `holds`. */
   holdBackends?: boolean;
+  documents?: PageDocuments;
 }
 
 export const quietLog = { info: () => {}, warn: () => {} };
@@ -196,6 +198,7 @@ export function rig(options: RigOptions = {}) {
             return k;
           },
     ask: options.ask ?? scripted.ask,
+    ...(options.documents ? { documents: options.documents } : {}),
     clock,
     log: { info: () => {}, warn: (...a: unknown[]) => warnings.push(a.map(String).join(' ')) },
   });

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { discardTarget, type AudioTarget, type CaptureOptions } from '../../app/audio/shared';
 import { systemClock } from '../../app/platform/clock';
+import { createPageDocuments, type PageDocuments } from '../../app/platform/pageDocument';
 import { runProgram } from '../../app/platform/run';
 import { createClipLibrary } from '../../app/replay/clips';
 import type { ReplayController, ReplayControllerDeps, ReplayGrant, ReplayStatus, StartOptions } from '../../app/replay/controller';
@@ -70,6 +71,7 @@ interface RigOptions {
   spawn?: ReplayWiringDeps['spawn'];
   screen?: FakeScreen;
   window?: boolean;
+  documents?: PageDocuments;
 }
 
 function rig(o: RigOptions = {}) {
@@ -138,6 +140,7 @@ function rig(o: RigOptions = {}) {
     },
     ...(o.spawn ? { spawn: o.spawn } : {}),
     ...(o.controller ? { makeController: o.controller } : {}),
+    ...(o.documents ? { documents: o.documents } : {}),
   });
   registerIpc({
     ipcMain,
@@ -624,3 +627,35 @@ realTest(
   },
   { timeout: 60_000 },
 );
+
+test('a recording whose start finishes after the page that asked is gone is told the page went', async () => {
+  const docs = createPageDocuments();
+  const spy = spyController();
+  let release: (() => void) | null = null;
+  const make = (d: ReplayControllerDeps): ReplayController => {
+    const c = spy.make(d);
+    const started = c.start.bind(c);
+    c.start = async (options) => {
+      await new Promise<void>((r) => (release = r));
+      return started(options);
+    };
+    return c;
+  };
+  const r = rig({ controller: make, clock: new ManualClock(), documents: docs });
+  const starting = r.invoke('start', { feed: true });
+  await waitFor('the start under way', () => release !== null, 20000);
+  r.wiring.pageGone();
+  docs.replace('page-reload');
+  const gone = spy.calls.filter((c) => c[0] === 'rendererGone').length;
+  release!();
+  await starting;
+  assert.equal(spy.calls.filter((c) => c[0] === 'rendererGone').length, gone + 1, 'the notice is given again once the start is through');
+
+  // A start of the live page is left alone.
+  release = null;
+  const live = r.invoke('start', { feed: true });
+  await waitFor('the second start under way', () => release !== null, 20000);
+  release!();
+  await live;
+  assert.equal(spy.calls.filter((c) => c[0] === 'rendererGone').length, gone + 1);
+});

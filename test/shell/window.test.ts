@@ -688,17 +688,34 @@ test("a pop-out's options are the shell's; of the features string only the size 
   }
 });
 
-test('outside links are handed to the browser at a bounded rate per asking origin', () => {
+test('outside links are handed to the browser at a bounded rate: one budget for all embeds, one of its own for the app', () => {
   const r = rig();
   onApp(r);
   const embed = r.page.frame.child('https://video.example.test/embed/1');
   for (let i = 0; i < 40; i++) r.page.open(`https://spam.example.test/${i}`, { frame: embed });
   assert.equal(r.shell.opened.length, 5, 'an embed opening links in a loop opens five');
   assert.ok(r.lines.some((l) => l === 'warn [main] outside link dropped: too many from https://video.example.test'));
-  r.page.open('https://example.test/from-the-app');
-  assert.equal(r.shell.opened.at(-1), 'https://example.test/from-the-app', "another origin's links still open");
+  // Other origins of the same embed, and embeds that hide their referrer, share its budget.
+  for (let i = 0; i < 40; i++) r.page.open(`https://spam.example.test/s${i}`, { frame: r.page.frame.child(`https://s${i}.video.example.test/`) });
   for (let i = 0; i < 10; i++) r.page.open(`https://spam.example.test/x${i}`, { frame: embed, referrer: '' });
-  assert.equal(r.shell.opened.length, 11, 'frames without referrer share one count of their own');
+  assert.equal(r.shell.opened.length, 5, 'nothing more for any embed');
+  // The app's own links: with its origin as referrer, or without one right after the person's
+  // click in the app's own main frame.
+  r.page.open('https://example.test/from-the-app');
+  assert.equal(r.shell.opened.at(-1), 'https://example.test/from-the-app', "the app's link opens");
+  r.page.focusedFrame = r.page.mainFrame;
+  r.page.emit('input-event', engineEvent(), { type: 'mouseUp' });
+  r.page.open('https://example.test/noreferrer-link', { referrer: '' });
+  assert.equal(r.shell.opened.at(-1), 'https://example.test/noreferrer-link', "the person's click on a noreferrer link opens");
+  r.page.open('https://spam.example.test/after-the-click', { frame: embed, referrer: '' });
+  assert.notEqual(r.shell.opened.at(-1), 'https://spam.example.test/after-the-click', 'one click vouches for one link');
+  r.page.emit('input-event', engineEvent(), { type: 'mouseMove' });
+  r.page.open('https://spam.example.test/on-hover', { frame: embed, referrer: '' });
+  assert.notEqual(r.shell.opened.at(-1), 'https://spam.example.test/on-hover', 'a passing pointer is no action');
+  r.page.focusedFrame = asEngine<Electron.WebFrameMain>(embed);
+  r.page.emit('input-event', engineEvent(), { type: 'mouseDown' });
+  r.page.open('https://spam.example.test/click-in-embed', { frame: embed, referrer: '' });
+  assert.notEqual(r.shell.opened.at(-1), 'https://spam.example.test/click-in-embed', "a click inside an embed is the embed's");
   r.clock.advance(10000);
   r.page.open('https://spam.example.test/later', { frame: embed });
   assert.equal(r.shell.opened.at(-1), 'https://spam.example.test/later', 'the count recovers');

@@ -234,6 +234,8 @@ export class FakeWebContents
   calls: string[] = [];
   misspellingReplacements: string[] = [];
   windowOpenHandler: WindowOpenHandler | null = null;
+  /** The frame that has the focus (the engine's `focusedFrame`): null until a test gives one. */
+  focusedFrame: Electron.WebFrameMain | null = null;
   devToolsOpened = false;
   private destroyed = false;
   private loadFailure: Error | null = null;
@@ -364,7 +366,14 @@ export class FakeWebContents
    */
   navigate(
     url: string,
-    options: { by?: 'page' | 'shell'; sameDocument?: boolean; redirects?: string[]; finish?: boolean } = {},
+    options: {
+      by?: 'page' | 'shell';
+      sameDocument?: boolean;
+      redirects?: string[];
+      finish?: boolean;
+      /** Runs while the response is awaited: after the last redirect, before the commit. */
+      beforeCommit?: () => void;
+    } = {},
   ): { cancelled: boolean; frame: FakeWebFrameMain } {
     const byPage = options.by === 'page';
     const initiator = byPage ? this.mainFrame : null;
@@ -396,6 +405,7 @@ export class FakeWebContents
       this.emit('did-redirect-navigation', engineEvent(params(next)), next, false, true, 1, 1);
       target = next;
     }
+    options.beforeCommit?.();
     const committed = new FakeWebFrameMain({ url: target });
     this.frame.destroy();
     this.mainFrame = asEngine(committed);
