@@ -15,7 +15,7 @@ import { pipewireObjects, startXvfb, stopChild, usePrivateBus, type Xvfb } from 
 import { playTone, uniqueName, waitFor } from '../audio/pipewire';
 import { pointerOf, rootSize } from '../remote/xclient';
 import { commandsOf, processesOf, removeBuild, ROOT, startShell, type Shell } from './shell';
-import { activeWindow, screenshot, stacking, windowState, workArea, type XWindow } from './xwindows';
+import { activate, activeWindow, screenshot, setAbove, stacking, windowsNamed, windowState, workArea, type XWindow } from './xwindows';
 
 const memberCount = BRIDGE.reduce((n, e) => n + (e.kind === 'group' ? e.members.length : 1), 0);
 
@@ -163,6 +163,8 @@ function playbackStreams(): Array<{ app: string; pid: number | null }> {
 
 interface WindowView {
   id: number;
+  /** What the shell asked for. */
+  bounds: { x: number; y: number; width: number; height: number };
   url: string;
   bridge: boolean;
   visible: boolean;
@@ -327,8 +329,13 @@ describe('the built shell on a real page', { concurrency: false }, () => {
     xev.stdout.on('data', (d: Buffer) => (seen += d.toString()));
     try {
       await waitFor('the X client window', () => viewable('Event Tester'), 10000);
-      // A window the person opens later still goes under the Stop bar.
+      // A window the person opens later still goes under the Stop bar; then the person pins it
+      // in front (the manager keeps a window that did not ask for the focus behind the one that has it).
       await xWindowOf(shell, 'remoteControlBar.html', 'the Stop bar above the new window', onTop);
+      for (const id of windowsNamed('Event Tester')) {
+        activate(id);
+        setAbove(id, true, true);
+      }
       await shell.click('#rc-click');
       await waitFor('the click in the X client', () => /ButtonRelease/.test(seen), 10000);
       const press = /ButtonPress event[\s\S]*?root:\((\d+),(\d+)\)[\s\S]*?button (\d+)/.exec(seen);
@@ -398,13 +405,16 @@ describe('the built shell on a real page', { concurrency: false }, () => {
     const area = workArea()!;
     const shell = await launchOnPage();
     const x = await xWindowOf(shell, 'main', 'the main window mapped', (w) => w.mapped && w.active);
+    // Where the shell put it, not where the manager had to move a window that did not fit.
+    const asked = (await windowsOf(shell)).find((w) => w.bridge)!.bounds;
+    assert.deepEqual([x.x, x.y, x.width, x.height], [asked.x, asked.y, asked.width, asked.height], JSON.stringify({ asked, area }));
     assert.equal(x.decorated, false, 'the main window has a frame');
     assert.deepEqual(x.frameExtents ?? [0, 0, 0, 0], [0, 0, 0, 0]);
     const inside = x.x >= area.x && x.y >= area.y && x.x + x.width <= area.x + area.width && x.y + x.height <= area.y + area.height;
     assert.ok(inside, `the main window ${JSON.stringify(x)} is not inside the work area ${JSON.stringify(area)}`);
     await quitFromTray(shell);
 
-    const stored = { x: 120, y: 90, width: 900, height: 560, maximized: false };
+    const stored = { x: 120, y: 90, width: 1000, height: 600, maximized: false };
     const file = join(shell.userData, 'desktop-settings.json');
     const settings = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
     writeFileSync(file, JSON.stringify({ ...settings, windowState: stored }));

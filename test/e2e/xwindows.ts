@@ -76,7 +76,7 @@ export function windowState(id: number): XWindow | null {
   if (!info.ok) return null;
   const props = run('xprop', ['-id', hex(id), '_NET_WM_STATE', '_NET_FRAME_EXTENTS', '_MOTIF_WM_HINTS']).out;
   const extents = /_NET_FRAME_EXTENTS\(CARDINAL\) = ([\d, ]+)/.exec(props);
-  const motif = /_MOTIF_WM_HINTS\([^)]*\) = (0x[0-9a-f]+|\d+), (0x[0-9a-f]+|\d+), (0x[0-9a-f]+|\d+)/.exec(props);
+  const motif = /_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = (0x[0-9a-f]+|\d+), (0x[0-9a-f]+|\d+), (0x[0-9a-f]+|\d+)/.exec(props);
   const flags = motif ? Number(motif[1]) : 0;
   return {
     id,
@@ -123,9 +123,10 @@ export function setAbove(id: number, on: boolean, mapped: boolean): boolean {
   return run('wmctrl', ['-i', '-r', hex(id), '-b', `${on ? 'add' : 'remove'},above`]).ok;
 }
 
-/** The Motif hints' decorations field: the manager draws a frame or none. */
+/** The Motif hints' decorations field (flags, functions, decorations, input mode, status): the manager draws a frame or none. */
 export function setDecorated(id: number, on: boolean): boolean {
-  return run('xprop', ['-id', hex(id), '-f', '_MOTIF_WM_HINTS', '32c', '-set', '_MOTIF_WM_HINTS', `2, 0, ${on ? 1 : 0}, 0, 0`]).ok;
+  // Of the hints' own type, which is the only one a manager reads them as.
+  return setProperty32(id, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', [2, 0, on ? 1 : 0, 0, 0]);
 }
 
 /** A user time of 0 asks the manager not to focus the window when it is mapped. */
@@ -133,15 +134,17 @@ export function setUserTime(id: number, time: number): boolean {
   return run('xprop', ['-id', hex(id), '-f', '_NET_WM_USER_TIME', '32c', '-set', '_NET_WM_USER_TIME', String(time)]).ok;
 }
 
-let x11: {
+interface Xlib {
   open: (name: string) => unknown;
   close: (dpy: unknown) => number;
   setHints: (dpy: unknown, w: number, hints: unknown) => number;
   flush: (dpy: unknown) => number;
-} | null = null;
+  atom: (dpy: unknown, name: string, onlyIfExists: number) => number;
+  change: (dpy: unknown, w: number, property: number, type: number, format: number, mode: number, data: Buffer, count: number) => number;
+}
+let x11: Xlib | null = null;
 
-/** The ICCCM input hint: whether the window manager may give the window the input focus. */
-export function setAcceptsFocus(id: number, on: boolean): boolean {
+function xlib(): Xlib {
   if (!x11) {
     const lib = koffi.load('libX11.so.6');
     koffi.struct('XWMHints_standin', {
@@ -160,8 +163,32 @@ export function setAcceptsFocus(id: number, on: boolean): boolean {
       close: lib.func('int XCloseDisplay(void *)') as (dpy: unknown) => number,
       setHints: lib.func('int XSetWMHints(void *, unsigned long, XWMHints_standin *)') as unknown as (dpy: unknown, w: number, hints: unknown) => number,
       flush: lib.func('int XFlush(void *)') as (dpy: unknown) => number,
+      atom: lib.func('unsigned long XInternAtom(void *, const char *, int)') as (dpy: unknown, name: string, onlyIfExists: number) => number,
+      change: lib.func('int XChangeProperty(void *, unsigned long, unsigned long, unsigned long, int, int, const uint8_t *, int)') as Xlib['change'],
     };
   }
+  return x11;
+}
+
+/** Replaces a property of 32-bit items (passed to Xlib as longs) with its type named. */
+function setProperty32(id: number, name: string, type: string, values: number[]): boolean {
+  const x = xlib();
+  const dpy = x.open(display());
+  if (!dpy) return false;
+  try {
+    const data = Buffer.alloc(values.length * 8);
+    values.forEach((v, i) => data.writeBigInt64LE(BigInt(v), i * 8));
+    x.change(dpy, id, x.atom(dpy, name, 0), x.atom(dpy, type, 0), 32, 0, data, values.length);
+    x.flush(dpy);
+    return true;
+  } finally {
+    x.close(dpy);
+  }
+}
+
+/** The ICCCM input hint: whether the window manager may give the window the input focus. */
+export function setAcceptsFocus(id: number, on: boolean): boolean {
+  const x11 = xlib();
   const dpy = x11.open(display());
   if (!dpy) return false;
   try {

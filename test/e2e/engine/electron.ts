@@ -1,15 +1,44 @@
 // The engine stand-in of the end-to-end tests: the `electron` module that the built main bundle
-// sees when it runs in plain Node. Its windows are real Chromium pages, headed on the test desktop's
-// X server, and the page bridge is the built preload running in them over the same small renderer
-// shim the bridge harness uses. The other facilities (screen, desktop capturer, tray, dialogs,
-// power events, global shortcuts, keyring) are small doubles, typed against the engine's own
-// declarations, that record what the shell did with them so the test can look.
+// sees when it runs in plain Node. Every BrowserWindow is a top-level X window of its own: a popup
+// of one hidden Chromium app window, which Chromium draws without tab strip or location bar, so the
+// window is the page. Its bounds are set through the DevTools protocol's Browser domain; its
+// visibility, frame, input focus, kept-above state and show-inactive are requests to the X server
+// and its window manager (see ../xwindows.ts), and the tests read the outcome back from X. The page
+// bridge is the built preload running in the page over the same small renderer shim the bridge
+// harness uses. The other facilities (desktop capturer, tray, dialogs, power events, global
+// shortcuts, keyring) are small doubles, typed against the engine's own declarations, that record
+// what the shell did with them so the test can look.
 //
-// Where the engine's behaviour matters to the shell it is followed: navigation events come in the
-// engine's order (did-start-navigation, then will-navigate for a navigation the page starts, which
-// the handler may cancel), same-document changes are reported as such, `app.quit` runs
-// before-quit, closes the windows, then will-quit, and a second instance hands its arguments to
-// the first through `second-instance`.
+// Chromium's own behaviour is used where it has it: window.open from any frame makes a real window,
+// which goes to the shell's window-open handler and, when allowed, to its createWindow as the new
+// window's page with its opener; redirects and failed loads are the browser's; a renderer crash is
+// the protocol's Page.crash; the first SIGTERM, SIGINT or SIGHUP runs the engine's quit (run.ts);
+// the screen's work area is the window manager's _NET_WORKAREA; `app.quit` runs before-quit,
+// closes the windows, then will-quit; a second instance hands its arguments to the first through
+// `second-instance`.
+//
+// Still made by hand here, and why:
+// - Navigation events: did-start-navigation and will-navigate come from request interception (the
+//   browser's own request, which the handler may cancel), but the commit (did-navigate) and
+//   same-document changes are told by a script of the new document itself, because the protocol's
+//   frameNavigated arrives on another session than the page's bridge calls, and the engine's order
+//   (commit before the new document's first message) would not hold.
+// - getDisplayMedia is replaced in every frame by a call to the session's handler and a canvas
+//   stream of the granted source: Chromium's own picker cannot be answered by the shell, and its
+//   capture of a source id made by the shell does not exist outside the engine.
+// - Which frame called window.open is told by a script in every frame: the protocol's popup event
+//   names the page, not the frame, and the engine hands the handler the opener frame and referrer.
+//   Chromium makes the window before the handler answers; a refused one closes at once (the engine
+//   would make none).
+// - A crashed page cannot be driven again by the browser driver, so the first load after a crash
+//   opens a new page at the same bounds and closes the crashed one: the BrowserWindow stays, its
+//   X window is a new one.
+// - Chromium's popups are at least 142 × 36 pixels, so a smaller window (the 30-pixel name tag) is
+//   taller on the X server than the shell asked; position, stacking and focus are as asked.
+// - Permission requests: the protocol has no event for them, so pages' requests do not reach the
+//   shell's permission handlers in these tests (the bridge harness tests those handlers).
+// - Maximise, minimise and full screen keep the stand-in's own record; the shell's journeys do not
+//   use them.
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, watch, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
