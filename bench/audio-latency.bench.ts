@@ -167,7 +167,7 @@ async function main() {
   console.log(`  session to page handler: median ${fmt(ms)} ms (min ${fmt(Math.min(...session.results))}, max ${fmt(Math.max(...session.results))})`);
   console.log(`  baseline, plain pw-record: median ${fmt(base)} ms`);
   console.log(`  ratio session/baseline: ${(ms / base).toFixed(2)}`);
-  console.log(`  requested --latency ${LATENCY}: median is ${(ms / requested).toFixed(2)} x the request (target: at most 3 x)`);
+  console.log(`  requested --latency ${LATENCY}: median is ${(ms / requested).toFixed(2)} x the request (target ≤ 3: ${ms / requested <= 3 ? 'ok' : 'MISSED'})`);
 }
 
 main().then(

@@ -64,6 +64,6 @@ compare(
     for (const t of texts) sink += (JSON.parse(t) as unknown[]).length;
   },
   15,
-  3,
+  1.3,
 );
 if (sink === -1) console.log(sink);

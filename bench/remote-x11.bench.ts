@@ -40,7 +40,7 @@ async function main(): Promise<void> {
           }
         },
         15,
-        1.5,
+        1.1,
       );
     } finally {
       xlib.XCloseDisplay(dpy);

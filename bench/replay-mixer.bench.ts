@@ -56,7 +56,7 @@ function plainLoop(): void {
   }
 }
 
-const result = compare(`replay mixer, ${TAPS} taps of 20 ms chunks, one tick per 20 ms`, mixerPath, plainLoop, 15, 2);
+const result = compare(`replay mixer, ${TAPS} taps of 20 ms chunks, one tick per 20 ms`, mixerPath, plainLoop, 15, 1.3);
 const audioSeconds = (STEPS * 20) / 1000;
 const share = result.pathMs / (audioSeconds * 1000);
 console.log(

@@ -6,7 +6,7 @@
 import { rmSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
-import { build, Platform } from 'electron-builder';
+import { build, Platform, type Arch } from 'electron-builder';
 import { releaseProblems } from './release-check';
 import {
   builderConfig,
@@ -15,6 +15,7 @@ import {
   LINUX_TARGETS,
   missingTools,
   ROOT,
+  type BuildLayout,
   WINDOWS_TARGETS,
   type TargetName,
 } from './packaging';
@@ -50,6 +51,43 @@ export function targetsOf(request: DistRequest): Map<'linux' | 'win', TargetName
   return out;
 }
 
+/**
+ * Packs `targets` for `archs` (none: this machine's) with electron-builder into `layout.outputDir`
+ * and answers the files written. When the build fails, what it had begun is removed before the
+ * error is passed on: every package whose build started but did not finish, and every unpacked
+ * folder it made or rewrote (one that holds the executable and the archive but, say, no fuses
+ * would look like a build and is none).
+ */
+export async function buildPackages(
+  layout: BuildLayout,
+  targets: Map<'linux' | 'win', TargetName[]>,
+  archs: readonly Arch[] = [],
+): Promise<string[]> {
+  // The deb and rpm packages are made by the system's fpm, checked before, never by a copy
+  // fetched at build time.
+  process.env.USE_SYSTEM_FPM = 'true';
+  const unfinished = new Set<string>();
+  const unpacked = new Set<string>();
+  const config = {
+    ...builderConfig(layout),
+    beforePack: (context: { appOutDir: string }) => void unpacked.add(context.appOutDir),
+    artifactBuildStarted: (event: { file: string }) => void unfinished.add(event.file),
+    artifactBuildCompleted: (event: { file: string }) => void unfinished.delete(event.file),
+  };
+  const platformTargets = new Map();
+  for (const [p, names] of targets) {
+    const platform = p === 'linux' ? Platform.LINUX : Platform.WINDOWS;
+    for (const [key, value] of platform.createTarget(names, ...archs)) platformTargets.set(key, value);
+  }
+  try {
+    return await build({ targets: platformTargets, config, projectDir: layout.projectDir, publish: 'never' });
+  } catch (err) {
+    for (const file of unfinished) rmSync(file, { recursive: true, force: true });
+    for (const dir of unpacked) rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
+}
+
 async function main(): Promise<number> {
   let request: DistRequest;
   try {
@@ -76,33 +114,16 @@ async function main(): Promise<number> {
 
   const layout = defaultLayout();
   const { buildAll } = (await import(pathToFileURL(join(ROOT, 'scripts', 'build.mjs')).href)) as {
-    buildAll: (outdir: string) => Promise<string>;
+    buildAll: (outdir: string, options: { packaged: boolean }) => Promise<string>;
   };
-  await buildAll(layout.bundleDir);
+  await buildAll(layout.bundleDir, { packaged: true });
 
-  // The deb and rpm packages are made by the system's fpm, checked above, never by a copy
-  // fetched at build time.
-  process.env.USE_SYSTEM_FPM = 'true';
-  // A package whose build started but did not finish is removed, so that a failure leaves none
-  // behind that looks whole.
-  const unfinished = new Set<string>();
-  const config = {
-    ...builderConfig(layout),
-    artifactBuildStarted: (event: { file: string }) => void unfinished.add(event.file),
-    artifactBuildCompleted: (event: { file: string }) => void unfinished.delete(event.file),
-  };
-  const platformTargets = new Map();
-  for (const [p, names] of targets) {
-    const platform = p === 'linux' ? Platform.LINUX : Platform.WINDOWS;
-    for (const [key, value] of platform.createTarget(names)) platformTargets.set(key, value);
-  }
   try {
-    const artifacts = await build({ targets: platformTargets, config, projectDir: layout.projectDir, publish: 'never' });
+    const artifacts = await buildPackages(layout, targets);
     for (const file of artifacts) console.log(`built ${file}`);
     if (request.dirOnly) console.log(`unpacked builds in ${layout.outputDir}`);
     return 0;
   } catch (err) {
-    for (const file of unfinished) rmSync(file, { force: true });
     const message = err instanceof Error ? err.message : String(err);
     console.error(`npm run dist failed: ${message}`);
     if (/ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ETIMEDOUT|download/i.test(message)) {

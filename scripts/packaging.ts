@@ -91,11 +91,17 @@ export function builderConfig(layout: BuildLayout): Configuration {
       { from: layout.bundleDir, to: 'dist', filter: ['**/*', '!**/*.map'] },
       '!**/*.{ts,map,md,markdown}',
       '!**/{test,tests,__tests__,docs,example,examples}/**',
+      // koffi's package for Linux carries a build for musl systems beside the glibc one; the
+      // engine is a glibc program, so only the glibc build can ever load.
+      '!**/node_modules/@koromix/koffi-linux-*/musl_*{,/**}',
     ],
     extraResources: existsSync(layout.helperDir) ? [{ from: layout.helperDir, to: 'bin', filter: ['**/*'] }] : [],
     asar: true,
-    // The project page the Linux packages name.
-    extraMetadata: { homepage: SERVICE_ORIGIN },
+    // The project page the Linux packages name, and the name the engine gives the installed app:
+    // it prefers productName to name, and names the per-user data folder (settings, logs, the
+    // single-instance lock) after it. Only the packaged package.json carries it, so a run from the
+    // source tree keeps a folder of its own (kestrelvane-desktop) and never shares those.
+    extraMetadata: { homepage: SERVICE_ORIGIN, productName: PRODUCT_NAME },
     // koffi ships prebuilt engine-independent binaries; a rebuild would only fetch engine headers.
     npmRebuild: false,
     electronFuses: { ...FUSES },

@@ -41,7 +41,7 @@ export interface WindowEngine {
   createBrowserWindow: BrowserWindowFactory;
   /** The engine's default session. */
   session: Pick<Electron.Session, 'setPermissionCheckHandler' | 'setPermissionRequestHandler' | 'setSpellCheckerDictionaryDownloadURL'>;
-  screen: Pick<Electron.Screen, 'getAllDisplays'>;
+  screen: Pick<Electron.Screen, 'getAllDisplays' | 'getPrimaryDisplay'>;
   shell: Pick<Electron.Shell, 'openExternal'>;
   Menu: Pick<typeof Electron.Menu, 'buildFromTemplate'>;
   clipboard: Pick<Electron.Clipboard, 'writeText'>;

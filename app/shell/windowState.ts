@@ -61,9 +61,32 @@ export function visibleOnSomeDisplay(rect: Rect, screen: Pick<DisplayList, 'getA
   });
 }
 
-/** The size, position and maximised flag to create the window with. */
-export function load(settings: Pick<Settings, 'get'>, screen: Pick<DisplayList, 'getAllDisplays'>): InitialWindowState {
+/**
+ * The size to open with when none is remembered: 1320 x 840, or the primary display's work area
+ * where that is smaller (never below the window's minimum size), centred on that work area.
+ * Without a usable work area, the plain default and no position.
+ */
+export function defaultState(screen: Pick<DisplayList, 'getPrimaryDisplay'>): InitialWindowState {
   const result: InitialWindowState = { width: DEFAULT_WIDTH, height: DEFAULT_HEIGHT, maximized: false };
+  let area: Rect | undefined;
+  try {
+    area = screen.getPrimaryDisplay()?.workArea;
+  } catch {
+    return result;
+  }
+  const usable = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+  if (!area || ![area.x, area.y, area.width, area.height].every(usable) || area.width <= 0 || area.height <= 0) return result;
+  if (area.width >= DEFAULT_WIDTH && area.height >= DEFAULT_HEIGHT) return result;
+  result.width = Math.max(MIN_WIDTH, Math.min(DEFAULT_WIDTH, Math.floor(area.width)));
+  result.height = Math.max(MIN_HEIGHT, Math.min(DEFAULT_HEIGHT, Math.floor(area.height)));
+  result.x = Math.round(area.x + Math.max(0, area.width - result.width) / 2);
+  result.y = Math.round(area.y + Math.max(0, area.height - result.height) / 2);
+  return result;
+}
+
+/** The size, position and maximised flag to create the window with. */
+export function load(settings: Pick<Settings, 'get'>, screen: Pick<DisplayList, 'getAllDisplays' | 'getPrimaryDisplay'>): InitialWindowState {
+  const result = defaultState(screen);
   const stored = settings.get(WINDOW_STATE_KEY, null);
   if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) return result;
   const s = stored as Record<string, unknown>;
@@ -74,6 +97,8 @@ export function load(settings: Pick<Settings, 'get'>, screen: Pick<DisplayList, 
   if (width !== undefined && height !== undefined && width >= MIN_WIDTH && width < MAX_SIDE && height >= MIN_HEIGHT && height < MAX_SIDE) {
     result.width = width;
     result.height = height;
+    delete result.x;
+    delete result.y;
     if (x !== undefined && y !== undefined && visibleOnSomeDisplay({ x, y, width, height }, screen)) {
       result.x = x;
       result.y = y;

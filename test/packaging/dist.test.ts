@@ -2,13 +2,13 @@
 // missing and how to get it, in a sentence, and builds nothing.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, test } from 'node:test';
-import { parseArgs, targetsOf, USAGE } from '../../scripts/dist';
-import { describeMissing, missingTools, type Which } from '../../scripts/packaging';
+import { buildPackages, parseArgs, targetsOf, USAGE } from '../../scripts/dist';
+import { defaultLayout, describeMissing, missingTools, type TargetName, type Which } from '../../scripts/packaging';
 import { LINK_MARKER, schemeRegistration } from '../../app/shell/scheme';
 
 const root = join(__dirname, '..', '..');
@@ -105,21 +105,52 @@ test('which packages a request makes, and which tools each needs', () => {
   }
 });
 
-test('npm start without the engine binary says what is missing and how to get it, in one sentence', async () => {
-  const { engineBinary, MISSING_ENGINE } = (await import(pathToFileURL(join(root, 'scripts', 'start.mjs')).href)) as {
-    engineBinary: (projectRoot?: string) => string | null;
-    MISSING_ENGINE: string;
+test('a build that fails part-way leaves no unpacked folder or package that looks whole', { timeout: 300000 }, async () => {
+  const { buildAll } = (await import(pathToFileURL(join(root, 'scripts', 'build.mjs')).href)) as {
+    buildAll: (outdir: string, options?: { packaged: boolean }) => Promise<string>;
   };
-  // A project whose electron package has no binary, as an install without the download leaves it.
+  const bundleDir = await buildAll(join(scratch, 'bundles'), { packaged: true });
+  // An engine folder whose executable carries no fuse wire: packing copies it and writes the
+  // archive and the feed file, and then setting the fuses fails.
+  const engine = join(scratch, 'engine-without-fuses');
+  mkdirSync(join(engine, 'resources'), { recursive: true });
+  mkdirSync(join(engine, 'locales'));
+  writeFileSync(join(engine, 'locales', 'en-US.pak'), 'stand-in');
+  writeFileSync(join(engine, 'electron'), '#!/bin/sh\nexit 0\n');
+  chmodSync(join(engine, 'electron'), 0o755);
+  const outputDir = join(scratch, 'release');
+  const layout = {
+    ...defaultLayout({}),
+    bundleDir,
+    outputDir,
+    helperDir: join(scratch, 'no-helpers'),
+    gnomeExtensionDir: join(scratch, 'no-extension'),
+    electronDist: engine,
+  };
+  const requests: Array<Map<'linux' | 'win', TargetName[]>> = [new Map([['linux', ['dir']]]), new Map([['linux', ['AppImage']]])];
+  for (const targets of requests) {
+    // What an earlier build left is part of what this one rewrites.
+    mkdirSync(join(outputDir, 'linux-unpacked'), { recursive: true });
+    writeFileSync(join(outputDir, 'linux-unpacked', 'kestrelvane'), 'an earlier build');
+    await assert.rejects(buildPackages(layout, targets), /fuse|sentinel/i);
+    const left = readdirSync(outputDir).filter((f) => !/^builder-(debug|effective-config)\.ya?ml$/.test(f));
+    assert.deepEqual(left, [], `${[...targets.values()].join()}: left ${left.join(', ')}`);
+  }
+});
+
+test('npm start in a project without the electron package says so in one sentence', async () => {
+  const { engineBinary, obtainEngine, NO_PACKAGE } = (await import(pathToFileURL(join(root, 'scripts', 'start.mjs')).href)) as {
+    engineBinary: (projectRoot?: string) => string | null;
+    obtainEngine: (projectRoot?: string, env?: NodeJS.ProcessEnv) => Promise<{ exe?: string; error?: string }>;
+    NO_PACKAGE: string;
+  };
+  // A project whose electron package is not installed; the download itself is covered by
+  // test/scripts/engine-download.test.ts against a local mirror.
   const project = mkdtempSync(join(scratch, 'project-'));
   writeFileSync(join(project, 'package.json'), '{"name": "p"}');
   assert.equal(engineBinary(project), null);
-  if (engineBinary() !== null) return; // this machine has the engine: npm start would run it
-  const r = spawnSync(process.execPath, [join(root, 'scripts', 'start.mjs')], { cwd: root, encoding: 'utf8', timeout: 60000 });
-  assert.equal(r.status, 1);
-  assert.equal(r.stderr, `${MISSING_ENGINE}\n`);
-  assert.equal(r.stdout, '');
-  assert.equal(MISSING_ENGINE.split(/[.:] [A-Z]/).length, 1, 'one sentence');
+  assert.deepEqual(await obtainEngine(project, {}), { error: NO_PACKAGE });
+  assert.equal(NO_PACKAGE.split(/[.:] [A-Z]/).length, 1, 'one sentence');
 });
 
 test('Windows: the link scheme is registered with the app path and the marker, and only from an installed build unless asked', () => {

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, test } from 'node:test';
 import { build, Platform } from 'electron-builder';
-import { listPackage } from '@electron/asar';
+import { extractFile, listPackage } from '@electron/asar';
 import { builderConfig, defaultLayout, EXECUTABLE_NAME, GNOME_EXTENSION_TARGET, type BuildLayout } from '../../scripts/packaging';
 import { FEED } from '../../app/updates/manifest';
 
@@ -52,8 +52,11 @@ const fpmCalls: FpmCall[] = [];
 let unpacked = '';
 
 before(async () => {
-  const { buildAll } = (await import(pathToFileURL(join(root, 'scripts', 'build.mjs')).href)) as { buildAll: (outdir: string) => Promise<string> };
-  const bundleDir = await buildAll(join(scratch, 'bundles'));
+  const { buildAll } = (await import(pathToFileURL(join(root, 'scripts', 'build.mjs')).href)) as {
+    buildAll: (outdir: string, options?: { packaged: boolean }) => Promise<string>;
+  };
+  // Built as `npm run dist` builds them for a package.
+  const bundleDir = await buildAll(join(scratch, 'bundles'), { packaged: true });
   const helperDir = join(scratch, 'helper-bin');
   mkdirSync(join(helperDir, 'gpu'), { recursive: true });
   writeFileSync(join(helperDir, 'kestrelvane-capture'), '#!/bin/sh\n', { mode: 0o755 });
@@ -137,6 +140,34 @@ test('the archive holds the bundles, pages, assets and production modules, and n
       Object.keys(pkg.devDependencies).some((dev) => f === `/node_modules/${dev}` || f.startsWith(`/node_modules/${dev}/`)),
   );
   assert.deepEqual(refused, []);
+});
+
+/** The folder under the per-user data home the engine names after an app: productName, else name. */
+const dataFolderName = (pkg: { name?: unknown; productName?: unknown }) =>
+  typeof pkg.productName === 'string' && pkg.productName !== '' ? pkg.productName : pkg.name;
+
+test('an installed build keeps its data in "Kestrelvane", a run from the source tree in a folder of its own', () => {
+  const archive = join(unpacked, 'resources', 'app.asar');
+  const packaged = JSON.parse(extractFile(archive, 'package.json').toString('utf8')) as { name?: unknown; productName?: unknown; main?: unknown };
+  const source = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { name?: unknown; productName?: unknown };
+  assert.equal(dataFolderName(packaged), 'Kestrelvane');
+  assert.equal(dataFolderName(source), 'kestrelvane-desktop');
+  assert.equal(packaged.main, 'dist/main.js');
+  // Nothing in the shell renames the app or moves its data folder at run time, which would undo both.
+  const main = extractFile(archive, 'dist/main.js').toString('utf8');
+  assert.doesNotMatch(main, /\.setName\(|setPath\(\s*["']userData["']/);
+});
+
+test('the packaged bundles name no source map, and the FFI library ships only the build the engine can load', () => {
+  const archive = join(unpacked, 'resources', 'app.asar');
+  for (const bundle of ['dist/main.js', 'dist/preload.js']) {
+    assert.doesNotMatch(extractFile(archive, bundle).toString('utf8'), /sourceMappingURL/, bundle);
+  }
+  const files = listPackage(archive, { isPack: false }).map((f) => f.replace(/\\/g, '/'));
+  const koffi = files.filter((f) => f.endsWith('/koffi.node'));
+  assert.deepEqual(koffi, [`/node_modules/@koromix/koffi-linux-${process.arch}/linux_${process.arch}/koffi.node`]);
+  assert.ok(existsSync(join(unpacked, 'resources', 'app.asar.unpacked', 'node_modules', '@koromix', `koffi-linux-${process.arch}`, `linux_${process.arch}`, 'koffi.node')));
+  assert.ok(!existsSync(join(unpacked, 'resources', 'app.asar.unpacked', 'node_modules', '@koromix', `koffi-linux-${process.arch}`, `musl_${process.arch}`)));
 });
 
 test('the update feed file names the updater\'s feed, and the capture helper and GPU library sit under resources/bin', () => {

@@ -21,6 +21,7 @@ import {
   ManualClock,
   asEngine,
   contextMenuParams,
+  display,
   engineEvent,
 } from '../support/engine';
 import { realTest } from '../support/real';
@@ -189,6 +190,12 @@ test('the window opens with the remembered state: 800 x 600 ignored, maximised h
   usable.win.setBounds({ x: 60 });
   usable.clock.advance(500);
   assert.deepEqual(usable.settings.get('windowState', null), { x: 60, y: 30, width: 1500, height: 950, maximized: false }, 'and is tracked');
+});
+
+test('with nothing remembered on a work area smaller than 1320 x 840, the window opens fitted to it and centred', () => {
+  const laptop = rig({ screen: new FakeScreen([display(1, { x: 0, y: 27, width: 1280, height: 693 })]) });
+  const o = laptop.win.options;
+  assert.deepEqual([o.width, o.height, o.x, o.y], [1280, 693, 0, 27]);
 });
 
 test('without hooks for later subsystems the window works and calls nothing', () => {

@@ -6,7 +6,7 @@ import { after, test } from 'node:test';
 import type { Logger } from '../../app/platform/log';
 import { openSettingsFile } from '../../app/shell/settings';
 import type { Settings } from '../../app/platform/settings';
-import { load, track, visibleOnSomeDisplay } from '../../app/shell/windowState';
+import { defaultState, load, track, visibleOnSomeDisplay } from '../../app/shell/windowState';
 import { FakeBrowserWindow, FakeScreen, ManualClock, asEngine, display } from '../support/engine';
 
 const scratch = mkdtempSync(join(tmpdir(), 'kv-winstate-'));
@@ -51,6 +51,32 @@ test('load keeps a usable size, a position only where it can be grabbed, and max
   for (const [why, value, expected] of rows) {
     assert.deepEqual(load(store(value).settings, twoScreens()), expected, why);
   }
+});
+
+test('the size to open with when none is remembered fits the primary work area, centred, never below the minimum', () => {
+  const on = (...areas: Array<{ x: number; y: number; width: number; height: number }>) => new FakeScreen(areas.map((a, i) => display(i + 1, a)));
+  const rows: Array<[string, FakeScreen, object]> = [
+    ['room for it: the plain default, placed by the engine', on({ x: 0, y: 0, width: 1920, height: 1040 }), { width: 1320, height: 840, maximized: false }],
+    ['exactly 1320 x 840', on({ x: 0, y: 0, width: 1320, height: 840 }), { width: 1320, height: 840, maximized: false }],
+    ['1280 x 720', on({ x: 0, y: 0, width: 1280, height: 720 }), { width: 1280, height: 720, x: 0, y: 0, maximized: false }],
+    ['1366 x 768 under a top panel', on({ x: 0, y: 32, width: 1366, height: 736 }), { width: 1320, height: 736, x: 23, y: 32, maximized: false }],
+    ['a primary display right of the origin', on({ x: 1920, y: 0, width: 1280, height: 984 }), { width: 1280, height: 840, x: 1920, y: 72, maximized: false }],
+    ['800 x 600: the minimum width, from the corner', on({ x: 0, y: 0, width: 800, height: 600 }), { width: 940, height: 600, x: 0, y: 0, maximized: false }],
+    ['only the primary counts', on({ x: 0, y: 0, width: 1024, height: 768 }, { x: 1024, y: 0, width: 2560, height: 1440 }), { width: 1024, height: 768, x: 0, y: 0, maximized: false }],
+    ['a fractional work area', on({ x: 0.5, y: 0, width: 1279.5, height: 719.5 }), { width: 1279, height: 719, x: 1, y: 0, maximized: false }],
+  ];
+  for (const [why, screen, expected] of rows) {
+    assert.deepEqual(defaultState(screen), expected, why);
+    assert.deepEqual(load(store().settings, screen), expected, `${why}, through load`);
+  }
+  const broken = new FakeScreen();
+  broken.failure = new Error('no screen yet');
+  assert.deepEqual(defaultState(broken), { width: 1320, height: 840, maximized: false }, 'no displays listed');
+  assert.deepEqual(defaultState(new FakeScreen([])), { width: 1320, height: 840, maximized: false }, 'no displays at all');
+  const small = on({ x: 0, y: 0, width: 1280, height: 720 });
+  // A remembered usable size stays the person's choice; a remembered maximised state is kept.
+  assert.deepEqual(load(store({ width: 1000, height: 700 }).settings, small), { width: 1000, height: 700, maximized: false });
+  assert.deepEqual(load(store({ width: 800, height: 600, maximized: true }).settings, small), { width: 1280, height: 720, x: 0, y: 0, maximized: true });
 });
 
 test('visible on some display needs 200 x 100 of one work area; unknown displays count as not visible', () => {
