@@ -434,7 +434,8 @@ describe('the built shell on a real page', { concurrency: false }, () => {
     }, 20000);
     const main = (await windowsOf(shell)).find((w) => w.bridge)!;
     assert.notEqual(popout.x!.id, main.x!.id, 'the pop-out shares the main window');
-    assert.equal(popout.x!.above, true, JSON.stringify(popout.x));
+    const kept = await waitFor('the pop-out kept above', () => (windowState(popout.x!.id)?.above ? true : null), 10000).catch(() => false);
+    assert.equal(kept, true, JSON.stringify(windowState(popout.x!.id)));
     // The app can reach it through the handle window.open gave it.
     assert.equal(await shell.eval<boolean>('!!window.kvPopout && !window.kvPopout.closed && window.kvPopout.opener === window'), true);
 
