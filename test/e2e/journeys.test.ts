@@ -320,6 +320,11 @@ describe('the built shell on a real page', { concurrency: false }, () => {
       const [x, y] = pointer();
       return x === Math.floor(0.5 * (root.width - 1) + 0.5) && y === Math.floor(0.5 * (root.height - 1) + 0.5);
     }, 10000);
+    // The viewer's name tag rides beside the pointer, above everything, without the focus.
+    const [px, py] = pointer();
+    const tag = await xWindowOf(shell, 'remoteTag.html', 'the name tag beside the pointer', (x) => x.mapped && x.x === px + 14 && x.y === py + 18);
+    assert.equal(tag.above, true, JSON.stringify(tag));
+    assert.equal(tag.active || tag.focused, false, 'the name tag took the focus');
     // A real X client's window at three quarters of the screen receives the viewer's click there.
     // A fraction of the picture lands on the monitor's pixel grid, from 0 to its last pixel.
     const at = (f: number, size: number) => Math.floor(f * (size - 1) + 0.5);
@@ -424,7 +429,7 @@ describe('the built shell on a real page', { concurrency: false }, () => {
     await quitFromTray(again);
   });
 
-  journey('a pop-out the app opens is a window of its own, and one an embedded frame opens is nothing', ['x11', 'chromium'], async () => {
+  journey('a pop-out the app opens is a window of its own, one an embedded frame opens is nothing, and the embed\'s microphone request is the shell\'s to refuse', ['x11', 'chromium'], async () => {
     const shell = await launchOnPage();
     const before = (await windowsOf(shell)).length;
     await shell.eval("void (window.kvPopout = window.open('about:blank', 'kv-popout', 'width=420,height=300'))");
@@ -443,6 +448,13 @@ describe('the built shell on a real page', { concurrency: false }, () => {
     const embed = web.url.replace('127.0.0.1', 'localhost');
     await shell.eval(`(() => { const f = document.createElement('iframe'); f.src = ${JSON.stringify(embed)}; document.body.append(f); })()`);
     await waitFor('the embed loaded', async () => (await shell.request('evalFrame', { window: 'main', frame: 'localhost', expression: 'document.readyState' }).catch(() => '')) === 'complete', 20000);
+    // Its request for the microphone is the shell's to refuse; the app's own is granted, and Chromium
+    // then opens its (fake) device.
+    const mic = "navigator.mediaDevices.getUserMedia({ audio: true }).then((s) => { s.getTracks().forEach((t) => t.stop()); return 'granted'; }, (e) => e.name)";
+    assert.equal(await shell.request('evalFrame', { window: 'main', frame: 'localhost', expression: mic }), 'NotAllowedError');
+    assert.equal(await shell.eval(mic), 'granted');
+    const asked = shell.records().filter((r) => r.what === 'engine: permission').map((r) => r.detail as { frame: string; allowed: boolean });
+    assert.deepEqual(asked.map((a) => [new URL(a.frame).hostname, a.allowed]), [['localhost', false], ['127.0.0.1', true]]);
     const clients = stacking().length;
     await shell.request('evalFrame', { window: 'main', frame: 'localhost', expression: "void window.open('about:blank', 'kv-embed', 'width=300,height=200')" });
     await waitFor('the refusal', () => shell.records().some((r) => r.what === 'engine: window.open' && JSON.stringify(r.detail).includes('"deny"')), 20000);

@@ -35,8 +35,10 @@
 //   X window is a new one.
 // - Chromium's popups are at least 142 × 36 pixels, so a smaller window (the 30-pixel name tag) is
 //   taller on the X server than the shell asked; position, stacking and focus are as asked.
-// - Permission requests: the protocol has no event for them, so pages' requests do not reach the
-//   shell's permission handlers in these tests (the bridge harness tests those handlers).
+// - Permission requests: the protocol has no event for a page's request, so a script in every frame
+//   hands getUserMedia and Notification.requestPermission to the session's request handler first,
+//   and only what it allows is granted to Chromium for the asking origin. Permission checks
+//   (the check handler) and the other permissions are not routed.
 // - Maximise, minimise and full screen keep the stand-in's own record; the shell's journeys do not
 //   use them.
 import { EventEmitter } from 'node:events';
@@ -57,6 +59,7 @@ import { unmapWindow, windowsNamed } from '../xwindows';
 const NAV_BINDING = '__kvNav';
 const MEDIA_BINDING = '__kvDisplayMedia';
 const OPEN_BINDING = '__kvWindowOpen';
+const PERMISSION_BINDING = '__kvPermission';
 
 export interface StandinConfig {
   userData: string;
@@ -105,6 +108,8 @@ function browser(): Promise<{ context: BrowserContext; factory: Page; profile: s
         '--autoplay-policy=no-user-gesture-required',
         // The engine asks the shell's window-open handler, not a popup blocker.
         '--disable-popup-blocking',
+        // Chromium's own stand-ins for a camera and a microphone, which Xvfb has not.
+        '--use-fake-device-for-media-stream',
         `--app=${FACTORY_URL}`,
       ],
     });
@@ -270,7 +275,9 @@ const PAGE_SCRIPT = `(() => {
   const nav = window[${JSON.stringify(NAV_BINDING)}];
   const media = window[${JSON.stringify(MEDIA_BINDING)}];
   const opening = window[${JSON.stringify(OPEN_BINDING)}];
+  const permit = window[${JSON.stringify(PERMISSION_BINDING)}];
   try {
+    delete window[${JSON.stringify(PERMISSION_BINDING)}];
     delete window[${JSON.stringify(NAV_BINDING)}];
     delete window[${JSON.stringify(MEDIA_BINDING)}];
     delete window[${JSON.stringify(OPEN_BINDING)}];
@@ -285,6 +292,28 @@ const PAGE_SCRIPT = `(() => {
       opening(target, String(name ?? ''), String(features ?? ''));
       return open.apply(this, arguments);
     };
+  }
+  // A permission request goes to the session's handler first, as in the engine; only what it allows
+  // reaches Chromium, which then does the real work (granted for the asking origin alone).
+  if (typeof permit === 'function') {
+    if (navigator.mediaDevices && navigator.mediaDevices.getUserMedia) {
+      const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = async (constraints = {}) => {
+        const types = [];
+        if (constraints.audio) types.push('audio');
+        if (constraints.video) types.push('video');
+        if (!(await permit('media', types))) throw new DOMException('Permission denied', 'NotAllowedError');
+        return getUserMedia(constraints);
+      };
+    }
+    if (typeof Notification === 'function') {
+      const ask = Notification.requestPermission.bind(Notification);
+      Notification.requestPermission = async (done) => {
+        const answer = (await permit('notifications', [])) ? await ask() : 'denied';
+        if (typeof done === 'function') done(answer);
+        return answer;
+      };
+    }
   }
   if (navigator.mediaDevices && typeof media === 'function') {
     navigator.mediaDevices.getDisplayMedia = async (constraints = {}) => {
@@ -373,6 +402,9 @@ export class WebContentsStandin extends EventEmitter {
       this.#opens.push({ frame: source.frame, url, name, features });
       if (this.#opens.length > 20) this.#opens.shift();
     });
+    await page.exposeBinding(PERMISSION_BINDING, (source: { frame: Frame }, permission: string, mediaTypes: string[]) =>
+      this.#permission(source.frame, permission, mediaTypes),
+    );
     await page.addInitScript({ content: PAGE_SCRIPT });
     if (this.preload) {
       await page.exposeBinding(BINDING, (source: { frame: Frame }, call: ShimCall) => onCall(this, source.frame, call));
@@ -492,6 +524,32 @@ export class WebContentsStandin extends EventEmitter {
     if (this.#destroyed || frame !== this.page?.mainFrame()) return;
     this.emit('did-start-navigation', engineEvent({ url, isSameDocument: true, isMainFrame: true, frame: frameOf(frame), initiator: undefined }));
     this.emit('did-navigate-in-page', engineEvent(), url, true, 0, 0);
+  }
+
+  /** A frame's permission request, decided by the session's handler; Chromium gets only what it allowed. */
+  async #permission(frame: Frame, permission: string, mediaTypes: string[]): Promise<boolean> {
+    const handler = this.session.permissionRequest;
+    const requestingUrl = frame.url();
+    const details = { requestingUrl, isMainFrame: frame === this.page?.mainFrame(), mediaTypes };
+    const allowed = await new Promise<boolean>((resolve) => {
+      if (!handler) {
+        resolve(true);
+        return;
+      }
+      try {
+        handler(this, permission, (granted: boolean) => resolve(granted === true), details);
+      } catch (err) {
+        rec('engine: permission handler threw', String(err));
+        resolve(false);
+      }
+    });
+    rec('engine: permission', { permission, frame: requestingUrl, allowed });
+    if (allowed) {
+      const names = permission === 'media' ? mediaTypes.map((t) => (t === 'audio' ? 'microphone' : 'camera')) : [permission];
+      const { context } = await browser();
+      await context.grantPermissions(names, { origin: new URL(requestingUrl).origin }).catch((err: unknown) => rec('engine: grant failed', String(err)));
+    }
+    return allowed;
   }
 
   /** Whether one of this page's frames announced a window.open of `url`. */
