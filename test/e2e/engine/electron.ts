@@ -145,8 +145,25 @@ async function until<T>(fn: () => T | undefined | null | false, what: string, ti
   }
 }
 
+/** Engine windows being opened, by the window name each was opened with. */
+const waiting = new Map<string, (p: Page) => void>();
+
 async function onNewPage(p: Page): Promise<void> {
-  if (p.url().startsWith('about:blank#kv-window-') || p.url() === FACTORY_URL) return;
+  if (p.url() === FACTORY_URL) return;
+  // The name is there from the window's first moment, unlike the address, which under load the
+  // driver may not have yet.
+  const name = await p.evaluate(() => window.name).catch(() => '');
+  const mine = waiting.get(name);
+  if (mine) {
+    waiting.delete(name);
+    // A window the shell makes has no opener and no name of the stand-in's.
+    await p.evaluate(() => {
+      window.opener = null;
+      window.name = '';
+    }).catch(() => {});
+    mine(p);
+    return;
+  }
   const opener = await p.opener().catch(() => null);
   let contents = opener ? contentsFor(opener) : undefined;
   if (!contents) {
@@ -173,12 +190,20 @@ let markers = 0;
  */
 function openWindow(bounds: Electron.Rectangle): Promise<{ page: Page; xid: number }> {
   const run = opening.then(async () => {
-    const { context, factory } = await browser();
+    const { factory } = await browser();
     const marker = `kv-window-${process.pid}-${++markers}`;
-    const url = `about:blank#${marker}`;
-    const made = context.waitForEvent('page', { predicate: (p) => p.url() === url, timeout: 30000 });
-    const features = `popup,noopener,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
-    await factory.evaluate(([u, f]) => void window.open(u, '_blank', f), [url, features] as const);
+    const made = new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        waiting.delete(marker);
+        reject(new Error(`standin: window ${marker} never came`));
+      }, 60000);
+      waiting.set(marker, (p) => {
+        clearTimeout(timer);
+        resolve(p);
+      });
+    });
+    const features = `popup,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
+    await factory.evaluate(([n, f]) => void window.open('about:blank', n, f), [marker, features] as const);
     const page = await made;
     return { page, xid: await xidOf(page, marker) };
   });
