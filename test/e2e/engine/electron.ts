@@ -9,20 +9,19 @@
 // shortcuts, keyring) are small doubles, typed against the engine's own declarations, that record
 // what the shell did with them so the test can look.
 //
-// Chromium's own behaviour is used where it has it: window.open from any frame makes a real window,
-// which goes to the shell's window-open handler and, when allowed, to its createWindow as the new
-// window's page with its opener; redirects and failed loads are the browser's; a renderer crash is
-// the protocol's Page.crash; the first SIGTERM, SIGINT or SIGHUP runs the engine's quit (run.ts);
-// the screen's work area is the window manager's _NET_WORKAREA; `app.quit` runs before-quit,
-// closes the windows, then will-quit; a second instance hands its arguments to the first through
+// Chromium's own behaviour is used where it has it: main-frame commits and same-document changes
+// are the protocol's Page events, redirects and failed loads the browser's own requests; window.open
+// from any frame makes a real window, which goes to the shell's window-open handler and, when
+// allowed, to its createWindow as the new window's page with its opener; a renderer crash is the
+// protocol's Page.crash; the first SIGTERM, SIGINT or SIGHUP runs the engine's quit (run.ts); the
+// screen's work area is the window manager's _NET_WORKAREA. `app.quit` runs before-quit, closes the
+// windows, then will-quit; a second instance hands its arguments to the first through
 // `second-instance`.
 //
 // Still made by hand here, and why:
-// - Navigation events: did-start-navigation and will-navigate come from request interception (the
-//   browser's own request, which the handler may cancel), but the commit (did-navigate) and
-//   same-document changes are told by a script of the new document itself, because the protocol's
-//   frameNavigated arrives on another session than the page's bridge calls, and the engine's order
-//   (commit before the new document's first message) would not hold.
+// - Navigation start: did-start-navigation and will-navigate are emitted when the browser's own
+//   main-frame request is intercepted (so the handler can cancel it): the protocol reports a
+//   navigation only once it is under way, too late to cancel.
 // - getDisplayMedia is replaced in every frame by a call to the session's handler and a canvas
 //   stream of the granted source: Chromium's own picker cannot be answered by the shell, and its
 //   capture of a source id made by the shell does not exist outside the engine.
@@ -56,7 +55,6 @@ import { pointerOf, rootSize } from '../../remote/xclient';
 import * as X from '../xwindows';
 import { unmapWindow, windowsNamed } from '../xwindows';
 
-const NAV_BINDING = '__kvNav';
 const MEDIA_BINDING = '__kvDisplayMedia';
 const OPEN_BINDING = '__kvWindowOpen';
 const PERMISSION_BINDING = '__kvPermission';
@@ -297,13 +295,11 @@ function enqueue(frame: Frame, d: Delivery): void {
  * handler, and the page gets a live stream of the source that the handler granted.
  */
 const PAGE_SCRIPT = `(() => {
-  const nav = window[${JSON.stringify(NAV_BINDING)}];
   const media = window[${JSON.stringify(MEDIA_BINDING)}];
   const opening = window[${JSON.stringify(OPEN_BINDING)}];
   const permit = window[${JSON.stringify(PERMISSION_BINDING)}];
   try {
     delete window[${JSON.stringify(PERMISSION_BINDING)}];
-    delete window[${JSON.stringify(NAV_BINDING)}];
     delete window[${JSON.stringify(MEDIA_BINDING)}];
     delete window[${JSON.stringify(OPEN_BINDING)}];
   } catch {}
@@ -355,19 +351,6 @@ const PAGE_SCRIPT = `(() => {
       return stream;
     };
   }
-  if (window.top !== window || typeof nav !== 'function') return;
-  // A new document has committed: reported before any script of the page can call the shell.
-  nav(location.href, true);
-  for (const name of ['pushState', 'replaceState']) {
-    const original = history[name];
-    history[name] = function (...args) {
-      const r = original.apply(this, args);
-      nav(location.href);
-      return r;
-    };
-  }
-  addEventListener('hashchange', () => nav(location.href));
-  addEventListener('popstate', () => nav(location.href));
 })();`;
 
 type WindowOpenHandler = (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse;
@@ -417,9 +400,6 @@ export class WebContentsStandin extends EventEmitter {
     this.#crashed = false;
     contentsOfPage.set(page, this);
     if (this.xid === 0) this.xid = await xidOf(page, `kv-popout-${process.pid}-${++markers}`);
-    await page.exposeBinding(NAV_BINDING, (source: { frame: Frame }, url: string, newDocument?: boolean) =>
-      newDocument === true ? this.#newDocument(source.frame, url) : this.#sameDocument(source.frame, url),
-    );
     await page.exposeBinding(MEDIA_BINDING, (source: { frame: Frame }, ask: { video: boolean; audio: boolean }) =>
       this.session.displayMedia(source.frame, ask),
     );
@@ -437,6 +417,8 @@ export class WebContentsStandin extends EventEmitter {
     }
     await page.route('**/*', (route) => this.#route(route));
     this.cdp = await context.newCDPSession(page);
+    this.#followNavigations(page, this.cdp);
+    await this.cdp.send('Page.enable');
     page.on('load', () => {
       if (this.#destroyed || this.page !== page) return;
       this.emit('dom-ready', engineEvent());
@@ -536,17 +518,39 @@ export class WebContentsStandin extends EventEmitter {
     for (const r of this.#held.splice(0)) r();
   }
 
+  /** The status of the main frame's last document response, for did-navigate. */
+  #status = { code: 200, text: 'OK' };
+
   /**
-   * The engine reports a committed main-frame document (every one, a reload of the same URL too)
-   * before the new document's messages reach the main process, and none for an error page.
+   * Chromium's own commit and same-document events for the main frame: did-navigate for every
+   * committed document (a reload of the same URL too) and none for an error page, which gets
+   * did-fail-load; did-start-navigation then did-navigate-in-page for a fragment or history change.
    */
-  #newDocument(frame: Frame, url: string): void {
-    if (this.#destroyed || frame !== this.page?.mainFrame()) return;
-    this.emit('did-navigate', engineEvent(), url, 200, 'OK');
+  #followNavigations(page: Page, cdp: CDPSession): void {
+    let mainFrameId = '';
+    page.on('response', (response) => {
+      const request = response.request();
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) this.#status = { code: response.status(), text: response.statusText() };
+    });
+    cdp.on('Page.frameNavigated', (e) => {
+      if (e.frame.parentId !== undefined) return;
+      mainFrameId = e.frame.id;
+      if (this.#destroyed || this.page !== page || e.frame.unreachableUrl !== undefined) return;
+      this.emit('did-navigate', engineEvent(), e.frame.url + (e.frame.urlFragment ?? ''), this.#status.code, this.#status.text);
+    });
+    cdp.on('Page.navigatedWithinDocument', (e) => {
+      if (e.frameId !== mainFrameId || this.#destroyed || this.page !== page) return;
+      this.#sameDocument(page.mainFrame(), e.url);
+    });
+    void cdp
+      .send('Page.getFrameTree')
+      .then((t) => {
+        mainFrameId ||= t.frameTree.frame.id;
+      })
+      .catch(() => {});
   }
 
   #sameDocument(frame: Frame, url: string): void {
-    if (this.#destroyed || frame !== this.page?.mainFrame()) return;
     this.emit('did-start-navigation', engineEvent({ url, isSameDocument: true, isMainFrame: true, frame: frameOf(frame), initiator: undefined }));
     this.emit('did-navigate-in-page', engineEvent(), url, true, 0, 0);
   }
