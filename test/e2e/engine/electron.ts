@@ -42,10 +42,9 @@
 //   use them.
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, watch, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
 import { decode, encode } from '../../support/bridge-codec';
 import type { Delivery, ShimCall } from '../../support/bridge-shim';
@@ -85,7 +84,9 @@ let browserPromise: Promise<{ context: BrowserContext; factory: Page; profile: s
 
 function browser(): Promise<{ context: BrowserContext; factory: Page; profile: string }> {
   browserPromise ??= (async () => {
-    const profile = mkdtempSync(join(tmpdir(), 'kv-standin-chromium-'));
+    // Beside the user-data folder, inside the run's own folder, which the test removes even when a
+    // shell had to be killed before it could remove its profile itself.
+    const profile = mkdtempSync(join(dirname(config.userData), 'chromium-'));
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: config.chromium,
       headless: false,
