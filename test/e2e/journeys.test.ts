@@ -15,7 +15,7 @@ import { pipewireObjects, startXvfb, stopChild, usePrivateBus, type Xvfb } from 
 import { playTone, uniqueName, waitFor } from '../audio/pipewire';
 import { pointerOf, rootSize } from '../remote/xclient';
 import { commandsOf, processesOf, removeBuild, ROOT, startShell, type Shell } from './shell';
-import { activate, activeWindow, screenshot, setAbove, stacking, windowsNamed, windowState, workArea, type XWindow } from './xwindows';
+import { activate, activeWindow, moveResize, screenshot, setAbove, stacking, windowsNamed, windowState, workArea, type XWindow } from './xwindows';
 
 const memberCount = BRIDGE.reduce((n, e) => n + (e.kind === 'group' ? e.members.length : 1), 0);
 
@@ -417,12 +417,21 @@ describe('the built shell on a real page', { concurrency: false }, () => {
     assert.deepEqual(x.frameExtents ?? [0, 0, 0, 0], [0, 0, 0, 0]);
     const inside = x.x >= area.x && x.y >= area.y && x.x + x.width <= area.x + area.width && x.y + x.height <= area.y + area.height;
     assert.ok(inside, `the main window ${JSON.stringify(x)} is not inside the work area ${JSON.stringify(area)}`);
+    // The person moves and resizes it through the window manager; the shell keeps where it went.
+    const stored = { x: 120, y: 90, width: 1000, height: 600, maximized: false };
+    assert.ok(moveResize(x.id, stored), 'the window manager was not asked');
+    const file = join(shell.userData, 'desktop-settings.json');
+    const saved = await waitFor('the new bounds saved', () => {
+      try {
+        const w = (JSON.parse(readFileSync(file, 'utf8')) as { windowState?: typeof stored }).windowState;
+        return w && w.x === stored.x && w.y === stored.y && w.width === stored.width ? w : null;
+      } catch {
+        return null;
+      }
+    }, 20000);
+    assert.deepEqual(saved, stored);
     await quitFromTray(shell);
 
-    const stored = { x: 120, y: 90, width: 1000, height: 600, maximized: false };
-    const file = join(shell.userData, 'desktop-settings.json');
-    const settings = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
-    writeFileSync(file, JSON.stringify({ ...settings, windowState: stored }));
     const again = await launchOnPage({ userData: shell.userData });
     const y = await xWindowOf(again, 'main', 'the main window at its stored bounds', (w) => w.mapped && w.x === stored.x && w.y === stored.y);
     assert.deepEqual([y.x, y.y, y.width, y.height], [stored.x, stored.y, stored.width, stored.height]);

@@ -109,6 +109,11 @@ export function activate(id: number): boolean {
   return run('wmctrl', ['-i', '-a', hex(id)]).ok;
 }
 
+/** Asks the window manager to move and resize the window, as the person dragging it would. */
+export function moveResize(id: number, b: { x: number; y: number; width: number; height: number }): boolean {
+  return run('wmctrl', ['-i', '-r', hex(id), '-e', `0,${b.x},${b.y},${b.width},${b.height}`]).ok;
+}
+
 /** Asks the window manager to raise the window without focusing it. */
 export function raise(id: number): boolean {
   return run('xdotool', ['windowraise', String(id)]).ok;

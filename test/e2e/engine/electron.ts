@@ -14,7 +14,8 @@
 // from any frame makes a real window, which goes to the shell's window-open handler and, when
 // allowed, to its createWindow as the new window's page with its opener; a renderer crash is the
 // protocol's Page.crash; the first SIGTERM, SIGINT or SIGHUP runs the engine's quit (run.ts); the
-// screen's work area is the window manager's _NET_WORKAREA. `app.quit` runs before-quit, closes the
+// screen's work area is the window manager's _NET_WORKAREA; a move or resize the window manager
+// makes is Chromium's own window bounds, read every 300 ms (the protocol has no event for it). `app.quit` runs before-quit, closes the
 // windows, then will-quit; a second instance hands its arguments to the first through
 // `second-instance`.
 //
@@ -1057,6 +1058,35 @@ export class BrowserWindowStandin extends EventEmitter {
       this.#visible = true;
       this.emit('show', engineEvent());
     }
+    this.#watch = setInterval(() => void this.#readBounds(), 300);
+    this.#watch.unref();
+  }
+
+  #watch: ReturnType<typeof setInterval>;
+  #applying = 0;
+  #reading = false;
+
+  /**
+   * A move or resize the window manager made (the person dragging the window): Chromium follows its
+   * X window's configure events, and the engine reports the change as 'move' and 'resize'.
+   */
+  async #readBounds(): Promise<void> {
+    const c = this.webContents;
+    if (this.#destroyed || !this.#visible || !c.cdp || this.#applying > 0 || this.#reading) return;
+    this.#reading = true;
+    try {
+      const { bounds: b } = (await c.cdp.send('Browser.getWindowForTarget')) as { bounds: { left: number; top: number; width: number; height: number; windowState: string } };
+      if (this.#destroyed || this.#applying > 0 || b.windowState !== 'normal') return;
+      const was = this.#bounds;
+      const now = { x: b.left, y: b.top, width: b.width, height: b.height };
+      if (now.x === was.x && now.y === was.y && now.width === was.width && now.height === was.height) return;
+      this.#bounds = now;
+      if (now.width !== was.width || now.height !== was.height) this.emit('resize', engineEvent());
+      if (now.x !== was.x || now.y !== was.y) this.emit('move', engineEvent());
+    } catch {
+    } finally {
+      this.#reading = false;
+    }
   }
 
   static getAllWindows(): BrowserWindowStandin[] {
@@ -1098,6 +1128,15 @@ export class BrowserWindowStandin extends EventEmitter {
   }
 
   async #applyBounds(): Promise<void> {
+    this.#applying += 1;
+    try {
+      await this.#setBounds();
+    } finally {
+      this.#applying -= 1;
+    }
+  }
+
+  async #setBounds(): Promise<void> {
     try {
       await this.webContents.ready;
     } catch {
@@ -1283,6 +1322,7 @@ export class BrowserWindowStandin extends EventEmitter {
   destroy(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;
+    clearInterval(this.#watch);
     this.webContents.destroyPage();
     this.emit('closed');
     onWindowGone();
