@@ -4,24 +4,50 @@
 // the files and the process table.
 import { after, before, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BRIDGE } from '../../app/platform/bridge/channels';
 import { startPlayground, type Playground } from '../../playground/server';
 import { realTest } from '../support/real';
-import { pipewireObjects, usePrivateBus } from '../support/desktop';
+import { pipewireObjects, startXvfb, stopChild, usePrivateBus, type Xvfb } from '../support/desktop';
 import { playTone, uniqueName, waitFor } from '../audio/pipewire';
 import { pointerOf, rootSize } from '../remote/xclient';
-import { commandsOf, processesOf, removeBuild, startShell, type Shell } from './shell';
+import { commandsOf, processesOf, removeBuild, ROOT, startShell, type Shell } from './shell';
+import { activate, activeWindow, moveResize, screenshot, setAbove, stacking, windowsNamed, windowState, workArea, type XWindow } from './xwindows';
 
 const memberCount = BRIDGE.reduce((n, e) => n + (e.kind === 'group' ? e.members.length : 1), 0);
 
 let web: Playground;
 let bus: { stop(): Promise<void> } | null = null;
 const shells: Shell[] = [];
+let xserver: Xvfb | null = null;
+let wm: ChildProcess | null = null;
+let wmConfig = '';
+
+/**
+ * The journeys' own X server with a small real window manager (Openbox): stacking, focus, frames
+ * and the work area are the manager's, as on a person's desktop. A top margin of 24 pixels stands
+ * for a panel, so the work area is not the whole screen.
+ */
+async function startWindowManager(): Promise<void> {
+  xserver = await startXvfb();
+  process.env.DISPLAY = xserver.display;
+  wmConfig = mkdtempSync(join(tmpdir(), 'kv-openbox-'));
+  const rc = join(wmConfig, 'rc.xml');
+  writeFileSync(
+    rc,
+    '<?xml version="1.0" encoding="UTF-8"?>\n<openbox_config xmlns="http://openbox.org/3.4/rc">\n' +
+      '  <margins><top>24</top><bottom>0</bottom><left>0</left><right>0</right></margins>\n' +
+      '  <focus><focusNew>yes</focusNew><followMouse>no</followMouse></focus>\n</openbox_config>\n',
+  );
+  wm = spawn('openbox', ['--config-file', rc], { env: { ...process.env, DISPLAY: xserver.display }, stdio: 'ignore' });
+  await waitFor('the window manager', () => workArea()?.y === 24 || null, 15000);
+}
 
 before(async () => {
+  await startWindowManager();
   web = await startPlayground();
   bus = await usePrivateBus();
 });
@@ -30,7 +56,13 @@ after(async () => {
   await web?.close();
   await bus?.stop();
   await removeBuild();
+  if (wm) await stopChild(wm);
+  await xserver?.stop();
+  if (wmConfig) rmSync(wmConfig, { recursive: true, force: true });
 });
+
+/** Where a failed journey leaves its last picture of the X screen and what the shells said. */
+const FAILED = join(ROOT, '.tmp', 'e2e-failed');
 
 async function launch(options: Parameters<typeof startShell>[0]): Promise<Shell> {
   const s = await startShell(options);
@@ -45,11 +77,22 @@ function journey(name: string, components: Parameters<typeof realTest>[1], fn: (
     components,
     async () => {
       const first = shells.length;
+      const slug = name.replace(/[^a-z0-9]+/gi, '-').slice(0, 60);
+      const dir = join(FAILED, slug);
+      rmSync(dir, { recursive: true, force: true });
+      mkdirSync(dir, { recursive: true });
+      const picture = join(dir, 'screen.png');
       try {
         await fn();
+        // Each journey ends with a picture of the screen; a passing one keeps nothing.
+        screenshot(picture, rootSize(process.env.DISPLAY ?? ':0'));
+        rmSync(dir, { recursive: true, force: true });
       } catch (err) {
+        screenshot(picture, rootSize(process.env.DISPLAY ?? ':0'));
         const said = shells.slice(first).map((s) => s.diagnostics()).join('\n=== next shell\n');
-        throw new Error(`${err instanceof Error ? err.message : String(err)}\n${said}`, { cause: err });
+        const message = `${err instanceof Error ? err.message : String(err)}\n${said}`;
+        writeFileSync(join(dir, 'log.txt'), message);
+        throw new Error(`${message}\n(the screen and this log are in ${dir})`, { cause: err });
       }
     },
     { timeout: 150000 },
@@ -115,6 +158,41 @@ function playbackStreams(): Array<{ app: string; pid: number | null }> {
       const pid = p['application.process.id'] ?? clientPid.get(Number(p['client.id']));
       return { app: String(p['application.name'] ?? ''), pid: pid === undefined ? null : Number(pid) };
     });
+}
+
+
+interface WindowView {
+  id: number;
+  /** What the shell asked for. */
+  bounds: { x: number; y: number; width: number; height: number };
+  url: string;
+  bridge: boolean;
+  visible: boolean;
+  x: XWindow | null;
+}
+
+/** The shell's windows, each with what the X server has for it. */
+const windowsOf = (shell: Shell) => shell.request<WindowView[]>('windows');
+
+/** Waits until the window whose address contains `part` (or the main one) is as `ok` wants it in X. */
+async function xWindowOf(shell: Shell, part: string, what: string, ok: (x: XWindow) => boolean, timeoutMs = 20000): Promise<XWindow> {
+  let last: XWindow | null = null;
+  try {
+    return await waitFor(what, async () => {
+      const all = await windowsOf(shell);
+      const w = part === 'main' ? all.find((v) => v.bridge) : all.find((v) => v.url.includes(part));
+      last = w?.x ?? null;
+      return last && ok(last) ? last : null;
+    }, timeoutMs);
+  } catch (err) {
+    throw new Error(`${what}: the X server has ${JSON.stringify(last)}`, { cause: err });
+  }
+}
+
+/** Mapped, and stacked above every other mapped managed window. */
+function onTop(x: XWindow): boolean {
+  const order = stacking().filter((id) => windowState(id)?.mapped);
+  return x.mapped && x.above && order[order.length - 1] === x.id;
 }
 
 describe('the built shell on a real page', { concurrency: false }, () => {
@@ -219,16 +297,34 @@ describe('the built shell on a real page', { concurrency: false }, () => {
     await shell.click('#rc-ask');
     // The person answers in the shell's own window, which the page cannot reach.
     await shell.request('waitWindow', { window: 'remotePrompt.html' });
+    // The prompt is in front and has the focus, centred across its monitor's work area, a third down.
+    const area = workArea()!;
+    const prompt = await xWindowOf(shell, 'remotePrompt.html', 'the prompt in front with the focus', (x) => onTop(x) && x.active && x.focused);
+    assert.equal(prompt.x, Math.floor(area.x + (area.width - prompt.width) / 2 + 0.5), JSON.stringify({ prompt, area }));
+    assert.equal(prompt.y, Math.floor(area.y + (area.height - prompt.height) / 3 + 0.5), JSON.stringify({ prompt, area }));
+    assert.equal(prompt.decorated, false);
     await shell.click('#allow', 'remotePrompt.html');
     await shell.waitText('#rc-state', /^controlled by the viewer/);
     await shell.request('waitWindow', { window: 'remoteControlBar.html' });
     assert.match(await shell.waitText('#name', /\S/, { window: 'remoteControlBar.html' }), /Sam Lee/);
+    // The Stop bar is above everything, and the person's window keeps the focus.
+    const main = await xWindowOf(shell, 'main', 'the main window with the focus again', (x) => x.active);
+    const bar = await xWindowOf(shell, 'remoteControlBar.html', 'the Stop bar on top', onTop);
+    assert.equal(bar.active || bar.focused, false, 'the Stop bar took the focus');
+    assert.equal(activeWindow(), main.id);
+    assert.equal(bar.x, Math.floor(area.x + (area.width - bar.width) / 2 + 0.5), JSON.stringify({ bar, area }));
+    assert.equal(bar.y, area.y + 8);
 
     await shell.click('#rc-move');
     await waitFor('the pointer at the centre', () => {
       const [x, y] = pointer();
       return x === Math.floor(0.5 * (root.width - 1) + 0.5) && y === Math.floor(0.5 * (root.height - 1) + 0.5);
     }, 10000);
+    // The viewer's name tag rides beside the pointer, above everything, without the focus.
+    const [px, py] = pointer();
+    const tag = await xWindowOf(shell, 'remoteTag.html', 'the name tag beside the pointer', (x) => x.mapped && x.x === px + 14 && x.y === py + 18);
+    assert.equal(tag.above, true, JSON.stringify(tag));
+    assert.equal(tag.active || tag.focused, false, 'the name tag took the focus');
     // A real X client's window at three quarters of the screen receives the viewer's click there.
     // A fraction of the picture lands on the monitor's pixel grid, from 0 to its last pixel.
     const at = (f: number, size: number) => Math.floor(f * (size - 1) + 0.5);
@@ -238,6 +334,13 @@ describe('the built shell on a real page', { concurrency: false }, () => {
     xev.stdout.on('data', (d: Buffer) => (seen += d.toString()));
     try {
       await waitFor('the X client window', () => viewable('Event Tester'), 10000);
+      // A window the person opens later still goes under the Stop bar; then the person pins it
+      // in front (the manager keeps a window that did not ask for the focus behind the one that has it).
+      await xWindowOf(shell, 'remoteControlBar.html', 'the Stop bar above the new window', onTop);
+      for (const id of windowsNamed('Event Tester')) {
+        activate(id);
+        setAbove(id, true, true);
+      }
       await shell.click('#rc-click');
       await waitFor('the click in the X client', () => /ButtonRelease/.test(seen), 10000);
       const press = /ButtonPress event[\s\S]*?root:\((\d+),(\d+)\)[\s\S]*?button (\d+)/.exec(seen);
@@ -301,6 +404,132 @@ describe('the built shell on a real page', { concurrency: false }, () => {
     // The tray's own Deafened entry goes back to the page as a command.
     await shell.request('trayClick', { label: 'Deafened' });
     await shell.waitText('#tray-commands', /^deafen$/);
+    await quitFromTray(shell);
+  });
+  journey('the main window opens frameless at its default size fitted to the work area, and at its stored bounds next time', ['x11', 'chromium'], async () => {
+    const area = workArea()!;
+    const shell = await launchOnPage();
+    const x = await xWindowOf(shell, 'main', 'the main window mapped', (w) => w.mapped && w.active);
+    // Where the shell put it, not where the manager had to move a window that did not fit.
+    const asked = (await windowsOf(shell)).find((w) => w.bridge)!.bounds;
+    assert.deepEqual([x.x, x.y, x.width, x.height], [asked.x, asked.y, asked.width, asked.height], JSON.stringify({ asked, area }));
+    assert.equal(x.decorated, false, 'the main window has a frame');
+    assert.deepEqual(x.frameExtents ?? [0, 0, 0, 0], [0, 0, 0, 0]);
+    const inside = x.x >= area.x && x.y >= area.y && x.x + x.width <= area.x + area.width && x.y + x.height <= area.y + area.height;
+    assert.ok(inside, `the main window ${JSON.stringify(x)} is not inside the work area ${JSON.stringify(area)}`);
+    // The person moves and resizes it through the window manager; the shell keeps where it went.
+    const stored = { x: 120, y: 90, width: 1000, height: 600, maximized: false };
+    assert.ok(moveResize(x.id, stored), 'the window manager was not asked');
+    const file = join(shell.userData, 'desktop-settings.json');
+    const saved = await waitFor('the new bounds saved', () => {
+      try {
+        const w = (JSON.parse(readFileSync(file, 'utf8')) as { windowState?: typeof stored }).windowState;
+        return w && w.x === stored.x && w.y === stored.y && w.width === stored.width ? w : null;
+      } catch {
+        return null;
+      }
+    }, 20000);
+    assert.deepEqual(saved, stored);
+    await quitFromTray(shell);
+
+    const again = await launchOnPage({ userData: shell.userData });
+    const y = await xWindowOf(again, 'main', 'the main window at its stored bounds', (w) => w.mapped && w.x === stored.x && w.y === stored.y);
+    assert.deepEqual([y.x, y.y, y.width, y.height], [stored.x, stored.y, stored.width, stored.height]);
+    await quitFromTray(again);
+  });
+
+  journey('a pop-out the app opens is a window of its own, one an embedded frame opens is nothing, and the embed\'s microphone request is the shell\'s to refuse', ['x11', 'chromium'], async () => {
+    const shell = await launchOnPage();
+    const before = (await windowsOf(shell)).length;
+    await shell.eval("void (window.kvPopout = window.open('about:blank', 'kv-popout', 'width=420,height=300'))");
+    const popout = await waitFor('the pop-out window', async () => {
+      const all = await windowsOf(shell);
+      return all.length === before + 1 ? all.find((w) => !w.bridge && w.x?.mapped) ?? null : null;
+    }, 20000);
+    const main = (await windowsOf(shell)).find((w) => w.bridge)!;
+    assert.notEqual(popout.x!.id, main.x!.id, 'the pop-out shares the main window');
+    const kept = await waitFor('the pop-out kept above', () => (windowState(popout.x!.id)?.above ? true : null), 10000).catch(() => false);
+    assert.equal(kept, true, JSON.stringify(windowState(popout.x!.id)));
+    // The app can reach it through the handle window.open gave it.
+    assert.equal(await shell.eval<boolean>('!!window.kvPopout && !window.kvPopout.closed && window.kvPopout.opener === window'), true);
+
+    // An embedded frame of another origin asks for one: nothing opens.
+    const embed = web.url.replace('127.0.0.1', 'localhost');
+    await shell.eval(`(() => { const f = document.createElement('iframe'); f.src = ${JSON.stringify(embed)}; document.body.append(f); })()`);
+    await waitFor('the embed loaded', async () => (await shell.request('evalFrame', { window: 'main', frame: 'localhost', expression: 'document.readyState' }).catch(() => '')) === 'complete', 20000);
+    // Its request for the microphone is the shell's to refuse; the app's own is granted, and Chromium
+    // then opens its (fake) device.
+    const mic = "navigator.mediaDevices.getUserMedia({ audio: true }).then((s) => { s.getTracks().forEach((t) => t.stop()); return 'granted'; }, (e) => e.name)";
+    assert.equal(await shell.request('evalFrame', { window: 'main', frame: 'localhost', expression: mic }), 'NotAllowedError');
+    assert.equal(await shell.eval(mic), 'granted');
+    const asked = shell.records().filter((r) => r.what === 'engine: permission').map((r) => r.detail as { frame: string; allowed: boolean });
+    assert.deepEqual(asked.map((a) => [new URL(a.frame).hostname, a.allowed]), [['localhost', false], ['127.0.0.1', true]]);
+    const clients = stacking().length;
+    await shell.request('evalFrame', { window: 'main', frame: 'localhost', expression: "void window.open('about:blank', 'kv-embed', 'width=300,height=200')" });
+    await waitFor('the refusal', () => shell.records().some((r) => r.what === 'engine: window.open' && JSON.stringify(r.detail).includes('"deny"')), 20000);
+    await waitFor('no window left of it', () => stacking().length === clients, 10000);
+    assert.equal((await windowsOf(shell)).length, before + 1);
+    await quitFromTray(shell);
+  });
+
+  journey('a deep link that arrives while the page reloads reaches the new page', ['x11', 'chromium'], async () => {
+    const shell = await launchOnPage();
+    await shell.request('holdNavigations', { window: 'main' });
+    await shell.eval('location.reload()');
+    await waitFor('the reload under way', () => shell.records().some((r) => r.what === 'engine: navigation held'), 20000);
+    const second = await launch({ url: web.url, userData: shell.userData, args: ['kestrelvane://invite/held-777'] });
+    assert.equal((await second.exited).code, 0, second.stderr.slice(-2000));
+    await waitFor('the link with the shell', () => shell.records().some((r) => r.what === 'engine: second-instance'), 20000);
+    await shell.request('releaseNavigations', { window: 'main' });
+    await shell.waitText('#link-list', /"code":"held-777"/);
+    await quitFromTray(shell);
+  });
+
+  journey('a SIGTERM while a clip is saved and the screen is controlled quits as the tray would, leaving nothing', ['x11', 'chromium', 'ffmpeg'], async () => {
+    const shell = await launchOnPage();
+    await shell.click('#replay-pick');
+    await shell.click('#picker-sources button.pick');
+    await shell.waitText('#replay-state', /^source picked$/);
+    await shell.click('#replay-start');
+    await shell.waitText('#replay-state', /"state":"on"/, { timeout: 40000 });
+    await shell.click('#share-start');
+    await shell.click('#picker-sources button.pick');
+    await shell.waitText('#share-state', /^sharing screen:/);
+    await shell.click('#rc-ask');
+    await shell.request('waitWindow', { window: 'remotePrompt.html' });
+    await shell.click('#allow', 'remotePrompt.html');
+    await shell.waitText('#rc-state', /^controlled by the viewer/);
+    await shell.click('#replay-save');
+    shell.child.kill('SIGTERM');
+    const exit = await shell.exited;
+    assert.deepEqual(exit, { code: 0, signal: null }, shell.stderr.slice(-4000));
+    const log = shell.mainLog();
+    assert.match(log, /\[main\] quitting/, log);
+    const gone = await waitFor('every child to be gone', () => processesOf(shell.marker).length === 0, 10000).catch(() => false);
+    assert.ok(gone, `left running: ${commandsOf(processesOf(shell.marker)).join(', ')}`);
+    assert.equal(pointerMask() & (BUTTON1 | SHIFT), 0, 'nothing stays pressed');
+  });
+
+  journey('after a renderer crash the window stays and the app comes back, or the offline page when the app is down', ['x11', 'chromium'], async () => {
+    const own = await startPlayground();
+    const shell = await launch({ url: own.url });
+    try {
+      await shell.waitText('#desktop', /desktop shell on linux/);
+      await shell.request('crash', { window: 'main' });
+      await waitFor('the shell to hear of the crash', () => /render-process-gone crashed/.test(shell.mainLog()), 20000);
+      await shell.waitText('#desktop', /desktop shell on linux/);
+      const windows = await windowsOf(shell);
+      assert.equal(windows.filter((w) => w.bridge).length, 1, JSON.stringify(windows));
+      await xWindowOf(shell, 'main', 'the main window mapped after the crash', (x) => x.mapped);
+
+      // The app goes down; the next crash cannot reload it.
+      await own.close();
+      await shell.request('crash', { window: 'main' });
+      await waitFor('the offline page', async () => (await windowsOf(shell)).some((w) => w.bridge && w.url.includes('offline.html')), 40000);
+      await xWindowOf(shell, 'main', 'the offline page shown', (x) => x.mapped);
+    } finally {
+      await own.close().catch(() => {});
+    }
     await quitFromTray(shell);
   });
 });

@@ -1,6 +1,7 @@
 // The test's requests to the engine stand-in: what a person sees and does, answered from the
 // real pages and the recorded desktop doubles.
 import * as electron from './electron';
+import { windowState } from '../xwindows';
 
 export interface ControlRequest {
   id: number;
@@ -45,7 +46,27 @@ export async function handleControl(m: ControlRequest): Promise<unknown> {
         bridge: w.options.webPreferences?.preload !== undefined,
         alwaysOnTop: w.alwaysOnTop,
         bounds: w.getBounds(),
+        // What the X server and its window manager have, which is what a person sees.
+        x: w.webContents.xid ? windowState(w.webContents.xid) : null,
       }));
+    case 'holdNavigations':
+      windowOf(a.window).webContents.holdNavigations = true;
+      return true;
+    case 'releaseNavigations':
+      windowOf(a.window).webContents.releaseNavigations();
+      return true;
+    case 'evalFrame': {
+      const page = await pageOf(a.window);
+      const frame = page.frames().find((f) => f !== page.mainFrame() && f.url().includes(String(a.frame)));
+      if (!frame) throw new Error(`no frame ${String(a.frame)} in ${page.frames().map((f) => f.url()).join(', ')}`);
+      return await frame.evaluate(String(a.expression));
+    }
+    case 'crash': {
+      const w = windowOf(a.window);
+      await w.webContents.ready;
+      w.webContents.crash();
+      return true;
+    }
     case 'eval': {
       const page = await pageOf(a.window);
       return await page.evaluate(String(a.expression));

@@ -1,29 +1,63 @@
 // The engine stand-in of the end-to-end tests: the `electron` module that the built main bundle
-// sees when it runs in plain Node. Its windows are real Chromium pages, headed on the test desktop's
-// X server, and the page bridge is the built preload running in them over the same small renderer
-// shim the bridge harness uses. The other facilities (screen, desktop capturer, tray, dialogs,
-// power events, global shortcuts, keyring) are small doubles, typed against the engine's own
-// declarations, that record what the shell did with them so the test can look.
+// sees when it runs in plain Node. Every BrowserWindow is a top-level X window of its own: a popup
+// of one hidden Chromium app window, which Chromium draws without tab strip or location bar, so the
+// window is the page. Its bounds are set through the DevTools protocol's Browser domain; its
+// visibility, frame, input focus, kept-above state and show-inactive are requests to the X server
+// and its window manager (see ../xwindows.ts), and the tests read the outcome back from X. The page
+// bridge is the built preload running in the page over the same small renderer shim the bridge
+// harness uses. The other facilities (desktop capturer, tray, dialogs, power events, global
+// shortcuts, keyring) are small doubles, typed against the engine's own declarations, that record
+// what the shell did with them so the test can look.
 //
-// Where the engine's behaviour matters to the shell it is followed: navigation events come in the
-// engine's order (did-start-navigation, then will-navigate for a navigation the page starts, which
-// the handler may cancel), same-document changes are reported as such, `app.quit` runs
-// before-quit, closes the windows, then will-quit, and a second instance hands its arguments to
-// the first through `second-instance`.
+// Chromium's own behaviour is used where it has it: main-frame commits and same-document changes
+// are the protocol's Page events, redirects and failed loads the browser's own requests; window.open
+// from any frame makes a real window, which goes to the shell's window-open handler and, when
+// allowed, to its createWindow as the new window's page with its opener; a renderer crash is the
+// protocol's Page.crash; the first SIGTERM, SIGINT or SIGHUP runs the engine's quit (run.ts); the
+// screen's work area is the window manager's _NET_WORKAREA; a move or resize the window manager
+// makes is Chromium's own window bounds, read every 300 ms (the protocol has no event for it). `app.quit` runs before-quit, closes the
+// windows, then will-quit; a second instance hands its arguments to the first through
+// `second-instance`.
+//
+// Still made by hand here, and why:
+// - Navigation start: did-start-navigation and will-navigate are emitted when the browser's own
+//   main-frame request is intercepted (so the handler can cancel it): the protocol reports a
+//   navigation only once it is under way, too late to cancel.
+// - getDisplayMedia is replaced in every frame by a call to the session's handler and a canvas
+//   stream of the granted source: Chromium's own picker cannot be answered by the shell, and its
+//   capture of a source id made by the shell does not exist outside the engine.
+// - Which frame called window.open is told by a script in every frame: the protocol's popup event
+//   names the page, not the frame, and the engine hands the handler the opener frame and referrer.
+//   Chromium makes the window before the handler answers; a refused one closes at once (the engine
+//   would make none).
+// - A crashed page cannot be driven again by the browser driver, so the first load after a crash
+//   opens a new page at the same bounds and closes the crashed one: the BrowserWindow stays, its
+//   X window is a new one.
+// - Chromium's popups are at least 142 × 36 pixels, so a smaller window (the 30-pixel name tag) is
+//   taller on the X server than the shell asked; position, stacking and focus are as asked.
+// - Permission requests: the protocol has no event for a page's request, so a script in every frame
+//   hands getUserMedia and Notification.requestPermission to the session's request handler first,
+//   and only what it allows is granted to Chromium for the asking origin. Permission checks
+//   (the check handler) and the other permissions are not routed.
+// - Maximise, minimise and full screen keep the stand-in's own record; the shell's journeys do not
+//   use them.
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, watch, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, watch, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
+import { dirname, join } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
 import { decode, encode } from '../../support/bridge-codec';
 import type { Delivery, ShimCall } from '../../support/bridge-shim';
 import { PortDouble, SafeStorageDouble } from '../../support/bridge-engine';
 import { BINDING, initScript, serveSyncCall, SYNC_URL } from '../../support/bridge-page';
 import { pointerOf, rootSize } from '../../remote/xclient';
+import * as X from '../xwindows';
+import { unmapWindow, windowsNamed } from '../xwindows';
 
-const NAV_BINDING = '__kvNav';
 const MEDIA_BINDING = '__kvDisplayMedia';
+const OPEN_BINDING = '__kvWindowOpen';
+const PERMISSION_BINDING = '__kvPermission';
 
 export interface StandinConfig {
   userData: string;
@@ -43,13 +77,27 @@ const rec = (what: string, detail?: unknown) => config.record(what, detail);
 
 // ---- the browser --------------------------------------------------------------------------------
 
-let browserPromise: Promise<{ browser: Browser; context: BrowserContext }> | null = null;
+/** The page of the browser's own app window, from which every engine window is opened. */
+const FACTORY_TITLE = 'kv-standin-windows';
+const FACTORY_URL = `data:text/html,<title>${FACTORY_TITLE}</title>`;
 
-function browser(): Promise<{ browser: Browser; context: BrowserContext }> {
+let browserPromise: Promise<{ context: BrowserContext; factory: Page; profile: string }> | null = null;
+
+function browser(): Promise<{ context: BrowserContext; factory: Page; profile: string }> {
   browserPromise ??= (async () => {
-    const b = await chromium.launch({
+    // Beside the user-data folder, inside the run's own folder, which the test removes even when a
+    // shell had to be killed before it could remove its profile itself.
+    const profile = mkdtempSync(join(dirname(config.userData), 'chromium-'));
+    const context = await chromium.launchPersistentContext(profile, {
       executablePath: config.chromium,
       headless: false,
+      viewport: null,
+      // The web app under test is served with a certificate made for the run.
+      ignoreHTTPSErrors: true,
+      // Signals belong to the engine, which answers them with its own quit.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       args: [
         '--disable-gpu',
         '--disable-quic',
@@ -58,20 +106,121 @@ function browser(): Promise<{ browser: Browser; context: BrowserContext }> {
         '--disable-component-update',
         '--disable-sync',
         '--autoplay-policy=no-user-gesture-required',
+        // The engine asks the shell's window-open handler, not a popup blocker.
+        '--disable-popup-blocking',
+        // Chromium's own stand-ins for a camera and a microphone, which Xvfb has not.
+        '--use-fake-device-for-media-stream',
+        `--app=${FACTORY_URL}`,
       ],
     });
-    // The web app under test is served with a certificate made for the run.
-    const context = await b.newContext({ viewport: null, ignoreHTTPSErrors: true });
+    const factory = context.pages().find((p) => p.url() === FACTORY_URL) ?? (await context.waitForEvent('page', { predicate: (p) => p.url() === FACTORY_URL }));
+    for (const p of context.pages()) if (p !== factory) await p.close().catch(() => {});
+    // The factory's own window is no window of the shell's.
+    const fx = await until(() => windowsNamed(FACTORY_TITLE)[0], 'the factory window');
+    unmapWindow(fx);
     await context.route(SYNC_URL, (route) => onSync(route));
-    return { browser: b, context };
+    // Every window a page opens, from its main frame or any other (a frame of another site runs
+    // in a renderer of its own, whose popups the driver does not tie to the page).
+    context.on('page', (p) => void onNewPage(p));
+    return { context, factory, profile };
   })();
   return browserPromise;
 }
 
 export async function closeBrowser(): Promise<void> {
   if (!browserPromise) return;
-  const { browser: b } = await browserPromise;
-  await b.close().catch(() => {});
+  const { context, profile } = await browserPromise;
+  await context.close().catch(() => {});
+  rmSync(profile, { recursive: true, force: true });
+}
+
+/** Polls until `fn` answers something, or fails after the deadline. */
+async function until<T>(fn: () => T | undefined | null | false, what: string, timeoutMs = 20000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const v = fn();
+    if (v !== undefined && v !== null && v !== false) return v;
+    if (Date.now() > deadline) throw new Error(`standin: no ${what} within ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Engine windows being opened, by the window name each was opened with. */
+const waiting = new Map<string, (p: Page) => void>();
+
+async function onNewPage(p: Page): Promise<void> {
+  if (p.url() === FACTORY_URL) return;
+  // The name is there from the window's first moment, unlike the address, which under load the
+  // driver may not have yet.
+  const name = await p.evaluate(() => window.name).catch(() => '');
+  const mine = waiting.get(name);
+  if (mine) {
+    waiting.delete(name);
+    // A window the shell makes has no opener and no name of the stand-in's.
+    await p.evaluate(() => {
+      window.opener = null;
+      window.name = '';
+    }).catch(() => {});
+    mine(p);
+    return;
+  }
+  const opener = await p.opener().catch(() => null);
+  let contents = opener ? contentsFor(opener) : undefined;
+  if (!contents) {
+    contents = await until(
+      () => windows.map((w) => w.webContents).find((c) => !c.isDestroyed() && c.opened(p.url())),
+      'the opener of a new window',
+      5000,
+    ).catch(() => undefined);
+  }
+  if (!contents) {
+    rec('engine: a window without opener closed', p.url());
+    await p.close().catch(() => {});
+    return;
+  }
+  await contents.popup(p);
+}
+
+let opening: Promise<unknown> = Promise.resolve();
+let markers = 0;
+
+/**
+ * A new top-level window of its own: a popup of the factory's app window, which Chromium makes
+ * without tab strip or location bar, so the window is the page. Answers the page and its X window.
+ */
+function openWindow(bounds: Electron.Rectangle): Promise<{ page: Page; xid: number }> {
+  const run = opening.then(async () => {
+    const { factory } = await browser();
+    const marker = `kv-window-${process.pid}-${++markers}`;
+    const made = new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        waiting.delete(marker);
+        reject(new Error(`standin: window ${marker} never came`));
+      }, 60000);
+      waiting.set(marker, (p) => {
+        clearTimeout(timer);
+        resolve(p);
+      });
+    });
+    const features = `popup,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
+    await factory.evaluate(([n, f]) => void window.open('about:blank', n, f), [marker, features] as const);
+    const page = await made;
+    return { page, xid: await xidOf(page, marker) };
+  });
+  opening = run.catch(() => {});
+  return run;
+}
+
+/** The X window of a page's own window, found by a title of its own for a moment. */
+async function xidOf(page: Page, marker: string): Promise<number> {
+  const before = await page.evaluate((t) => {
+    const old = document.title;
+    document.title = t;
+    return old;
+  }, marker);
+  const xid = await until(() => windowsNamed(marker)[0], `X window ${marker}`);
+  await page.evaluate((t) => void (document.title = t), before).catch(() => {});
+  return xid;
 }
 
 // ---- frames and pages ---------------------------------------------------------------------------
@@ -148,22 +297,47 @@ function enqueue(frame: Frame, d: Delivery): void {
  * handler, and the page gets a live stream of the source that the handler granted.
  */
 const PAGE_SCRIPT = `(() => {
-  const nav = window[${JSON.stringify(NAV_BINDING)}];
   const media = window[${JSON.stringify(MEDIA_BINDING)}];
-  try { delete window[${JSON.stringify(NAV_BINDING)}]; delete window[${JSON.stringify(MEDIA_BINDING)}]; } catch {}
-  if (window.top !== window || typeof nav !== 'function') return;
-  // A new document has committed: reported before any script of the page can call the shell.
-  nav(location.href, true);
-  for (const name of ['pushState', 'replaceState']) {
-    const original = history[name];
-    history[name] = function (...args) {
-      const r = original.apply(this, args);
-      nav(location.href);
-      return r;
+  const opening = window[${JSON.stringify(OPEN_BINDING)}];
+  const permit = window[${JSON.stringify(PERMISSION_BINDING)}];
+  try {
+    delete window[${JSON.stringify(PERMISSION_BINDING)}];
+    delete window[${JSON.stringify(MEDIA_BINDING)}];
+    delete window[${JSON.stringify(OPEN_BINDING)}];
+  } catch {}
+  // Which frame opens a window, told before Chromium makes it: the engine hands the window-open
+  // handler the opener's frame and referrer, which the protocol's popup event does not carry.
+  if (typeof opening === 'function') {
+    const open = window.open;
+    window.open = function (url, name, features) {
+      let target = '';
+      try { target = url === undefined || url === '' ? 'about:blank' : new URL(String(url), location.href).href; } catch {}
+      opening(target, String(name ?? ''), String(features ?? ''));
+      return open.apply(this, arguments);
     };
   }
-  addEventListener('hashchange', () => nav(location.href));
-  addEventListener('popstate', () => nav(location.href));
+  // A permission request goes to the session's handler first, as in the engine; only what it allows
+  // reaches Chromium, which then does the real work (granted for the asking origin alone).
+  if (typeof permit === 'function') {
+    if (navigator.mediaDevices && navigator.mediaDevices.getUserMedia) {
+      const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = async (constraints = {}) => {
+        const types = [];
+        if (constraints.audio) types.push('audio');
+        if (constraints.video) types.push('video');
+        if (!(await permit('media', types))) throw new DOMException('Permission denied', 'NotAllowedError');
+        return getUserMedia(constraints);
+      };
+    }
+    if (typeof Notification === 'function') {
+      const ask = Notification.requestPermission.bind(Notification);
+      Notification.requestPermission = async (done) => {
+        const answer = (await permit('notifications', [])) ? await ask() : 'denied';
+        if (typeof done === 'function') done(answer);
+        return answer;
+      };
+    }
+  }
   if (navigator.mediaDevices && typeof media === 'function') {
     navigator.mediaDevices.getDisplayMedia = async (constraints = {}) => {
       const answer = await media({ video: constraints.video !== false, audio: !!constraints.audio });
@@ -188,63 +362,111 @@ export class WebContentsStandin extends EventEmitter {
   readonly id = WebContentsStandin.#ids++;
   page: Page | null = null;
   cdp: CDPSession | null = null;
-  readonly ready: Promise<Page>;
+  /** The page, once it exists; a renderer crash replaces it (see the header). */
+  ready: Promise<Page>;
   #destroyed = false;
+  #crashed = false;
   #openHandler: WindowOpenHandler | null = null;
   /** URLs this side asked for, which the page did not start. */
   #ownLoads = new Set<string>();
+  /** window.open calls the page's frames announced, for the popups Chromium then reports. */
+  #opens: Array<{ frame: Frame; url: string; name: string; features: string }> = [];
+  readonly opener: WebFrameMainStandin | null;
 
   constructor(
     readonly session: SessionStandin,
-    readonly owner: BrowserWindowStandin,
-    preload: string | undefined,
+    public owner: BrowserWindowStandin | null,
+    readonly preload: string | undefined,
+    /** A page Chromium already made (a pop-out), with the frame that opened it. */
+    adopt?: { page: Page; opener: WebFrameMainStandin | null },
   ) {
     super();
-    this.ready = this.#open(preload);
+    this.opener = adopt?.opener ?? null;
+    this.ready = adopt ? this.#attach(adopt.page) : this.#open();
     this.ready.catch((err: unknown) => rec('engine: window failed to open', String(err)));
   }
 
-  async #open(preload: string | undefined): Promise<Page> {
+  /** The page's X window, known once the page is. */
+  xid = 0;
+
+  async #open(): Promise<Page> {
+    const b = this.owner?.getBounds() ?? { x: 0, y: 0, width: 800, height: 600 };
+    const { page, xid } = await openWindow(b);
+    this.xid = xid;
+    return await this.#attach(page);
+  }
+
+  async #attach(page: Page): Promise<Page> {
     const { context } = await browser();
-    const page = await context.newPage();
     this.page = page;
+    this.#crashed = false;
     contentsOfPage.set(page, this);
-    await page.exposeBinding(NAV_BINDING, (source: { frame: Frame }, url: string, newDocument?: boolean) =>
-      newDocument === true ? this.#newDocument(source.frame, url) : this.#sameDocument(source.frame, url),
-    );
+    if (this.xid === 0) this.xid = await xidOf(page, `kv-popout-${process.pid}-${++markers}`);
     await page.exposeBinding(MEDIA_BINDING, (source: { frame: Frame }, ask: { video: boolean; audio: boolean }) =>
       this.session.displayMedia(source.frame, ask),
     );
+    await page.exposeBinding(OPEN_BINDING, (source: { frame: Frame }, url: string, name: string, features: string) => {
+      this.#opens.push({ frame: source.frame, url, name, features });
+      if (this.#opens.length > 20) this.#opens.shift();
+    });
+    await page.exposeBinding(PERMISSION_BINDING, (source: { frame: Frame }, permission: string, mediaTypes: string[]) =>
+      this.#permission(source.frame, permission, mediaTypes),
+    );
     await page.addInitScript({ content: PAGE_SCRIPT });
-    if (preload) {
+    if (this.preload) {
       await page.exposeBinding(BINDING, (source: { frame: Frame }, call: ShimCall) => onCall(this, source.frame, call));
-      await page.addInitScript({ content: initScript(readFileSync(preload, 'utf8'), config.preloadShim, process.platform, false) });
+      await page.addInitScript({ content: initScript(readFileSync(this.preload, 'utf8'), config.preloadShim, process.platform, false) });
     }
     await page.route('**/*', (route) => this.#route(route));
     this.cdp = await context.newCDPSession(page);
+    this.#followNavigations(page, this.cdp);
+    await this.cdp.send('Page.enable');
     page.on('load', () => {
-      if (this.#destroyed) return;
+      if (this.#destroyed || this.page !== page) return;
       this.emit('dom-ready', engineEvent());
       this.emit('did-finish-load', engineEvent());
-      if (this.owner.pendingReady) {
+      if (this.owner?.pendingReady) {
         this.owner.pendingReady = false;
         this.owner.emit('ready-to-show', engineEvent());
       }
     });
     page.on('requestfailed', (request) => {
-      if (!request.isNavigationRequest() || this.#destroyed) return;
+      if (!request.isNavigationRequest() || this.#destroyed || this.page !== page) return;
       const failure = request.failure()?.errorText ?? 'net::ERR_FAILED';
       const isMain = request.frame() === page.mainFrame();
       const { code, name } = netError(failure);
       this.emit('did-fail-load', engineEvent(), code, name, request.url(), isMain, 0, 0);
     });
-    page.on('crash', () => this.emit('render-process-gone', engineEvent(), { reason: 'crashed', exitCode: 1 }));
-    page.on('popup', (popup) => void this.#popup(popup));
-    page.on('close', () => {
-      if (!this.#destroyed) this.owner.destroyFromBrowser();
+    page.on('crash', () => {
+      if (this.#destroyed || this.page !== page) return;
+      this.#crashed = true;
+      rec('engine: renderer crashed', { window: this.owner?.id });
+      this.emit('render-process-gone', engineEvent(), { reason: 'crashed', exitCode: 139 });
     });
-    page.on('console', (m) => rec('page console', { window: this.owner.id, type: m.type(), text: m.text().slice(0, 500) }));
-    page.on('pageerror', (err) => rec('page error', { window: this.owner.id, message: String(err).slice(0, 500) }));
+    page.on('close', () => {
+      if (!this.#destroyed && this.page === page) this.owner?.destroyFromBrowser();
+    });
+    page.on('console', (m) => rec('page console', { window: this.owner?.id, type: m.type(), text: m.text().slice(0, 500) }));
+    page.on('pageerror', (err) => rec('page error', { window: this.owner?.id, message: String(err).slice(0, 500) }));
+    return page;
+  }
+
+  /**
+   * After a renderer crash the window stays and a load gives it a new renderer. The browser driver
+   * cannot drive a crashed page again, so a new page takes the window's place: opened at the same
+   * bounds, then the crashed one closes (its X window goes with it).
+   */
+  async #revive(): Promise<Page> {
+    const old = this.page;
+    const b = this.owner?.getBounds() ?? { x: 0, y: 0, width: 800, height: 600 };
+    this.ready = openWindow(b).then(async ({ page, xid }) => {
+      this.xid = xid;
+      const p = await this.#attach(page);
+      this.owner?.windowReplaced();
+      return p;
+    });
+    const page = await this.ready;
+    await old?.close().catch(() => {});
     return page;
   }
 
@@ -252,13 +474,26 @@ export class WebContentsStandin extends EventEmitter {
   async #route(route: Route): Promise<void> {
     const request = route.request();
     const page = this.page!;
-    if (!request.isNavigationRequest() || request.frame() !== page.mainFrame() || request.redirectedFrom()) {
+    if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) {
       await route.continue().catch(() => {});
       return;
     }
     const url = request.url();
     const own = this.#ownLoads.delete(url);
     const frame = frameOf(page.mainFrame());
+    if (request.redirectedFrom()) {
+      // A redirect of the main frame's navigation, as the engine reports one.
+      const event = engineEvent({ url, isSameDocument: false, isMainFrame: true, frame, initiator: undefined });
+      this.emit('will-redirect', event, url);
+      if (event.defaultPrevented) {
+        rec('engine: redirect cancelled', url);
+        await route.abort('aborted').catch(() => {});
+        return;
+      }
+      this.emit('did-redirect-navigation', engineEvent({ url, isSameDocument: false, isMainFrame: true, frame, initiator: undefined }));
+      await route.continue().catch(() => {});
+      return;
+    }
     this.emit('did-start-navigation', engineEvent({ url, isSameDocument: false, isMainFrame: true, frame, initiator: undefined }));
     if (!own) {
       const event = engineEvent({ url, isSameDocument: false, isMainFrame: true, frame, initiator: undefined });
@@ -269,31 +504,138 @@ export class WebContentsStandin extends EventEmitter {
         return;
       }
     }
+    if (this.holdNavigations) {
+      // A slow network, on the test's request: the request waits until the test lets it go.
+      rec('engine: navigation held', url);
+      await new Promise<void>((resolve) => this.#held.push(resolve));
+    }
     await route.continue().catch(() => {});
   }
 
+  /** While set, main-frame navigations wait for `releaseNavigations` (a slow network). */
+  holdNavigations = false;
+  #held: Array<() => void> = [];
+  releaseNavigations(): void {
+    this.holdNavigations = false;
+    for (const r of this.#held.splice(0)) r();
+  }
+
+  /** The status of the main frame's last document response, for did-navigate. */
+  #status = { code: 200, text: 'OK' };
+
   /**
-   * The engine reports a committed main-frame document (every one, a reload of the same URL too)
-   * before the new document's messages reach the main process, and none for an error page.
+   * Chromium's own commit and same-document events for the main frame: did-navigate for every
+   * committed document (a reload of the same URL too) and none for an error page, which gets
+   * did-fail-load; did-start-navigation then did-navigate-in-page for a fragment or history change.
    */
-  #newDocument(frame: Frame, url: string): void {
-    if (this.#destroyed || frame !== this.page?.mainFrame()) return;
-    this.emit('did-navigate', engineEvent(), url, 200, 'OK');
+  #followNavigations(page: Page, cdp: CDPSession): void {
+    let mainFrameId = '';
+    page.on('response', (response) => {
+      const request = response.request();
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) this.#status = { code: response.status(), text: response.statusText() };
+    });
+    cdp.on('Page.frameNavigated', (e) => {
+      if (e.frame.parentId !== undefined) return;
+      mainFrameId = e.frame.id;
+      if (this.#destroyed || this.page !== page || e.frame.unreachableUrl !== undefined) return;
+      this.emit('did-navigate', engineEvent(), e.frame.url + (e.frame.urlFragment ?? ''), this.#status.code, this.#status.text);
+    });
+    cdp.on('Page.navigatedWithinDocument', (e) => {
+      if (e.frameId !== mainFrameId || this.#destroyed || this.page !== page) return;
+      this.#sameDocument(page.mainFrame(), e.url);
+    });
+    void cdp
+      .send('Page.getFrameTree')
+      .then((t) => {
+        mainFrameId ||= t.frameTree.frame.id;
+      })
+      .catch(() => {});
   }
 
   #sameDocument(frame: Frame, url: string): void {
-    if (this.#destroyed || frame !== this.page?.mainFrame()) return;
     this.emit('did-start-navigation', engineEvent({ url, isSameDocument: true, isMainFrame: true, frame: frameOf(frame), initiator: undefined }));
     this.emit('did-navigate-in-page', engineEvent(), url, true, 0, 0);
   }
 
-  async #popup(popup: Page): Promise<void> {
+  /** A frame's permission request, decided by the session's handler; Chromium gets only what it allowed. */
+  async #permission(frame: Frame, permission: string, mediaTypes: string[]): Promise<boolean> {
+    const handler = this.session.permissionRequest;
+    const requestingUrl = frame.url();
+    const details = { requestingUrl, isMainFrame: frame === this.page?.mainFrame(), mediaTypes };
+    const allowed = await new Promise<boolean>((resolve) => {
+      if (!handler) {
+        resolve(true);
+        return;
+      }
+      try {
+        handler(this, permission, (granted: boolean) => resolve(granted === true), details);
+      } catch (err) {
+        rec('engine: permission handler threw', String(err));
+        resolve(false);
+      }
+    });
+    rec('engine: permission', { permission, frame: requestingUrl, allowed });
+    if (allowed) {
+      const names = permission === 'media' ? mediaTypes.map((t) => (t === 'audio' ? 'microphone' : 'camera')) : [permission];
+      const { context } = await browser();
+      await context.grantPermissions(names, { origin: new URL(requestingUrl).origin }).catch((err: unknown) => rec('engine: grant failed', String(err)));
+    }
+    return allowed;
+  }
+
+  /** Whether one of this page's frames announced a window.open of `url`. */
+  opened(url: string): boolean {
+    return this.#opens.some((o) => o.url === url || (o.url === '' && url === 'about:blank'));
+  }
+
+  /** A window Chromium opened for a frame's window.open: the handler decides, as in the engine. */
+  async popup(popup: Page): Promise<void> {
     const url = popup.url();
-    const answer = this.#openHandler?.({ url, frameName: '', features: '', disposition: 'new-window', referrer: { url: '', policy: 'default' }, postBody: undefined } as unknown as Electron.HandlerDetails) ?? {
-      action: 'allow',
-    };
-    rec('engine: window.open', { url, action: answer.action });
-    if (answer.action === 'deny') await popup.close().catch(() => {});
+    const asked = await until(
+      () => {
+        const i = this.#opens.findIndex((o) => o.url === url || (o.url === '' && url === 'about:blank'));
+        return i >= 0 ? this.#opens.splice(i, 1)[0] : undefined;
+      },
+      'window.open record',
+      5000,
+    ).catch(() => null);
+    const frame = asked?.frame ?? this.page!.mainFrame();
+    const details = {
+      url,
+      frameName: asked?.name ?? '',
+      features: asked?.features ?? '',
+      disposition: 'new-window',
+      referrer: { url: referrerOf(frame.url(), url), policy: 'strict-origin-when-cross-origin' },
+      postBody: undefined,
+    } as unknown as Electron.HandlerDetails;
+    let answer: Electron.WindowOpenHandlerResponse = { action: 'allow' };
+    try {
+      answer = this.#openHandler?.(details) ?? answer;
+    } catch (err) {
+      rec('engine: window-open handler threw', String(err));
+      answer = { action: 'deny' };
+    }
+    rec('engine: window.open', { url, frame: frame.url(), action: answer.action });
+    if (answer.action === 'deny') {
+      await popup.close().catch(() => {});
+      return;
+    }
+    const contents = new WebContentsStandin(this.session, null, undefined, { page: popup, opener: frameOf(frame) });
+    const options = { ...(answer.overrideBrowserWindowOptions ?? {}), webContents: contents } as unknown as Electron.BrowserWindowConstructorOptions;
+    if (answer.createWindow) answer.createWindow(options);
+    else new BrowserWindowStandin(options);
+    if (contents.owner === null) {
+      // The handler's maker took the page but made no window for it.
+      if (!contents.isDestroyed()) contents.close();
+      return;
+    }
+    this.emit('did-create-window', contents.owner, details);
+  }
+
+  close(): void {
+    if (this.#destroyed) return;
+    if (this.owner) this.owner.destroy();
+    else this.destroyPage();
   }
 
   getURL(): string {
@@ -310,7 +652,7 @@ export class WebContentsStandin extends EventEmitter {
     return false;
   }
   isCrashed(): boolean {
-    return false;
+    return this.#crashed;
   }
 
   loadURL(url: string, _options?: Electron.LoadURLOptions): Promise<void> {
@@ -321,8 +663,9 @@ export class WebContentsStandin extends EventEmitter {
   }
 
   async #load(url: string): Promise<void> {
-    const page = await this.ready;
+    let page = await this.ready;
     if (this.#destroyed) throw new Error('Object has been destroyed');
+    if (this.#crashed) page = await this.#revive();
     this.#ownLoads.add(url.split('#')[0]!);
     try {
       await page.goto(url, { waitUntil: 'load' });
@@ -335,6 +678,11 @@ export class WebContentsStandin extends EventEmitter {
   }
 
   reload(): void {
+    if (this.#crashed) {
+      const url = this.page?.url() ?? '';
+      void this.#revive().then((p) => (/^(https?|file):/.test(url) ? p.goto(url) : null)).catch(() => {});
+      return;
+    }
     void this.page?.reload().catch(() => {});
   }
   reloadIgnoringCache(): void {
@@ -355,7 +703,7 @@ export class WebContentsStandin extends EventEmitter {
     return 1;
   }
   focus(): void {
-    void this.page?.bringToFront().catch(() => {});
+    this.owner?.focus();
   }
   toggleDevTools(): void {}
   openDevTools(): void {}
@@ -364,7 +712,11 @@ export class WebContentsStandin extends EventEmitter {
     return false;
   }
   forcefullyCrashRenderer(): void {
-    void this.page?.close().catch(() => {});
+    this.crash();
+  }
+  /** A crash of the page's renderer, as Chromium's own protocol makes one. */
+  crash(): void {
+    void this.cdp?.send('Page.crash').catch(() => {});
   }
   getOSProcessId(): number {
     return 0;
@@ -393,6 +745,21 @@ export class WebContentsStandin extends EventEmitter {
     this.#destroyed = true;
     this.emit('destroyed', engineEvent());
     void this.ready.then((p) => p.close().catch(() => {}));
+  }
+}
+
+/** The referrer Chromium sends by default: the whole address to the same origin, else the origin. */
+function referrerOf(from: string, to: string): string {
+  try {
+    const f = new URL(from);
+    if (!/^https?:$/.test(f.protocol)) return '';
+    let t: URL | null = null;
+    try {
+      t = new URL(to);
+    } catch {}
+    return t && t.origin === f.origin ? f.href.split('#')[0]! : `${f.origin}/`;
+  } catch {
+    return '';
   }
 }
 
@@ -647,15 +1014,79 @@ export class BrowserWindowStandin extends EventEmitter {
   overlay: { description: string } | null = null;
   alwaysOnTop = false;
   ignoreMouse = false;
+  #focusable: boolean;
+  readonly #frame: boolean;
+  /** X requests in the order the shell made them, each once the window exists. */
+  #x: Promise<void>;
 
   constructor(readonly options: Electron.BrowserWindowConstructorOptions = {}) {
     super();
-    this.#bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
-    this.webContents = new WebContentsStandin(defaultSession, this, options.webPreferences?.preload);
+    const width = options.width ?? 800;
+    const height = options.height ?? 600;
+    // Without a position the engine centres the window on the primary display's work area.
+    const area = screen.getPrimaryDisplay().workArea;
+    this.#bounds = {
+      x: options.x ?? Math.round(area.x + (area.width - width) / 2),
+      y: options.y ?? Math.round(area.y + (area.height - height) / 2),
+      width,
+      height,
+    };
+    this.#focusable = options.focusable !== false;
+    this.#frame = options.frame !== false;
+    this.alwaysOnTop = options.alwaysOnTop === true;
+    const given = (options as { webContents?: unknown }).webContents;
+    if (given instanceof WebContentsStandin) {
+      this.webContents = given;
+      given.owner = this;
+      this.pendingReady = false;
+    } else {
+      this.webContents = new WebContentsStandin(defaultSession, this, options.webPreferences?.preload);
+    }
     windows.push(this);
     rec('new BrowserWindow', { id: this.id, title: options.title, preload: options.webPreferences?.preload !== undefined });
-    void this.webContents.ready.then(() => this.#applyBounds());
-    if (options.show !== false) this.show();
+    // Chromium shows (and activates) the window it opens; one the shell wants hidden goes at once.
+    this.#x = this.webContents.ready.then(async () => {
+      const xid = this.webContents.xid;
+      if (options.show === false) X.unmapWindow(xid);
+      // What the manager is asked about a shown window waits until it manages the window.
+      else await until(() => X.windowState(xid)?.mapped, 'the window mapped', 10000).catch(() => false);
+      this.#applyHints(xid, options.show !== false);
+    });
+    this.#x.catch(() => {});
+    void this.#applyBounds();
+    if (options.show !== false) {
+      this.#visible = true;
+      this.emit('show', engineEvent());
+    }
+    this.#watch = setInterval(() => void this.#readBounds(), 300);
+    this.#watch.unref();
+  }
+
+  #watch: ReturnType<typeof setInterval>;
+  #applying = 0;
+  #reading = false;
+
+  /**
+   * A move or resize the window manager made (the person dragging the window): Chromium follows its
+   * X window's configure events, and the engine reports the change as 'move' and 'resize'.
+   */
+  async #readBounds(): Promise<void> {
+    const c = this.webContents;
+    if (this.#destroyed || !this.#visible || !c.cdp || this.#applying > 0 || this.#reading) return;
+    this.#reading = true;
+    try {
+      const { bounds: b } = (await c.cdp.send('Browser.getWindowForTarget')) as { bounds: { left: number; top: number; width: number; height: number; windowState: string } };
+      if (this.#destroyed || this.#applying > 0 || b.windowState !== 'normal') return;
+      const was = this.#bounds;
+      const now = { x: b.left, y: b.top, width: b.width, height: b.height };
+      if (now.x === was.x && now.y === was.y && now.width === was.width && now.height === was.height) return;
+      this.#bounds = now;
+      if (now.width !== was.width || now.height !== was.height) this.emit('resize', engineEvent());
+      if (now.x !== was.x || now.y !== was.y) this.emit('move', engineEvent());
+    } catch {
+    } finally {
+      this.#reading = false;
+    }
   }
 
   static getAllWindows(): BrowserWindowStandin[] {
@@ -665,18 +1096,62 @@ export class BrowserWindowStandin extends EventEmitter {
     return windows.find((w) => w.webContents === contents) ?? null;
   }
   static getFocusedWindow(): BrowserWindowStandin | null {
-    return null;
+    const active = X.activeWindow();
+    return BrowserWindowStandin.getAllWindows().find((w) => w.webContents.xid === active) ?? null;
+  }
+
+  /** The hints a window manager reads: frame, input focus, kept above. */
+  #applyHints(xid: number, mapped: boolean): void {
+    X.setDecorated(xid, this.#frame);
+    X.setAcceptsFocus(xid, this.#focusable);
+    X.setAbove(xid, this.alwaysOnTop, mapped);
+  }
+
+  /** Runs an X request once the window exists, after the ones before it. */
+  #xdo(what: string, fn: (xid: number) => void): void {
+    this.#x = this.#x
+      .then(() => {
+        if (this.#destroyed) return;
+        fn(this.webContents.xid);
+      })
+      .catch((err: unknown) => rec('engine: X request failed', { what, err: String(err) }));
+  }
+
+  /** The page was replaced after a crash: the new X window gets what the old one had. */
+  windowReplaced(): void {
+    const visible = this.#visible;
+    this.#xdo('replace', (xid) => {
+      if (!visible) X.unmapWindow(xid);
+      this.#applyHints(xid, visible);
+    });
+    void this.#applyBounds();
   }
 
   async #applyBounds(): Promise<void> {
+    this.#applying += 1;
+    try {
+      await this.#setBounds();
+    } finally {
+      this.#applying -= 1;
+    }
+  }
+
+  async #setBounds(): Promise<void> {
+    try {
+      await this.webContents.ready;
+    } catch {
+      return;
+    }
     const c = this.webContents;
     if (!c.cdp || this.#destroyed) return;
     try {
       const { windowId } = (await c.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      const b = this.#visible ? this.#bounds : { ...this.#bounds, x: -10000, y: -10000 };
+      const b = this.#bounds;
       await c.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
       await c.cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
-    } catch {}
+    } catch (err) {
+      rec('engine: bounds not set', String(err));
+    }
   }
 
   #call(name: string): void {
@@ -689,16 +1164,28 @@ export class BrowserWindowStandin extends EventEmitter {
     this.#call('show');
     this.#visible = true;
     this.#minimized = false;
-    void this.#applyBounds();
+    this.#xdo('show', (xid) => {
+      X.setUserTime(xid, Math.floor(Date.now() / 1000) & 0x7fffffff);
+      X.mapWindow(xid);
+      if (this.#focusable) X.activate(xid);
+    });
     this.emit('show', engineEvent());
   }
   showInactive(): void {
-    this.show();
+    this.#call('showInactive');
+    this.#visible = true;
+    this.#minimized = false;
+    // A user time of 0 is the standard request to map without taking the focus.
+    this.#xdo('showInactive', (xid) => {
+      X.setUserTime(xid, 0);
+      X.mapWindow(xid);
+    });
+    this.emit('show', engineEvent());
   }
   hide(): void {
     this.#call('hide');
     this.#visible = false;
-    void this.#applyBounds();
+    this.#xdo('hide', (xid) => X.unmapWindow(xid));
     this.emit('hide', engineEvent());
   }
   isVisible(): boolean {
@@ -706,11 +1193,12 @@ export class BrowserWindowStandin extends EventEmitter {
   }
   focus(): void {
     this.#call('focus');
-    this.webContents.focus();
+    if (!this.#focusable) return;
+    this.#xdo('focus', (xid) => X.activate(xid));
   }
   blur(): void {}
   isFocused(): boolean {
-    return this.#visible;
+    return this.webContents.xid !== 0 && X.activeWindow() === this.webContents.xid;
   }
   maximize(): void {
     this.#maximized = true;
@@ -773,9 +1261,15 @@ export class BrowserWindowStandin extends EventEmitter {
     return this.getSize();
   }
   setMinimumSize(): void {}
-  center(): void {}
+  center(): void {
+    const area = screen.getPrimaryDisplay().workArea;
+    const { width, height } = this.#bounds;
+    this.setBounds({ x: Math.round(area.x + (area.width - width) / 2), y: Math.round(area.y + (area.height - height) / 2) });
+  }
   setAlwaysOnTop(on: boolean): void {
     this.alwaysOnTop = on;
+    const mapped = this.#visible;
+    this.#xdo('setAlwaysOnTop', (xid) => X.setAbove(xid, on, mapped));
   }
   isAlwaysOnTop(): boolean {
     return this.alwaysOnTop;
@@ -784,7 +1278,13 @@ export class BrowserWindowStandin extends EventEmitter {
   setIgnoreMouseEvents(on: boolean): void {
     this.ignoreMouse = on;
   }
-  setFocusable(): void {}
+  setFocusable(on: boolean): void {
+    this.#focusable = on;
+    this.#xdo('setFocusable', (xid) => X.setAcceptsFocus(xid, on));
+  }
+  isFocusable(): boolean {
+    return this.#focusable;
+  }
   setSkipTaskbar(): void {}
   setContentProtection(): void {}
   setMenuBarVisibility(): void {}
@@ -794,17 +1294,21 @@ export class BrowserWindowStandin extends EventEmitter {
   setHasShadow(): void {}
   setResizable(): void {}
   setMovable(): void {}
-  moveTop(): void {}
+  moveTop(): void {
+    this.#xdo('moveTop', (xid) => X.raise(xid));
+  }
   flashFrame(): void {}
   setProgressBar(): void {}
   setOverlayIcon(image: unknown, description: string): void {
     this.overlay = image ? { description } : null;
   }
   getNativeWindowHandle(): Buffer {
-    return Buffer.alloc(8);
+    const b = Buffer.alloc(8);
+    b.writeBigUInt64LE(BigInt(this.webContents.xid));
+    return b;
   }
   getMediaSourceId(): string {
-    return `window:${this.id}:0`;
+    return `window:${this.webContents.xid}:0`;
   }
 
   close(): void {
@@ -818,11 +1322,12 @@ export class BrowserWindowStandin extends EventEmitter {
   destroy(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;
+    clearInterval(this.#watch);
     this.webContents.destroyPage();
     this.emit('closed');
     onWindowGone();
   }
-  /** The browser closed the page itself (a crash of the window). */
+  /** The browser closed the page itself. */
   destroyFromBrowser(): void {
     this.destroy();
   }
@@ -843,14 +1348,16 @@ function allDisplays(): Electron.Display[] {
   if (!displays) {
     const { width, height } = rootSize(display());
     const bounds = { x: 0, y: 0, width, height };
+    // The window manager's work area, as the engine reads it from _NET_WORKAREA.
+    const workArea = X.workArea() ?? bounds;
     displays = [
       {
         id: 1,
         label: 'Xvfb',
         bounds,
-        workArea: bounds,
+        workArea,
         size: { width, height },
-        workAreaSize: { width, height },
+        workAreaSize: { width: workArea.width, height: workArea.height },
         scaleFactor: 1,
         rotation: 0,
         internal: false,

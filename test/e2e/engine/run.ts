@@ -45,6 +45,18 @@ async function main(): Promise<void> {
     );
   });
   process.on('disconnect', () => electron.app.exit(3));
+  // The engine's answer to the first SIGTERM, SIGINT or SIGHUP is its normal quit; a second one
+  // ends the process as the signal's default would.
+  for (const sig of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+    process.once(sig, () => {
+      record('engine: signal', sig);
+      for (const other of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+        process.removeAllListeners(other);
+        process.once(other, () => process.kill(process.pid, other));
+      }
+      electron.app.quit();
+    });
+  }
   record('engine: loading', bundle);
   createRequire(__filename)(bundle);
 }
