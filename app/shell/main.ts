@@ -60,9 +60,9 @@ import { schemeRegistration } from './scheme';
 import { trustedSender } from '../platform/security';
 import { readFlag } from '../platform/settings';
 import { createTray, trayBridgeHandlers } from './tray';
-import { createLog, loggedUrl } from './log';
+import { createLog, loggedUrl } from './mainLog';
 import { GNOME_EXTENSION_ID, SERVICE_ORIGIN } from '../platform/origin';
-import { createSettings, SETTINGS_FILE } from './settings';
+import { createSettings, SETTINGS_FILE } from './settingsFile';
 import { appUrl, isWaylandSession, planSwitches } from './switches';
 import {
   createGpuWatchdog,
@@ -74,6 +74,7 @@ import {
   showWindow as bringForward,
   startsHidden,
   subscribePowerEvents,
+  type AppAddress,
   type ShellState,
 } from './lifecycle';
 import { createWindow, localPageUrl, openExternalWith, type WindowDeps, type WindowHooks } from './window';
@@ -111,8 +112,6 @@ if (hardwareAccelerationOff(settings, process.argv)) {
 }
 
 const state: ShellState = {
-  APP_URL: '',
-  ORIGIN: '',
   isWayland: false,
   devtoolsEnabled: false,
   quitting: false,
@@ -138,13 +137,13 @@ app.on(
   })(),
 );
 
-{
-  const urls = appUrl(process.env, SERVICE_ORIGIN);
-  if (urls.ignored !== undefined) console.warn('[main] KESTRELVANE_URL is not an http(s) URL; using', loggedUrl(urls.APP_URL));
-  state.APP_URL = urls.APP_URL;
-  state.ORIGIN = urls.ORIGIN;
-  state.isWayland = isWaylandSession(process.platform, process.env);
-}
+/** Where the app is: read once from the environment, fixed for the whole run. */
+const address: AppAddress = (() => {
+  const { url, origin, ignored } = appUrl(process.env, SERVICE_ORIGIN);
+  if (ignored !== undefined) console.warn('[main] KESTRELVANE_URL is not an http(s) URL; using', loggedUrl(url));
+  return { url, origin };
+})();
+state.isWayland = isWaylandSession(process.platform, process.env);
 
 // The capture step goes first (Windows only): it may add its own enable-features switch and hands
 // back the features to disable, which join the shell's one disable-features list.
@@ -238,6 +237,7 @@ function mainWindowDeps(hooks: WindowHooks): WindowDeps {
       dialog,
     },
     state,
+    address,
     settings,
     log: console,
     clock: systemClock,
@@ -265,7 +265,7 @@ function mainWindowDeps(hooks: WindowHooks): WindowDeps {
         smokeFile === null
           ? undefined
           : (contents) =>
-              setupLoadCheck(contents, smokeFile, state.APP_URL, {
+              setupLoadCheck(contents, smokeFile, address.url, {
                 writeFile: (path, text) => writeFileSync(path, text),
                 exit: (code) => app.exit(code),
                 setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -374,7 +374,7 @@ function startServices(): Services {
   const mainPage = () => (state.win && !state.win.isDestroyed() ? state.win.webContents : null);
   step('tray', () =>
     tray.setupTray({
-      trusted: (event) => trustedSender(event, mainPage(), state.ORIGIN),
+      trusted: (event) => trustedSender(event, mainPage(), address.origin),
       showWindow: () => showWindow(),
       openLogsFolder: () => void shell.openPath(mainLog.logsDir),
       quit: () => {
@@ -496,7 +496,7 @@ function startServices(): Services {
       clock: systemClock,
       log: console,
       mainPage,
-      origin: state.ORIGIN,
+      origin: address.origin,
       sendPicker: (message) => void toPage(state.win, PICKER_EVENT, message),
       documents: pageDocuments,
       remote,
@@ -667,7 +667,7 @@ function start(): void {
     registerIpc({
       ipcMain,
       getWindow: () => state.win,
-      state,
+      address,
       settings,
       log: console,
       version: app.getVersion(),
