@@ -2,7 +2,7 @@
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createLog, formatLine } from '../app/shell/log';
+import { createLog, formatLine } from '../app/shell/mainLog';
 import type { Logger } from '../app/platform/log';
 import { compare } from './support';
 

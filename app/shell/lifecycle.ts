@@ -6,11 +6,18 @@ import type { Logger } from '../platform/log';
 import type { PageSender } from '../platform/bridge/signatures';
 import type { PowerEventName, PowerEvents } from '../platform/power';
 import { readFlag, type Settings } from '../platform/settings';
-import type { SettingsStore } from './settings';
+import type { SettingsStore } from './settingsFile';
 
+/** Where the app is: fixed once at start, read by the window and the bridge. */
+export interface AppAddress {
+  /** The URL the main window loads. */
+  readonly url: string;
+  /** Its origin: the one the bridge trusts and the main frame may show. */
+  readonly origin: string;
+}
+
+/** What changes while the shell runs. */
 export interface ShellState {
-  APP_URL: string;
-  ORIGIN: string;
   isWayland: boolean;
   devtoolsEnabled: boolean;
   /** Once true a close request closes the window instead of hiding it. Never reset. */

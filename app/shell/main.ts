@@ -31,7 +31,7 @@ import { createLinuxAudio } from '../audio/linux';
 import { createWindowsAudio } from '../audio/windows';
 import { createGpuFeatures, recordSwitches } from '../capture/gpuFeatures';
 import { createNativeFfmpeg, type NativeFfmpeg } from '../capture/ffmpeg';
-import { createNativeCapture, replayShareLink, type NativeCapture } from '../capture/native';
+import { createWindowsCapture, replayShareLink, type WindowsCapture } from '../capture/windowsCapture';
 import { createWaylandCapture, helperLocations, type WaylandCapture } from '../capture/wayland';
 import { createCapturePriority, type CapturePriority } from '../capture/priority';
 import { createShareRequests, PICKER_EVENT, shareBridgeHandlers, type ShareRequests } from '../capture/shareRequests';
@@ -60,9 +60,9 @@ import { schemeRegistration } from './scheme';
 import { trustedSender } from '../platform/security';
 import { readFlag } from '../platform/settings';
 import { createTray, trayBridgeHandlers } from './tray';
-import { createLog, loggedUrl } from './log';
+import { createLog, loggedUrl } from './mainLog';
 import { GNOME_EXTENSION_ID, SERVICE_ORIGIN } from '../platform/origin';
-import { createSettings, SETTINGS_FILE } from './settings';
+import { createSettings, SETTINGS_FILE } from './settingsFile';
 import { appUrl, isWaylandSession, planSwitches } from './switches';
 import {
   createGpuWatchdog,
@@ -74,6 +74,7 @@ import {
   showWindow as bringForward,
   startsHidden,
   subscribePowerEvents,
+  type AppAddress,
   type ShellState,
 } from './lifecycle';
 import { createWindow, localPageUrl, openExternalWith, type WindowDeps, type WindowHooks } from './window';
@@ -111,8 +112,6 @@ if (hardwareAccelerationOff(settings, process.argv)) {
 }
 
 const state: ShellState = {
-  APP_URL: '',
-  ORIGIN: '',
   isWayland: false,
   devtoolsEnabled: false,
   quitting: false,
@@ -138,13 +137,13 @@ app.on(
   })(),
 );
 
-{
-  const urls = appUrl(process.env, SERVICE_ORIGIN);
-  if (urls.ignored !== undefined) console.warn('[main] KESTRELVANE_URL is not an http(s) URL; using', loggedUrl(urls.APP_URL));
-  state.APP_URL = urls.APP_URL;
-  state.ORIGIN = urls.ORIGIN;
-  state.isWayland = isWaylandSession(process.platform, process.env);
-}
+/** Where the app is: read once from the environment, fixed for the whole run. */
+const address: AppAddress = (() => {
+  const { url, origin, ignored } = appUrl(process.env, SERVICE_ORIGIN);
+  if (ignored !== undefined) console.warn('[main] KESTRELVANE_URL is not an http(s) URL; using', loggedUrl(url));
+  return { url, origin };
+})();
+state.isWayland = isWaylandSession(process.platform, process.env);
 
 // The capture step goes first (Windows only): it may add its own enable-features switch and hands
 // back the features to disable, which join the shell's one disable-features list.
@@ -238,6 +237,7 @@ function mainWindowDeps(hooks: WindowHooks): WindowDeps {
       dialog,
     },
     state,
+    address,
     settings,
     log: console,
     clock: systemClock,
@@ -265,7 +265,7 @@ function mainWindowDeps(hooks: WindowHooks): WindowDeps {
         smokeFile === null
           ? undefined
           : (contents) =>
-              setupLoadCheck(contents, smokeFile, state.APP_URL, {
+              setupLoadCheck(contents, smokeFile, address.url, {
                 writeFile: (path, text) => writeFileSync(path, text),
                 exit: (code) => app.exit(code),
                 setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -304,7 +304,9 @@ interface Services {
   presence: ReturnType<typeof createPresenceServices> | null;
   clips: ClipLibrary | null;
   nativeFfmpeg: NativeFfmpeg | null;
-  nativeCapture: NativeCapture | null;
+  /** The Windows GPU capture, which serves the page's native-capture members there. */
+  windowsCapture: WindowsCapture | null;
+  /** The Wayland capture helper, which serves the page's native-capture members on a Wayland session. */
   waylandCapture: WaylandCapture | null;
   share: ShareRequests | null;
   audio: AudioBridge | null;
@@ -374,7 +376,7 @@ function startServices(): Services {
   const mainPage = () => (state.win && !state.win.isDestroyed() ? state.win.webContents : null);
   step('tray', () =>
     tray.setupTray({
-      trusted: (event) => trustedSender(event, mainPage(), state.ORIGIN),
+      trusted: (event) => trustedSender(event, mainPage(), address.origin),
       showWindow: () => showWindow(),
       openLogsFolder: () => void shell.openPath(mainLog.logsDir),
       quit: () => {
@@ -421,14 +423,14 @@ function startServices(): Services {
     }),
   );
 
-  // The native capture is one of FFmpeg's users, built right after it: the availability is read
-  // only when a download is asked for.
-  let nativeCapture: NativeCapture | null = null;
+  // The Windows GPU capture is one of FFmpeg's users, built right after it: the availability is
+  // read only when a download is asked for.
+  let windowsCapture: WindowsCapture | null = null;
   const nativeFfmpeg = step('native FFmpeg', () =>
     createNativeFfmpeg({
       userData: app.getPath('userData'),
       log: console,
-      available: () => nativeCapture?.availability().ok === true,
+      available: () => windowsCapture?.availability().ok === true,
       fetch: engineFetch(net),
     }),
   );
@@ -440,8 +442,8 @@ function startServices(): Services {
   };
   if (process.platform === 'win32' && nativeFfmpeg) {
     // Beside a GPU-bound game a share may capture and encode on the GPU, outside the engine.
-    nativeCapture = step('native capture', () =>
-      createNativeCapture({
+    windowsCapture = step('Windows capture', () =>
+      createWindowsCapture({
         platform: process.platform,
         settings,
         captureFlags: () => gpuFeatures.info(),
@@ -496,12 +498,12 @@ function startServices(): Services {
       clock: systemClock,
       log: console,
       mainPage,
-      origin: state.ORIGIN,
+      origin: address.origin,
       sendPicker: (message) => void toPage(state.win, PICKER_EVENT, message),
       documents: pageDocuments,
       remote,
       waylandCapture,
-      nativeCapture,
+      nativeCapture: windowsCapture,
     }),
   );
   // One set of taps per platform, shared by the bridge and Instant Replay: session ids count from
@@ -539,7 +541,7 @@ function startServices(): Services {
             clips,
             share,
             nativeFfmpeg,
-            nativeShare: nativeCapture === null ? null : replayShareLink(nativeCapture),
+            nativeShare: windowsCapture === null ? null : replayShareLink(windowsCapture),
             // Listed, so that quitting kills the recorder's FFmpeg too.
             spawn: spawnTracked,
             priority,
@@ -570,49 +572,56 @@ function startServices(): Services {
           captureFlags: () => gpuFeatures.info(),
           capturePriority: priority && (() => priority.info()),
           remoteControl: remote && (() => remote.info()),
-          nativeCapture: nativeCapture && (() => nativeCapture.info()),
+          nativeCapture: windowsCapture && (() => windowsCapture.info()),
           linuxCapture: waylandCapture && (() => waylandCapture.info()),
           replay: replay && (() => replay.info()),
         },
       }),
     );
 
-  return { updater, remote, presence, clips, nativeFfmpeg, nativeCapture, waylandCapture, share, audio, diagnostics, priority, replay };
+  return { updater, remote, presence, clips, nativeFfmpeg, windowsCapture, waylandCapture, share, audio, diagnostics, priority, replay };
+}
+
+/**
+ * The page's native-capture members, served on each system by one implementation chosen here:
+ * the Windows GPU capture on Windows, the Wayland capture helper on a Wayland session. Anywhere
+ * else, or when the one chosen did not start, the members answer "Not available".
+ */
+function nativeCaptureHandlers(services: Services): ServedHandlers {
+  const { share: shareRequests, windowsCapture, nativeFfmpeg, waylandCapture: wayland, priority } = services;
+  if (shareRequests === null) return {};
+  if (process.platform === 'win32') {
+    if (windowsCapture === null || nativeFfmpeg === null) return {};
+    return {
+      nativeCaptureAvailable: () => windowsCapture.availability(),
+      prepareNativeCapture: () => nativeFfmpeg.prepare(),
+      startNativeCapture: (event, opts) =>
+        windowsCapture.startFromGrant(event.sender, opts, shareRequests.recentScreenGrant(), (pid) => void priority?.boostPid(pid)),
+      stopNativeCapture: (_event, id) => windowsCapture.stop(id),
+    };
+  }
+  if (wayland === null) return {};
+  return {
+    linuxCaptureAvailable: () => wayland.availability(),
+    nativeCaptureAvailable: () => wayland.availability(),
+    prepareNativeCapture: () => void wayland.prepare().catch(() => {}),
+    startNativeCapture: (event, opts) => wayland.startFromPick(event.sender, opts, shareRequests.takeLinuxPick()),
+    stopNativeCapture: (_event, id) => {
+      if (wayland.owns(id)) wayland.stop(id);
+    },
+  };
 }
 
 /** The bridge members the services serve; a member whose service is absent answers "Not available". */
 function servedHandlers(services: Services): ServedHandlers {
-  const { updater: updates, share: shareRequests, replay: replayWiring, nativeCapture: windowsNative, nativeFfmpeg } = services;
-  const { waylandCapture: wayland, remote: remoteControl, priority, audio: audioBridge, diagnostics } = services;
+  const { updater: updates, share: shareRequests, replay: replayWiring } = services;
+  const { remote: remoteControl, priority, audio: audioBridge, diagnostics } = services;
   const presenceBridge = services.presence && presenceCalls(services.presence);
   return {
     ...(shareRequests === null ? {} : shareBridgeHandlers(shareRequests)),
     ...trayBridgeHandlers({ tray, badge, loginItem }),
     ...(replayWiring === null ? {} : replayWiring.handlers),
-    ...(windowsNative === null || nativeFfmpeg === null || shareRequests === null
-      ? {}
-      : {
-          nativeCaptureAvailable: () => windowsNative.availability(),
-          prepareNativeCapture: () => nativeFfmpeg.prepare(),
-          startNativeCapture: (event, opts) =>
-            windowsNative.startFromGrant(event.sender, opts, shareRequests.recentScreenGrant(), (pid) => void priority?.boostPid(pid)),
-          stopNativeCapture: (_event, id) => {
-            if (wayland?.owns(id)) wayland.stop(id);
-            else windowsNative.stop(id);
-          },
-        }),
-    ...(wayland === null || shareRequests === null
-      ? {}
-      : {
-          linuxCaptureAvailable: () => wayland.availability(),
-          nativeCaptureAvailable: () => wayland.availability(),
-          prepareNativeCapture: () => void wayland.prepare().catch(() => {}),
-          startNativeCapture: (event, opts) =>
-            wayland.startFromPick(event.sender, opts, shareRequests.takeLinuxPick()),
-          stopNativeCapture: (_event, id) => {
-            if (wayland.owns(id)) wayland.stop(id);
-          },
-        }),
+    ...nativeCaptureHandlers(services),
     ...(remoteControl === null ? {} : remoteControlHandlers(remoteControl)),
     ...(priority === null ? {} : { setKeepAwake: (_event, on) => priority.setKeepAwake(on) }),
     ...(presenceBridge === null
@@ -667,7 +676,7 @@ function start(): void {
     registerIpc({
       ipcMain,
       getWindow: () => state.win,
-      state,
+      address,
       settings,
       log: console,
       version: app.getVersion(),
@@ -739,9 +748,9 @@ if (!app.requestSingleInstanceLock()) {
     // Helpers and FFmpeg are told to stop, then killed with everything they started: a timer set
     // now would never fire, and a helper that ignores "stop" would keep its capture as an orphan.
     s?.waylandCapture?.stopAll();
-    s?.nativeCapture?.stopAll();
+    s?.windowsCapture?.stopAll();
     s?.waylandCapture?.killAll();
-    s?.nativeCapture?.killAll();
+    s?.windowsCapture?.killAll();
     killAllChildren();
     s?.updater?.stop();
     // The last thing before the process exits: the idle source's own bus connection.

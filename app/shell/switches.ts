@@ -2,6 +2,7 @@
 // Pure: the composition root applies the result.
 import type { EngineSwitch } from '../capture/gpuFeatures';
 import { readFlag, type Settings } from '../platform/settings';
+import type { AppAddress } from './lifecycle';
 
 export interface SwitchInput {
   platform: NodeJS.Platform;
@@ -69,16 +70,16 @@ export function planSwitches(input: SwitchInput): SwitchPlan {
 }
 
 /** The URL the main window loads, and its origin. A KESTRELVANE_URL that does not parse is ignored. */
-export function appUrl(env: SwitchInput['env'], serviceOrigin: string): { APP_URL: string; ORIGIN: string; ignored?: string } {
+export function appUrl(env: SwitchInput['env'], serviceOrigin: string): AppAddress & { ignored?: string } {
   const fallback = `${serviceOrigin}/app`;
   const wanted = env.KESTRELVANE_URL;
   if (wanted) {
     try {
       const url = new URL(wanted);
       // The parsed form is the address: it is what a load would use, and what the log shows.
-      if (url.protocol === 'https:' || url.protocol === 'http:') return { APP_URL: url.href, ORIGIN: url.origin };
+      if (url.protocol === 'https:' || url.protocol === 'http:') return { url: url.href, origin: url.origin };
     } catch {}
-    return { APP_URL: fallback, ORIGIN: new URL(fallback).origin, ignored: wanted };
+    return { url: fallback, origin: new URL(fallback).origin, ignored: wanted };
   }
-  return { APP_URL: fallback, ORIGIN: new URL(fallback).origin };
+  return { url: fallback, origin: new URL(fallback).origin };
 }

@@ -8,8 +8,8 @@
 import { pathToFileURL } from 'node:url';
 import type { Clock, Timer } from '../platform/clock';
 import type { PageSender } from '../platform/bridge/signatures';
-import { onMainWindowClose, type ShellState } from './lifecycle';
-import { loggedUrl } from './log';
+import { onMainWindowClose, type AppAddress, type ShellState } from './lifecycle';
+import { loggedUrl } from './mainLog';
 import type { Logger } from '../platform/log';
 import type { PageDocuments } from '../platform/pageDocument';
 import { externalUrl, localPageSender, sameOrigin, type SenderEvent } from '../platform/security';
@@ -75,14 +75,16 @@ export interface WindowHooks {
   /** Capture priority: release the keep-awake hold, lower the boost. */
   releaseKeepAwake?: () => unknown;
   lowerCapturePriority?: () => unknown;
-  /** The load check mode, armed right after the first load of `APP_URL` starts. */
+  /** The load check mode, armed right after the first load of the app's URL starts. */
   armLoadCheck?: (contents: Electron.WebContents) => void;
 }
 
 export interface WindowDeps {
   engine: WindowEngine;
   /** Process-wide state: the app URL and origin, developer tools, quitting, the window reference. */
-  state: Pick<ShellState, 'APP_URL' | 'ORIGIN' | 'devtoolsEnabled' | 'quitting' | 'win'>;
+  state: Pick<ShellState, 'devtoolsEnabled' | 'quitting' | 'win'>;
+  /** Where the app is: its URL and origin, fixed at start. */
+  address: AppAddress;
   settings: Settings;
   log: Logger;
   clock: Clock;
@@ -120,7 +122,7 @@ export interface MainWindow {
   readonly popouts: ReadonlySet<Electron.WebContents>;
   /** Attempts since the last successful navigation to the origin. */
   readonly loadAttempt: number;
-  /** Loads `APP_URL` again (with the no-cache header) when the window exists. */
+  /** Loads the app's URL again (with the no-cache header) when the window exists. */
   loadApp(): void;
   /** Shows the local page `offline` with an error code and description. */
   showOffline(code: string, description: string): void;
@@ -264,7 +266,7 @@ function windowScope(deps: WindowDeps, win: Electron.BrowserWindow, call: HookCa
     loadApp: () => {
       if (!exists()) return;
       // A failed load is reported through did-fail-load; the promise only repeats it.
-      contents.loadURL(deps.state.APP_URL, { extraHeaders: NO_CACHE_HEADERS }).catch(() => {});
+      contents.loadURL(deps.address.url, { extraHeaders: NO_CACHE_HEADERS }).catch(() => {});
     },
     showOffline: (code, description) => {
       if (!exists()) return;
@@ -290,7 +292,7 @@ function windowScope(deps: WindowDeps, win: Electron.BrowserWindow, call: HookCa
 
 /** Spell-checker dictionaries from the service, and the permission decisions for every page. */
 function installPermissions(w: WindowScope): void {
-  const { engine, log, state } = w.deps;
+  const { engine, log, address } = w.deps;
   try {
     engine.session.setSpellCheckerDictionaryDownloadURL(w.deps.dictionaryUrl);
   } catch (err) {
@@ -310,7 +312,7 @@ function installPermissions(w: WindowScope): void {
       embeddingUrl: details?.embeddingOrigin,
       pageUrl: pageUrlOf(page),
       isMainFrame: details?.isMainFrame,
-      origin: state.ORIGIN,
+      origin: address.origin,
     }),
   );
   engine.session.setPermissionRequestHandler((page, permission, callback, details) => {
@@ -325,7 +327,7 @@ function installPermissions(w: WindowScope): void {
         embeddingUrl: undefined,
         pageUrl,
         isMainFrame: details?.isMainFrame,
-        origin: state.ORIGIN,
+        origin: address.origin,
       });
     } finally {
       callback(allowed);
@@ -348,7 +350,7 @@ interface RefusedLoads {
  */
 function guardMainNavigation(w: WindowScope): RefusedLoads {
   let refusedLoad: string | null = null;
-  guardNavigation(w.contents, w.deps.state.ORIGIN, (url) => {
+  guardNavigation(w.contents, w.deps.address.origin, (url) => {
     refusedLoad = url;
   });
   return {
@@ -372,8 +374,8 @@ function guardMainNavigation(w: WindowScope): RefusedLoads {
 
 /** Builds pop-out windows for the pages the engine hands over. */
 function popoutMaker(w: WindowScope) {
-  const { engine, log, state } = w.deps;
-  const ORIGIN = state.ORIGIN;
+  const { engine, log, address } = w.deps;
+  const ORIGIN = address.origin;
   const adoptPopout = (page: Electron.WebContents, child: Electron.BrowserWindow) => {
     w.popouts.set(page, child);
     w.popoutPages.add(page);
@@ -419,7 +421,7 @@ function popoutMaker(w: WindowScope) {
  * embeds' counted apart (see windowPopouts.ts).
  */
 function installWindowOpen(w: WindowScope, makePopout: ReturnType<typeof popoutMaker>, links: LinkBudgets): void {
-  const ORIGIN = w.deps.state.ORIGIN;
+  const ORIGIN = w.deps.address.origin;
   const { clock } = w.deps;
   let personActedAt: number | null = null;
   w.contents.on('input-event', (_event, input) => {
@@ -663,7 +665,7 @@ function installHangQuestion(w: WindowScope): void {
  * attempt counter that a navigation to the origin resets.
  */
 function installLoadHandlers(w: WindowScope, refused: RefusedLoads): void {
-  const { log, state } = w.deps;
+  const { log, address } = w.deps;
   const { hooks, call, contents } = w;
   // What the old page owned ends when a new document commits in the main frame: a same-document
   // navigation (pushState, a fragment) keeps its page, and a navigation the guard cancels never
@@ -708,12 +710,12 @@ function installLoadHandlers(w: WindowScope, refused: RefusedLoads): void {
   contents.on('did-stop-loading', stay);
   contents.on('did-finish-load', () => {
     const url = pageUrlOf(contents) ?? '';
-    log.info('[main] loaded', url.startsWith('file:') ? 'offline page' : loggedUrl(state.APP_URL));
+    log.info('[main] loaded', url.startsWith('file:') ? 'offline page' : loggedUrl(address.url));
   });
   contents.on('did-navigate', (_event, url) => {
     refused.clear();
     newDocument();
-    if (sameOrigin(url, state.ORIGIN)) w.loadAttempt = 0;
+    if (sameOrigin(url, address.origin)) w.loadAttempt = 0;
   });
   contents.on('did-fail-load', (_event, code, description, url, isMainFrame) => {
     log.error('[main] load failed', code, description, loggedUrl(url));

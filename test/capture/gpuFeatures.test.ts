@@ -16,7 +16,7 @@ import {
   vendorOf,
   type GpuFeaturesDeps,
 } from '../../app/capture/gpuFeatures';
-import { createSettings, SETTINGS_FILE } from '../../app/shell/settings';
+import { createSettings, SETTINGS_FILE } from '../../app/shell/settingsFile';
 import { planSwitches } from '../../app/shell/switches';
 import { fakePowershell, printing } from './fakePowershell';
 

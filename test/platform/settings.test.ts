@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { readFlag, SETTING_KEYS, SETTINGS, type FlagKey, type ReadingRule, type SettingKey, type SettingType } from '../../app/platform/settings';
-import { createSettings, SETTINGS_FILE } from '../../app/shell/settings';
+import { createSettings, SETTINGS_FILE } from '../../app/shell/settingsFile';
 
 const quiet = { log() {}, info() {}, warn() {}, error() {} };
 const scratch = mkdtempSync(join(tmpdir(), 'kv-settings-keys-'));

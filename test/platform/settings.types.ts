@@ -3,7 +3,7 @@
 // or when the page's declarations name other preferences than the table's page column.
 import type { PageKey, Settings, SettingValue } from '../../app/platform/settings';
 import { readFlag } from '../../app/platform/settings';
-import type { SettingsStore } from '../../app/shell/settings';
+import type { SettingsStore } from '../../app/shell/settingsFile';
 import type { KestrelvaneBridge } from '../../types/kestrelvane';
 
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { channelOf, toPage } from '../../app/platform/bridge/channels';
 import { registerIpc, UNTRUSTED_SENDER, type ImageFacility, type ThumbImage } from '../../app/shell/bridge/dispatcher';
-import { createSettings } from '../../app/shell/settings';
+import { createSettings } from '../../app/shell/settingsFile';
 import { createTray } from '../../app/shell/tray';
 import { trustedSender } from '../../app/platform/security';
 import { createRemoteControl, remoteControlHandlers } from '../../app/remote/coordinator';
@@ -50,7 +50,7 @@ function wire() {
   const ipcMain = new FakeIpcMain();
   const page = new FakeWebContents({ url: APP_URL });
   const win = new FakeBrowserWindow({}, page);
-  const state = { APP_URL, ORIGIN, win: asEngine<Electron.BrowserWindow>(win) as Electron.BrowserWindow | null };
+  const state = { win: asEngine<Electron.BrowserWindow>(win) as Electron.BrowserWindow | null };
   const menus = new FakeMenuFactory();
   let icon: FakeTray | null = null;
   const tray = createTray({
@@ -100,7 +100,7 @@ function wire() {
   registerIpc({
     ipcMain,
     getWindow: () => state.win,
-    state,
+    address: { url: APP_URL, origin: ORIGIN },
     settings: createSettings(join(scratch, `settings-${Math.random()}.json`), quiet),
     log: quiet,
     version: '1.0.0',

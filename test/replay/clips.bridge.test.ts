@@ -10,7 +10,7 @@ import { clipBridgeHandlers, CLIPS_DIR_SETTING, createClipLibrary, dialogPostPro
 import { channelOf } from '../../app/platform/bridge/channels';
 import { registerIpc, UNTRUSTED_SENDER } from '../../app/shell/bridge/dispatcher';
 import type { Logger } from '../../app/platform/log';
-import { createSettings } from '../../app/shell/settings';
+import { createSettings } from '../../app/shell/settingsFile';
 import { asEngine, FakeBrowserWindow, FakeDialog, FakeIpcMain, FakeShell, FakeWebContents, ipcEvent } from '../support/engine';
 
 const ORIGIN = 'https://app.kestrelvane.test';
@@ -52,7 +52,7 @@ function rig() {
   registerIpc({
     ipcMain,
     getWindow: () => win,
-    state: { APP_URL, ORIGIN },
+    address: { url: APP_URL, origin: ORIGIN },
     settings,
     log: quiet,
     version: '1.0.0',

@@ -29,7 +29,7 @@ import {
 import { channelOf } from '../../app/platform/bridge/channels';
 import { registerIpc, UNTRUSTED_SENDER } from '../../app/shell/bridge/dispatcher';
 import type { Logger } from '../../app/platform/log';
-import { createSettings } from '../../app/shell/settings';
+import { createSettings } from '../../app/shell/settingsFile';
 import type { ReplayIndicator } from '../../app/replay/controller';
 import { asEngine, display, FakeBrowserWindow, FakeIpcMain, FakeScreen, FakeShell, FakeWebContents, ipcEvent, ManualClock } from '../support/engine';
 import { realTest } from '../support/real';
@@ -145,7 +145,7 @@ function rig(o: RigOptions = {}) {
   registerIpc({
     ipcMain,
     getWindow: () => win,
-    state: { APP_URL, ORIGIN },
+    address: { url: APP_URL, origin: ORIGIN },
     settings,
     log,
     version: '1.0.0',

@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createSettings, openSettingsFile } from '../../app/shell/settings';
+import { createSettings, openSettingsFile } from '../../app/shell/settingsFile';
 import type { Logger } from '../../app/platform/log';
 import {
   createGpuWatchdog,

@@ -98,18 +98,18 @@ test('the session-type correction', () => {
   assert.deepEqual(planSwitches({ platform: 'win32', env: { WAYLAND_DISPLAY: 'w' }, settings: settingsOf({}) }).envChanges, {});
 });
 
-test('APP_URL and ORIGIN', () => {
+test('the app address: its URL and origin', () => {
   const origin = 'https://kestrelvane.app';
-  assert.deepEqual(appUrl({}, origin), { APP_URL: 'https://kestrelvane.app/app', ORIGIN: 'https://kestrelvane.app' });
-  assert.deepEqual(appUrl({ KESTRELVANE_URL: '' }, origin), { APP_URL: 'https://kestrelvane.app/app', ORIGIN: 'https://kestrelvane.app' });
+  assert.deepEqual(appUrl({}, origin), { url: 'https://kestrelvane.app/app', origin: 'https://kestrelvane.app' });
+  assert.deepEqual(appUrl({ KESTRELVANE_URL: '' }, origin), { url: 'https://kestrelvane.app/app', origin: 'https://kestrelvane.app' });
   assert.deepEqual(appUrl({ KESTRELVANE_URL: 'https://staging.example.test:8443/app?x=1' }, origin), {
-    APP_URL: 'https://staging.example.test:8443/app?x=1',
-    ORIGIN: 'https://staging.example.test:8443',
+    url: 'https://staging.example.test:8443/app?x=1',
+    origin: 'https://staging.example.test:8443',
   });
-  assert.deepEqual(appUrl({ KESTRELVANE_URL: 'HTTPS://Example.TEST:443/app' }, origin).ORIGIN, 'https://example.test');
+  assert.deepEqual(appUrl({ KESTRELVANE_URL: 'HTTPS://Example.TEST:443/app' }, origin).origin, 'https://example.test');
   for (const bad of ['not a url', 'file:///etc/passwd', 'javascript:alert(1)']) {
     const r = appUrl({ KESTRELVANE_URL: bad }, origin);
-    assert.equal(r.APP_URL, 'https://kestrelvane.app/app', bad);
+    assert.equal(r.url, 'https://kestrelvane.app/app', bad);
     assert.equal(r.ignored, bad);
   }
 });

@@ -11,7 +11,7 @@ import { registerIpc, UNTRUSTED_SENDER } from '../../app/shell/bridge/dispatcher
 import type { Logger } from '../../app/platform/log';
 import { createLoginItem } from '../../app/shell/loginItem';
 import { trustedSender } from '../../app/platform/security';
-import { createSettings } from '../../app/shell/settings';
+import { createSettings } from '../../app/shell/settingsFile';
 import { createTray, trayBridgeHandlers } from '../../app/shell/tray';
 import { FakeBrowserWindow, FakeIpcMain, FakeShell, FakeWebContents, asEngine, ipcEvent } from '../support/engine';
 import { FakeApp, FakeMenuFactory, FakeNativeImageFactory, FakeTray } from '../support/tray-engine';
@@ -32,7 +32,7 @@ function rig() {
   const images = new FakeNativeImageFactory();
   const menus = new FakeMenuFactory();
   let icon: FakeTray | null = null;
-  const state = { APP_URL, ORIGIN, win: asEngine<Electron.BrowserWindow>(win) as Electron.BrowserWindow | null };
+  const state = { win: asEngine<Electron.BrowserWindow>(win) as Electron.BrowserWindow | null };
   const mainPage = () => (state.win && !state.win.isDestroyed() ? state.win.webContents : null);
 
   const tray = createTray({
@@ -59,7 +59,7 @@ function rig() {
   });
   const shown: string[] = [];
   tray.setupTray({
-    trusted: (event) => trustedSender(event, mainPage(), state.ORIGIN),
+    trusted: (event) => trustedSender(event, mainPage(), ORIGIN),
     showWindow: () => shown.push('show'),
     openLogsFolder: () => shown.push('logs'),
     quit: () => shown.push('quit'),
@@ -68,7 +68,7 @@ function rig() {
   registerIpc({
     ipcMain,
     getWindow: () => state.win,
-    state,
+    address: { url: APP_URL, origin: ORIGIN },
     settings: createSettings(join(scratch, 'settings.json'), quiet),
     log: quiet,
     version: '1.0.0',

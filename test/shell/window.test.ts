@@ -6,7 +6,7 @@ import { after, test } from 'node:test';
 import { chromium } from 'playwright-core';
 import type { ShellState } from '../../app/shell/lifecycle';
 import type { Logger } from '../../app/platform/log';
-import { openSettingsFile } from '../../app/shell/settings';
+import { openSettingsFile } from '../../app/shell/settingsFile';
 import type { Settings } from '../../app/platform/settings';
 import { createWindow, type MainWindow, type WindowHooks } from '../../app/shell/window';
 import {
@@ -47,13 +47,15 @@ interface Rig {
   clipboard: FakeClipboard;
   clock: ManualClock;
   settings: Settings;
-  state: Pick<ShellState, 'APP_URL' | 'ORIGIN' | 'devtoolsEnabled' | 'quitting' | 'win'>;
+  state: Pick<ShellState, 'devtoolsEnabled' | 'quitting' | 'win'>;
   lines: string[];
   /** Hook calls and page messages, in order. */
   events: string[];
 }
 
-function rig(opts: { hidden?: boolean; devtools?: boolean; settings?: Record<string, unknown>; hooks?: WindowHooks | null; screen?: FakeScreen } = {}): Rig {
+function rig(
+  opts: { hidden?: boolean; devtools?: boolean; settings?: Record<string, unknown>; hooks?: WindowHooks | null; screen?: FakeScreen; appUrl?: string } = {},
+): Rig {
   const settings = openSettingsFile(join(scratch, `settings-${++settingsSeq}.json`), quietLog());
   for (const [k, v] of Object.entries(opts.settings ?? {})) settings.set(k, v);
   const session = new FakeSession();
@@ -70,7 +72,7 @@ function rig(opts: { hidden?: boolean; devtools?: boolean; settings?: Record<str
     warn: (...a) => lines.push(`warn ${a.join(' ')}`),
     error: (...a) => lines.push(`error ${a.join(' ')}`),
   };
-  const state: Rig['state'] = { APP_URL, ORIGIN, devtoolsEnabled: opts.devtools ?? false, quitting: false, win: null };
+  const state: Rig['state'] = { devtoolsEnabled: opts.devtools ?? false, quitting: false, win: null };
   const hook =
     (name: string) =>
     (...args: unknown[]) => {
@@ -109,6 +111,7 @@ function rig(opts: { hidden?: boolean; devtools?: boolean; settings?: Record<str
       dialog,
     },
     state,
+    address: { url: opts.appUrl ?? APP_URL, origin: ORIGIN },
     settings,
     log,
     clock,
@@ -873,11 +876,10 @@ test("the preload's failure reaches the main log with its stack", () => {
 });
 
 test('a URL reaches the log without its query or fragment: a failing signed subframe, the app address', () => {
-  const r = rig();
+  const r = rig({ appUrl: `${APP_URL}?invite=s3cret` });
   onApp(r);
   r.page.failLoad(-105, 'ERR_NAME_NOT_RESOLVED', 'https://media.example.test/v/1.mp4?X-Amz-Signature=ab12cd#t=3', false);
   r.page.failLoad(-105, 'ERR_NAME_NOT_RESOLVED', `${APP_URL}?invite=s3cret#frag`);
-  r.state.APP_URL = `${APP_URL}?invite=s3cret`;
   onApp(r);
   r.page.finishLoad();
   assert.ok(r.lines.includes('error [main] load failed -105 ERR_NAME_NOT_RESOLVED https://media.example.test/v/1.mp4'), r.lines.join('\n'));

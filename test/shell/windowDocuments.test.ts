@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { createDeepLinks, type DeepLinks } from '../../app/shell/deeplink';
 import { createPageDocuments, type PageDocuments } from '../../app/platform/pageDocument';
-import { openSettingsFile } from '../../app/shell/settings';
+import { openSettingsFile } from '../../app/shell/settingsFile';
 import { createWindow } from '../../app/shell/window';
 import {
   FakeBrowserWindow,
@@ -70,7 +70,8 @@ function rig(): Rig {
       clipboard: new FakeClipboard(),
       dialog: new FakeDialog(),
     },
-    state: { APP_URL, ORIGIN, devtoolsEnabled: false, quitting: false, win: null },
+    state: { devtoolsEnabled: false, quitting: false, win: null },
+    address: { url: APP_URL, origin: ORIGIN },
     settings: openSettingsFile(join(scratch, `s-${String(++seq)}.json`), quiet),
     log: quiet,
     clock: new ManualClock(),

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import type { Logger } from '../../app/platform/log';
-import { openSettingsFile } from '../../app/shell/settings';
+import { openSettingsFile } from '../../app/shell/settingsFile';
 import type { Settings } from '../../app/platform/settings';
 import { defaultState, load, track, visibleOnSomeDisplay } from '../../app/shell/windowState';
 import { FakeBrowserWindow, FakeScreen, ManualClock, asEngine, display } from '../support/engine';

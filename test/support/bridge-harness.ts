@@ -14,7 +14,7 @@ import { chromium, type Browser, type BrowserContext, type Frame, type Page, typ
 import { toPage } from '../../app/platform/bridge/channels';
 import { registerIpc, type Bridge, type BridgeDeps } from '../../app/shell/bridge/dispatcher';
 import { createDeepLinks, type DeepLinks } from '../../app/shell/deeplink';
-import { openSettingsFile, type SettingsFile } from '../../app/shell/settings';
+import { openSettingsFile, type SettingsFile } from '../../app/shell/settingsFile';
 import { decode, encode } from './bridge-codec';
 import { BINDING, initScript, serveSyncCall, shimScript, SYNC_URL } from './bridge-page';
 import { engineEvent, FakeIpcMain } from './engine';
@@ -395,7 +395,7 @@ export function registerForTest(h: BridgeHarness, extra: Partial<BridgeDeps> = {
   const bridge = registerIpc({
     ipcMain: h.ipcMain,
     getWindow: () => h.window,
-    state: { APP_URL, ORIGIN },
+    address: { url: APP_URL, origin: ORIGIN },
     settings,
     log,
     version: '0.1.0-test',

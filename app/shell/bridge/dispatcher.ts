@@ -13,7 +13,8 @@ import type { Logger } from '../../platform/log';
 import { localPageSender, trustedSender, type SenderEvent, type SenderPage } from '../../platform/security';
 import { isPageKey, SETTING_KEYS, SETTINGS, type PageKey, type SettingValue } from '../../platform/settings';
 import type { DeepLinks } from '../deeplink';
-import type { SettingsStore } from '../settings';
+import type { AppAddress } from '../lifecycle';
+import type { SettingsStore } from '../settingsFile';
 import { NO_CACHE_HEADERS } from '../window';
 
 export const UNTRUSTED_SENDER = 'Untrusted sender';
@@ -90,8 +91,8 @@ export interface BridgeDeps {
   ipcMain: IpcMainFacility;
   /** The main window, or null when there is none. */
   getWindow: () => BridgeWindow | null;
-  /** Read at every request: `APP_URL` and `ORIGIN`. */
-  state: { readonly APP_URL: string; readonly ORIGIN: string };
+  /** Where the app is: the bridge answers only its origin, and reloads its URL. */
+  address: AppAddress;
   /** The store; `set` answers whether the file on disk now holds the value. */
   settings: Pick<SettingsStore, 'get' | 'set'>;
   log: Logger;
@@ -241,7 +242,7 @@ export function registerIpc(deps: BridgeDeps): Bridge {
       return null;
     }
   };
-  const trusted = (event: SenderEvent) => trustedSender(event, page(), deps.state.ORIGIN);
+  const trusted = (event: SenderEvent) => trustedSender(event, page(), deps.address.origin);
   const fromOffline = (event: SenderEvent) => localPageSender(event, page(), deps.offlinePageUrl);
   const liveWindow = (): BridgeWindow | null => {
     const win = deps.getWindow();
@@ -279,7 +280,7 @@ export function registerIpc(deps: BridgeDeps): Bridge {
       const win = liveWindow();
       if (!win) return;
       // A failure is the load handlers' business (they show the local page `offline`).
-      win.webContents.loadURL(deps.state.APP_URL, { extraHeaders: NO_CACHE_HEADERS }).catch(() => {});
+      win.webContents.loadURL(deps.address.url, { extraHeaders: NO_CACHE_HEADERS }).catch(() => {});
     },
     deepLinkReady: () => deps.deepLinks.ready(),
     openLogsFolder: async () => {

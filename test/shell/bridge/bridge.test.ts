@@ -5,7 +5,7 @@ import { after, afterEach, before, describe } from 'node:test';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openSettingsFile } from '../../../app/shell/settings';
+import { openSettingsFile } from '../../../app/shell/settingsFile';
 import { deflateSync, crc32 } from 'node:zlib';
 import { BRIDGE, REPLAY_FEED_MESSAGE, toPage, type Entry, type PageEvent, type PageWindow } from '../../../app/platform/bridge/channels';
 import type { BridgeDeps } from '../../../app/shell/bridge/dispatcher';

@@ -20,7 +20,7 @@ function setup(over: Partial<BridgeDeps> = {}) {
   const bridge = registerIpc({
     ipcMain,
     getWindow: () => current,
-    state: { APP_URL: `${ORIGIN}/app`, ORIGIN },
+    address: { url: `${ORIGIN}/app`, origin: ORIGIN },
     settings: { get: (k, f) => (stored.has(k) ? stored.get(k) : f), set: (k, v) => (stored.set(k, v), true) },
     log: console,
     version: '1.2.3',
@@ -72,7 +72,7 @@ function setupDeps(ipcMain: FakeIpcMain): BridgeDeps {
   return {
     ipcMain,
     getWindow: () => null,
-    state: { APP_URL: `${ORIGIN}/app`, ORIGIN },
+    address: { url: `${ORIGIN}/app`, origin: ORIGIN },
     settings: { get: (_k, f) => f, set: () => true },
     log: console,
     version: '1',

@@ -7,13 +7,13 @@ import {
   NO_GRANT,
   QSV_MAP,
   STOP_GRACE_MS,
-  createNativeCapture,
+  createWindowsCapture,
   encoderArgs,
   nativeArgs,
   replayShareLink,
-  type NativeCaptureDeps,
+  type WindowsCaptureDeps,
   type NativeTap,
-} from '../../app/capture/native';
+} from '../../app/capture/windowsCapture';
 import type { CaptureFlagsInfo } from '../../app/capture/gpuFeatures';
 import { createNativeFfmpeg, NO_PINS } from '../../app/capture/ffmpeg';
 import { display, FakeScreen, ManualClock } from '../support/engine';
@@ -81,7 +81,7 @@ function fakeFfmpeg(dir: string): { path: string; runs: () => string[][]; log: s
 }
 
 interface Harness {
-  cap: ReturnType<typeof createNativeCapture>;
+  cap: ReturnType<typeof createWindowsCapture>;
   clock: ManualClock;
   log: ReturnType<typeof recorder>;
   sent: Array<[string, ...unknown[]]>;
@@ -93,7 +93,7 @@ interface Harness {
 
 function harness(
   t: { after: (fn: () => void) => void },
-  over: Partial<NativeCaptureDeps> = {},
+  over: Partial<WindowsCaptureDeps> = {},
   env: Record<string, string> = {},
   psBody = 'echo 65537',
 ): Harness {
@@ -104,7 +104,7 @@ function harness(
   const log = recorder();
   const sent: Harness['sent'] = [];
   const settings = new Map<string, unknown>();
-  const cap = createNativeCapture({
+  const cap = createWindowsCapture({
     platform: 'win32',
     settings: { get: (k, f) => (settings.has(k) ? settings.get(k) : f) },
     captureFlags: () => flags([NVIDIA]),
@@ -144,7 +144,7 @@ test('encoder arguments by vendor, with the common part: high profile, no B-fram
 });
 
 test('availability: Windows only, switched off, exactly one adapter of a known vendor, ready when FFmpeg is on disk', (t) => {
-  const cases: Array<[Partial<NativeCaptureDeps>, Array<[string, unknown]>, unknown]> = [
+  const cases: Array<[Partial<WindowsCaptureDeps>, Array<[string, unknown]>, unknown]> = [
     [{ platform: 'linux' }, [], { ok: false, reason: 'platform' }],
     [{}, [['legacyCapture', true]], { ok: false, reason: 'disabled' }],
     [{}, [['nativeCapture', false]], { ok: false, reason: 'disabled' }],

@@ -4,7 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { lstatSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, symlinkSync, utimesSync, writeFileSync, mkdirSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openSettingsFile } from '../../app/shell/settings';
+import { openSettingsFile } from '../../app/shell/settingsFile';
 import { readFlag } from '../../app/platform/settings';
 import type { Logger } from '../../app/platform/log';
 
@@ -180,7 +180,7 @@ test('temporary copies left by killed writes are removed at start; a live write 
 test('writes killed at any moment leave a whole file and, after the next start, no copies', async () => {
   const { dir, file } = tempFile();
   const child = `
-    const { openSettingsFile } = require(${JSON.stringify(join(__dirname, '..', '..', 'app', 'shell', 'settings.ts'))});
+    const { openSettingsFile } = require(${JSON.stringify(join(__dirname, '..', '..', 'app', 'shell', 'settingsFile.ts'))});
     const s = openSettingsFile(${JSON.stringify(file)}, { log() {}, info() {}, warn() {}, error() {} });
     const big = 'x'.repeat(200000);
     for (let n = 1; ; n++) { s.set('n', n); s.set('big', big + n); process.stdout.write(n + '\\n'); }
@@ -253,7 +253,7 @@ test('a settings file that is a symbolic link: the link stays and its target get
 /** Runs `openSettingsFile` and one `set` in a child, so that a read that blocks fails the test instead of hanging it. */
 function openAndSetInChild(file: string): { status: number | null; out: string } {
   const script = `
-    const { openSettingsFile } = require(${JSON.stringify(join(__dirname, '..', '..', 'app', 'shell', 'settings.ts'))});
+    const { openSettingsFile } = require(${JSON.stringify(join(__dirname, '..', '..', 'app', 'shell', 'settingsFile.ts'))});
     const s = openSettingsFile(${JSON.stringify(file)}, { log() {}, info() {}, warn() {}, error() {} });
     process.stdout.write(JSON.stringify({ fallback: s.get('closeToTray', 'fb'), stored: s.set('closeToTray', false) }));
   `;

@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { appUrl } from '../../app/shell/switches';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createLog, LOG_CAP, loggedUrl } from '../../app/shell/log';
+import { createLog, LOG_CAP, loggedUrl } from '../../app/shell/mainLog';
 import type { Logger } from '../../app/platform/log';
 
 function fakeConsole(): Logger & { seen: Array<[string, unknown[]]> } {
@@ -217,10 +217,10 @@ test('a KESTRELVANE_URL in any form the URL parser accepts never shows its passw
     'https://user:hun@ter2@127.0.0.1:8443/app',
   ];
   for (const form of forms) {
-    const { APP_URL, ORIGIN } = appUrl({ KESTRELVANE_URL: form }, 'https://kestrelvane.app');
-    assert.equal(ORIGIN, 'https://127.0.0.1:8443', JSON.stringify(form));
-    assert.equal(new URL(APP_URL).href, APP_URL, 'the address kept is the parsed one');
-    const shown = String(loggedUrl(APP_URL));
+    const { url, origin } = appUrl({ KESTRELVANE_URL: form }, 'https://kestrelvane.app');
+    assert.equal(origin, 'https://127.0.0.1:8443', JSON.stringify(form));
+    assert.equal(new URL(url).href, url, 'the address kept is the parsed one');
+    const shown = String(loggedUrl(url));
     assert.equal(shown, 'https://127.0.0.1:8443/app', JSON.stringify(form));
     assert.doesNotMatch(String(loggedUrl(form)), /hunter2|ter2/, `the raw text too: ${JSON.stringify(form)}`);
   }
@@ -229,7 +229,7 @@ test('a KESTRELVANE_URL in any form the URL parser accepts never shows its passw
 /** Runs the log in a child with `prepare` done to the logs folder first: a write that blocks fails the test instead of hanging it. */
 function logInChild(logsDir: string, lines: number, lineBytes = 100): { status: number | null; stderr: string } {
   const script = `
-    const { createLog } = require(${JSON.stringify(join(__dirname, '..', '..', 'app', 'shell', 'log.ts'))});
+    const { createLog } = require(${JSON.stringify(join(__dirname, '..', '..', 'app', 'shell', 'mainLog.ts'))});
     const log = createLog({ logsDir: ${JSON.stringify(logsDir)}, version: '1.2.3', runtime: 'test', platform: 'linux', arch: 'x64' });
     log.install();
     for (let i = 0; i < ${lines}; i++) console.log('[test] ' + String(i).padStart(6, '0') + ' ' + 'x'.repeat(${lineBytes}));

@@ -112,7 +112,7 @@ export interface NativeTap {
 
 export type NativeScreen = Pick<Electron.Screen, 'getAllDisplays' | 'getPrimaryDisplay' | 'dipToScreenPoint'>;
 
-export interface NativeCaptureDeps {
+export interface WindowsCaptureDeps {
   platform: NodeJS.Platform;
   settings: Pick<Settings, 'get'>;
   /** The capture features chosen at start-up, with this run's adapter list. */
@@ -157,7 +157,7 @@ export interface NativeInfo {
   sessions: NativeSessionInfo[];
 }
 
-export interface NativeCapture {
+export interface WindowsCapture {
   availability(): Availability;
   start(target: unknown, opts: StartOptions, onPid?: (pid: number) => void): Promise<string>;
   /** The page's start request: on the last grant when it is fresh, else a refusal. */
@@ -193,7 +193,7 @@ interface DisplayRecord {
 
 const WINDOW_SOURCE = /^window:(\d+):/;
 
-export function createNativeCapture(deps: NativeCaptureDeps): NativeCapture {
+export function createWindowsCapture(deps: WindowsCaptureDeps): WindowsCapture {
   const run = deps.run ?? runProgram;
   const spawn: PipedSpawn = deps.spawn ?? spawnPiped;
   const exists = deps.exists ?? existsSync;
@@ -452,7 +452,7 @@ export function createNativeCapture(deps: NativeCaptureDeps): NativeCapture {
 }
 
 /** Instant Replay's view of the native share: the filter of a grant and the share hooks. */
-export function replayShareLink(native: Pick<NativeCapture, 'gfxSource' | 'setTap'>): NativeShareLink {
+export function replayShareLink(native: Pick<WindowsCapture, 'gfxSource' | 'setTap'>): NativeShareLink {
   return {
     gfxSource: (o) => native.gfxSource(o),
     setReplayHooks: (hooks: ShareHooks | null) =>
