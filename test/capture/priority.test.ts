@@ -387,4 +387,6 @@ test('keep-awake ends with the page that asked: a reload lets the display sleep 
   prio.setKeepAwake(false);
   docs.replace('page-reload');
   assert.deepEqual(h.blocker.stopped, [7, 8]);
+  // The lowering that last release started runs its program still: let it end before the folder goes.
+  await prio.idle();
 });
