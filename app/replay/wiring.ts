@@ -14,7 +14,7 @@ import type { Clock, Timer } from '../platform/clock';
 import { runProgram, type RunProgram } from '../platform/run';
 import type { Koffi } from '../remote/backends/ffi';
 import { loadKoffi } from '../remote/backends/ffi';
-import { toPage, type PageWindow } from '../platform/bridge/channels';
+import { toPage, type PageWindow } from '../platform/bridge/toPage';
 import type { HandlerTable, ServedPath } from '../platform/bridge/handlers';
 import type { Logger } from '../platform/log';
 import type { PageDocuments } from '../platform/pageDocument';

@@ -3,7 +3,7 @@
 // answered from the page's choice.
 import assert from 'node:assert/strict';
 import { PICKER_EVENT, createShareRequests, shareBridgeHandlers, type PickerMessage } from '../../app/capture/shareRequests';
-import { toPage } from '../../app/platform/bridge/channels';
+import { toPage } from '../../app/platform/bridge/toPage';
 import { call, type PageGlobals } from '../support/bridge-calls';
 import { APP_URL, BridgeHarness, ORIGIN, registerForTest } from '../support/bridge-harness';
 import { ManualClock } from '../support/engine';

@@ -3,7 +3,8 @@
 // channels, and its indicator in the real tray, whose Stop entry ends control.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { channelOf, toPage } from '../../app/platform/bridge/channels';
+import { channelOf } from '../../app/platform/bridge/channels';
+import { toPage } from '../../app/platform/bridge/toPage';
 import { registerIpc, UNTRUSTED_SENDER, type ImageFacility, type ThumbImage } from '../../app/shell/bridge/dispatcher';
 import { createSettings } from '../../app/shell/settingsFile';
 import { createTray } from '../../app/shell/tray';

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
-import { toPage } from '../../app/platform/bridge/channels';
+import { toPage } from '../../app/platform/bridge/toPage';
 import { registerIpc, type Bridge, type BridgeDeps } from '../../app/shell/bridge/dispatcher';
 import { createDeepLinks, type DeepLinks } from '../../app/shell/deeplink';
 import { openSettingsFile, type SettingsFile } from '../../app/shell/settingsFile';

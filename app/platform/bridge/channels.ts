@@ -5,8 +5,6 @@
 //
 // This module is bundled into the sandboxed preload: it must stay free of imports (type-only
 // imports, which leave nothing in the bundle, are the exception).
-import type { EventArgs } from './signatures';
-
 /** How a member looks to the page. */
 export type MemberKind =
   | 'value' // a plain value fixed when the bridge is built
@@ -168,27 +166,3 @@ export function flatMembers(): Array<{ path: MemberPath; name: string; kind: Mem
   return out;
 }
 
-/** Events whose argument the page must only ever see as true or false. */
-const BOOLEAN_EVENTS: ReadonlySet<string> = new Set<PageEvent>(['onPushToTalk', 'onMaximizeChange']);
-
-export type PageWindow = Pick<Electron.BrowserWindow, 'isDestroyed'> & {
-  readonly webContents: Pick<Electron.WebContents, 'isDestroyed' | 'send'>;
-};
-
-/**
- * Sends an event to the page in the main window, with the arguments its listeners are declared to
- * get. Skipped when there is no window or it (or its page) is destroyed; answers whether it was
- * sent. Never throws: an event to a page that is going away is simply lost, as every event without
- * a subscriber is.
- */
-export function toPage<E extends PageEvent>(win: PageWindow | null | undefined, member: E, ...args: EventArgs<E>): boolean {
-  try {
-    if (!win || win.isDestroyed() || win.webContents.isDestroyed()) return false;
-    const given: readonly unknown[] = args;
-    const sent = BOOLEAN_EVENTS.has(member) ? [Boolean(given[0])] : given;
-    win.webContents.send(channelOf(member), ...sent);
-    return true;
-  } catch {
-    return false;
-  }
-}

@@ -3,7 +3,8 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { test } from 'node:test';
-import { channelOf, flatMembers, toPage, type PageEvent, type PageWindow } from '../../../app/platform/bridge/channels';
+import { channelOf, flatMembers, type PageEvent } from '../../../app/platform/bridge/channels';
+import { toPage, type PageWindow } from '../../../app/platform/bridge/toPage';
 import { cleanThumb, registerIpc, type BridgeDeps, type ImageFacility, type ThumbImage } from '../../../app/shell/bridge/dispatcher';
 import { imageFacility, pngSize, SafeStorageDouble } from '../../support/bridge-engine';
 import { asEngine, FakeBrowserWindow, FakeIpcMain, FakeShell, FakeWebContents, ipcEvent } from '../../support/engine';

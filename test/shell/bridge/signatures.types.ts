@@ -2,7 +2,7 @@
 // trusts the page's arguments, answers the wrong shape or serves a member that does not exist is
 // accepted, or when the main process could send the page an event it does not expect. Each
 // `@ts-expect-error` line must stay an error; nothing here runs.
-import { toPage, type PageWindow } from '../../../app/platform/bridge/channels';
+import { toPage, type PageWindow } from '../../../app/platform/bridge/toPage';
 import type { Handler, HandlerArgs, ServedHandlers } from '../../../app/platform/bridge/handlers';
 import type { Bridge } from '../../../app/shell/bridge/dispatcher';
 
