@@ -218,7 +218,7 @@ export function pipewireObjects(env: Record<string, string> = process.env as Rec
   return (pwDump(env) ?? []) as never;
 }
 
-async function startPipewire(env: Record<string, string>, children: ChildProcess[], logDir: string): Promise<void> {
+export async function startPipewire(env: Record<string, string>, children: ChildProcess[], logDir: string): Promise<void> {
   for (const tool of ['pipewire', 'wireplumber', 'pipewire-pulse', 'pw-cli', 'pw-dump']) {
     if (!which(tool)) throw new Error(`${tool} is not installed (Debian packages pipewire pipewire-bin wireplumber pipewire-pulse)`);
   }
