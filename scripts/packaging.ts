@@ -6,6 +6,7 @@ import { delimiter, isAbsolute, join, resolve } from 'node:path';
 import type { Configuration } from 'electron-builder';
 import { GNOME_EXTENSION_ID, SERVICE_ORIGIN } from '../app/platform/origin';
 import { FEED } from '../app/updates/manifest';
+import { HELPERS_RESOURCE_DIR } from '../app/platform/resources';
 
 export const ROOT = resolve(__dirname, '..');
 
@@ -92,7 +93,7 @@ export function builderConfig(layout: BuildLayout): Configuration {
       '!**/*.{ts,map,md,markdown}',
       '!**/{test,tests,__tests__,docs,example,examples}/**',
     ],
-    extraResources: existsSync(layout.helperDir) ? [{ from: layout.helperDir, to: 'bin', filter: ['**/*'] }] : [],
+    extraResources: existsSync(layout.helperDir) ? [{ from: layout.helperDir, to: HELPERS_RESOURCE_DIR, filter: ['**/*'] }] : [],
     asar: true,
     // The project page the Linux packages name.
     extraMetadata: { homepage: SERVICE_ORIGIN },
