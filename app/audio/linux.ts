@@ -524,6 +524,8 @@ function kill(child: ChildProcess): void {
   try {
     child.kill('SIGKILL');
   } catch {}
+  // Whatever still holds its output (a process it started) must not keep the shell waiting.
+  child.stdout?.destroy();
 }
 
 /** One tap: its recorder, or none while it waits to start (or once it was killed). */
@@ -544,7 +546,31 @@ export const TAP_SETTLE_MS = 100;
 /** A recorder that has not exited by then is not waited for any longer. */
 const TAP_EXIT_WAIT_MS = 2000;
 
+/** Recorders killed lately, by process id: the graph may still hold their nodes for a while. */
+const killedRecorders = new Set<number>();
+
+/** Whether the graph still shows a node of one of the recorders killed lately. */
+function recorderLingers(graph: ReadonlyMap<number, GraphObject>): boolean {
+  if (killedRecorders.size === 0) return false;
+  const clients = new Set<number>();
+  for (const o of graph.values()) {
+    if (o.type !== 'PipeWire:Interface:Client') continue;
+    const pid = pidOf(o.info?.props?.['application.process.id']);
+    if (pid !== null && killedRecorders.has(pid)) clients.add(o.id);
+  }
+  if (clients.size === 0) return false;
+  for (const o of graph.values()) {
+    if (o.type === 'PipeWire:Interface:Node' && clients.has(pidOf(o.info?.props?.['client.id']) ?? -1)) return true;
+  }
+  return false;
+}
+
 function settleAfter(serial: number, child: ChildProcess): void {
+  const pid = child.pid;
+  if (pid !== undefined) {
+    killedRecorders.add(pid);
+    setTimeout(() => killedRecorders.delete(pid), 10000).unref();
+  }
   const settled = new Promise<void>((resolve) => {
     let done = false;
     const finish = () => {
@@ -703,6 +729,13 @@ export function createLinuxAudio(deps: LinuxAudioDeps = {}): LinuxAudio {
     void (async () => {
       // Another recorder of this stream may be killed meanwhile: wait for the newest.
       for (let p = settlingStreams.get(st.serial); p !== undefined; p = settlingStreams.get(st.serial)) await p;
+      // On a loaded machine the graph can hold a killed recorder's node (and its link to the
+      // stream) for longer than that: a new recorder linked meanwhile hears silence. Wait, within
+      // bounds, until the graph has let it go.
+      const until = clock.monotonic() + TAP_EXIT_WAIT_MS;
+      while (current() && watch.ready && recorderLingers(watch.objects) && clock.monotonic() < until) {
+        await new Promise<void>((resolve) => clock.setTimeout(resolve, 20));
+      }
       if (current()) spawnTap(s, st, tap, current);
     })();
   };

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
@@ -252,6 +252,7 @@ realTest('a tap never carries sound but its application\'s: not after it ends, n
       `#!${process.execPath}\n` +
         `const { spawn, spawnSync } = require('node:child_process'); const fs = require('node:fs');\n` +
         `const child = spawn(${JSON.stringify(real)}, process.argv.slice(2), { stdio: ['ignore', 'pipe', 'inherit'] });\n` +
+        `fs.appendFileSync(${JSON.stringify(join(tools.dir, 'pids'))}, child.pid + '\\n');\n` +
         `let held = null; let tail = '';\n` +
         `child.stdout.setEncoding('utf8');\n` +
         `child.stdout.on('data', (t) => {\n` +
@@ -306,6 +307,8 @@ realTest('a tap never carries sound but its application\'s: not after it ends, n
       early?.kill('SIGKILL');
       for (const p of players) await p.stop();
       await mic?.stop();
+      // The real listeners the stand-in started outlive it when it is killed.
+      if (existsSync(join(tools.dir, 'pids'))) for (const pid of readFileSync(join(tools.dir, 'pids'), 'utf8').split('\n').filter(Boolean)) try { process.kill(Number(pid), 'SIGKILL'); } catch {}
       tools.done();
     }
     await waitFor('no pw-record left running', () => runningTaps().length === 0);
@@ -318,7 +321,7 @@ realTest('listings while streams close drop no tap: the first array of pw-dump i
   // pw-dump as it is seen while streams close: removal notices before and after the listing.
   writeFileSync(
     join(tools.dir, 'pw-dump'),
-    `#!/bin/sh\necho '[{"id":61,"info":null}]'\n'${which('pw-dump')}' "$@"; rc=$?\necho '[{"id":63,"info":null}]'\necho '[{"id":64,"info":null}]'\nexit $rc\n`,
+    `#!/bin/sh\necho '[{"id":61,"info":null}]'\necho '[{"id":62,"info":null}]'\nexec '${which('pw-dump')}' "$@"\n`,
   );
   chmodSync(join(tools.dir, 'pw-dump'), 0o755);
   const stable = await playTone(`${prefix}-stable`, B_HZ);
@@ -633,7 +636,8 @@ realTest('sound that passes through the sound server\'s modules is never tapped:
 realTest('a person\'s Chromium browser is heard; a program the shell\'s helpers started is not', ['pipewire'], async () => {
   const browser = await playTone('Chromium', A_HZ, 'paplay', { args: ['--property=application.process.binary=chromium'] });
   // A helper of the shell (its process id in the exclusion list) whose child plays.
-  const helper = spawn('sh', ['-c', `pw-play -P '{ application.name="${uniqueName('helper-child')}" }' '${toneFile(B_HZ)}'; :`], { stdio: 'ignore' });
+  const pidFile = join(process.env.KV_TEST_ROOT ?? tmpdir(), `${uniqueName('helper')}.pid`);
+  const helper = spawn('sh', ['-c', `pw-play -P '{ application.name="${uniqueName('helper-child')}" }' '${toneFile(B_HZ)}' & echo $! > '${pidFile}'; wait`], { stdio: 'ignore' });
   const audio = createLinuxAudio({ log: quietLog().log });
   const target = new RecordingTarget();
   try {
@@ -651,7 +655,9 @@ realTest('a person\'s Chromium browser is heard; a program the shell\'s helpers 
     assert.equal(target.of('source', String(childStream['object.serial'])).length, 0, 'the helper child is the shell');
   } finally {
     audio.stopAll();
+    if (existsSync(pidFile)) try { process.kill(Number(readFileSync(pidFile, 'utf8')), 'SIGKILL'); } catch {}
     helper.kill('SIGKILL');
+    rmSync(pidFile, { force: true });
     await browser.stop();
   }
   await waitFor('no pw-record left running', () => runningTaps().length === 0);
