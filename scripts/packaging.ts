@@ -6,6 +6,7 @@ import { delimiter, isAbsolute, join, resolve } from 'node:path';
 import type { Configuration } from 'electron-builder';
 import { GNOME_EXTENSION_ID, SERVICE_ORIGIN } from '../app/platform/origin';
 import { FEED } from '../app/updates/manifest';
+import { HELPERS_RESOURCE_DIR } from '../app/platform/resources';
 
 export const ROOT = resolve(__dirname, '..');
 
@@ -95,7 +96,7 @@ export function builderConfig(layout: BuildLayout): Configuration {
       // engine is a glibc program, so only the glibc build can ever load.
       '!**/node_modules/@koromix/koffi-linux-*/musl_*{,/**}',
     ],
-    extraResources: existsSync(layout.helperDir) ? [{ from: layout.helperDir, to: 'bin', filter: ['**/*'] }] : [],
+    extraResources: existsSync(layout.helperDir) ? [{ from: layout.helperDir, to: HELPERS_RESOURCE_DIR, filter: ['**/*'] }] : [],
     asar: true,
     // The project page the Linux packages name, and the name the engine gives the installed app:
     // it prefers productName to name, and names the per-user data folder (settings, logs, the

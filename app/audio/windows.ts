@@ -25,6 +25,8 @@ import {
   type CaptureOptions,
 } from './shared';
 
+import { HELPERS_RESOURCE_DIR } from '../platform/resources';
+
 export { setTee };
 
 // ---------------------------------------------------------------------------------------------
@@ -39,7 +41,7 @@ export const PROCESS_LIST_HELPER = 'kestrelvane-windows.exe';
  */
 export const LOOPBACK_HELPER = 'kestrelvane-loopback.exe';
 /** The folder beside the shell, outside its packed archive, where the helpers are installed. */
-export const HELPERS_FOLDER = 'audio-helpers';
+export const HELPERS_FOLDER = HELPERS_RESOURCE_DIR;
 const LIST_TIMEOUT_MS = 5000;
 const LIST_MAX_OUTPUT = 4 * 1024 * 1024;
 
@@ -186,6 +188,8 @@ export interface WindowsAudioError {
 export type WindowsAudioInfo = {
   impl: 'wasapi-per-process';
   helpersPresent: boolean;
+  /** Why the taps cannot work in this build ("unavailable: ..."), or null when they can. */
+  unavailable: string | null;
   lastError: WindowsAudioError | null;
   sessions: Array<{ id: string; tapCount: number }>;
 };
@@ -476,6 +480,11 @@ export function createWindowsAudio(deps: WindowsAudioDeps = {}): WindowsAudio {
   });
 
   const helpersPresent = () => exists(loopback.processListHelperPath()) && exists(loopback.loopbackHelperPath());
+  // A build made without the helpers (they are not in the repository: see the README) says so.
+  const unavailable = (): string | null => {
+    const missing = [loopback.processListHelperPath(), loopback.loopbackHelperPath()].filter((p) => !exists(p));
+    return missing.length === 0 ? null : `unavailable: this build has no Windows audio helpers (missing: ${missing.join(', ')})`;
+  };
 
   return {
     setTee,
@@ -503,6 +512,7 @@ export function createWindowsAudio(deps: WindowsAudioDeps = {}): WindowsAudio {
     info: (): WindowsAudioInfo => ({
       impl: 'wasapi-per-process',
       helpersPresent: helpersPresent(),
+      unavailable: unavailable(),
       lastError: lastError === null ? null : { ...lastError },
       sessions: sessions.list().map((s) => ({ id: s.id, tapCount: [...s.taps.values()].filter((t) => !t.ended).length })),
     }),

@@ -41,10 +41,23 @@ const PROGRAM_MAX = ${PROGRAM_MAX};
 const buf = Buffer.allocUnsafe(SEARCH_MAX);
 const small = Buffer.allocUnsafe(4096);
 
+// Opened without waiting: a FIFO or socket under the root must never hold the reader, and only a
+// plain file is read at all.
+const OPEN = fs.constants.O_RDONLY | fs.constants.O_NONBLOCK;
+
+function openPlain(path) {
+  const fd = fs.openSync(path, OPEN);
+  try {
+    if (fs.fstatSync(fd).isFile()) return fd;
+  } catch {}
+  try { fs.closeSync(fd); } catch {}
+  throw new Error('not a plain file');
+}
+
 function readInto(path, target, max) {
   let fd;
   try {
-    fd = fs.openSync(path, 'r');
+    fd = openPlain(path);
   } catch {
     return -1;
   }
@@ -66,16 +79,20 @@ function readInto(path, target, max) {
 function readOne(root, pid, uid, wantMinecraft) {
   const dir = root + '/' + pid;
   let fd;
+  let st;
   try {
-    fd = fs.openSync(dir + '/cmdline', 'r');
+    fd = fs.openSync(dir + '/cmdline', OPEN);
+    st = fs.fstatSync(fd);
   } catch {
+    if (fd !== undefined) try { fs.closeSync(fd); } catch {}
     return null;
   }
   let n = 0;
   try {
+    if (!st.isFile()) return null;
     // The command line's owner is the process's: checked on the open file, which spares a
     // lookup of the path. Other users' games are not this person's.
-    if (uid !== null && fs.fstatSync(fd).uid !== uid) return null;
+    if (uid !== null && st.uid !== uid) return null;
     while (n < SEARCH_MAX) {
       const r = fs.readSync(fd, buf, n, SEARCH_MAX - n, null);
       if (r <= 0) break;
@@ -123,16 +140,17 @@ parentPort.on('message', (m) => {
   let wantMinecraft = true;
   for (let i = 0; i < entries.length; i += m.batch) {
     if (Atomics.load(stop, 0) !== 0 || Date.now() > m.deadline) break;
-    const out = [];
+    // Each process is handed over as soon as it is read: should a later read of the batch never
+    // return, what came before it is not lost.
     for (const pid of entries.slice(i, i + m.batch)) {
+      if (Atomics.load(stop, 0) !== 0) break;
       try {
         const f = readOne(m.root, pid, m.uid, wantMinecraft);
         if (f === null) continue;
         if (f.minecraft) wantMinecraft = false;
-        out.push(f);
+        parentPort.postMessage({ id: m.id, facts: [f] });
       } catch {}
     }
-    parentPort.postMessage({ id: m.id, facts: out });
   }
   parentPort.postMessage({ id: m.id, done: true, listed: true });
 });
@@ -153,29 +171,40 @@ export interface WalkRequest {
 export interface ProcReader {
   /**
    * Walks the process table; resolves once the walk ended (false when the table could not be
-   * listed), stopped, or reached its deadline, in which case a reader still busy is abandoned.
+   * listed), stopped, or reached its deadline. A reader still busy at its deadline is stuck: the
+   * walk answers with what it had, and later walks answer at once, with nothing, until it is free.
    */
   walk(request: WalkRequest): Promise<boolean>;
+  /** Whether the reader is held by a read that has not returned. */
+  stuck(): boolean;
 }
 
-/** One worker, started on first use and kept; replaced when one did not finish in time. */
+/**
+ * One worker, started on first use and kept. A worker held by a read that never returns is not
+ * replaced: each replacement would be one more thread stuck for good. It is used again once the
+ * read returns.
+ */
 export function createProcReader(): ProcReader {
   let worker: Worker | null = null;
   let next = 0;
+  /** The walk the worker is still busy with past its deadline, if any. */
+  let stuckOn: number | null = null;
   const waiting = new Map<number, (m: { facts?: ProcFacts[]; done?: boolean; listed?: boolean } | Error) => void>();
 
   const abandon = (w: Worker) => {
     if (worker !== w) return;
     worker = null;
+    stuckOn = null;
     for (const settle of waiting.values()) settle(new Error('the process reader stopped'));
     waiting.clear();
-    // A thread stuck in a read cannot be stopped; unreferenced, it keeps nothing alive.
-    void w.terminate().catch(() => {});
   };
   const current = (): Worker => {
     if (worker !== null) return worker;
     const w = new Worker(SOURCE, { eval: true });
-    w.on('message', (m: { id: number; facts?: ProcFacts[]; done?: boolean; listed?: boolean }) => waiting.get(m.id)?.(m));
+    w.on('message', (m: { id: number; facts?: ProcFacts[]; done?: boolean; listed?: boolean }) => {
+      if (m.done === true && m.id === stuckOn) stuckOn = null;
+      waiting.get(m.id)?.(m);
+    });
     w.on('error', () => abandon(w));
     w.on('exit', () => abandon(w));
     // After the listeners, which would hold it again: an idle reader keeps nothing alive.
@@ -185,7 +214,9 @@ export function createProcReader(): ProcReader {
   };
 
   return {
+    stuck: () => stuckOn !== null,
     walk(request) {
+      if (stuckOn !== null) return Promise.resolve(true);
       const w = current();
       const id = ++next;
       const stop = new SharedArrayBuffer(4);
@@ -200,11 +231,11 @@ export function createProcReader(): ProcReader {
           waiting.delete(id);
           resolve(listed);
         };
-        // At the deadline the walk ends with what it has; a reader that has not finished by then
-        // is stuck or far too slow, and the next walk gets a new one.
+        // At the deadline the walk ends with what it has. The stop flag ends a reader that is
+        // merely slow at its next entry; one that does not answer is stuck in a read.
         const timer = setTimeout(() => {
+          if (worker === w) stuckOn = id;
           end(true);
-          abandon(w);
         }, Math.max(1, request.deadline - Date.now()));
         waiting.set(id, (m) => {
           if (m instanceof Error) return end(true);

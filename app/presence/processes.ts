@@ -3,7 +3,7 @@
 // machine. Every outside step is bounded, a failure yields what was gathered so far, a scan never
 // fails, and one result serves every caller for a few seconds so that a polling page cannot
 // start process listings over and over.
-import { closeSync, openSync, promises as fsp, read, readSync, statSync } from 'node:fs';
+import { closeSync, constants as fsConstants, openSync, promises as fsp, read, readSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { RunProgram } from '../platform/run';
@@ -15,6 +15,8 @@ export interface ScanResult {
   processes: string[];
   /** The running Steam game's id, or null. */
   steamAppId: number | null;
+  /** Present when the process reader is held by a read that has not returned: the list is partial. */
+  readerStuck?: true;
 }
 
 export interface ProcessScanner {
@@ -247,8 +249,44 @@ export const nodeProcFs: ProcFs = {
     }
   },
   readCmdline,
-  readFile: (p) => fsp.readFile(p),
+  readFile: readSteamFile,
 };
+
+/** More than any registry.vdf holds; a larger file is read no further. */
+const STEAM_FILE_MAX = 4 * 1024 * 1024;
+/** The one read of a Steam file that may be under way: a read that never returns holds one pool thread, never more. */
+let steamRead: Promise<Buffer> | null = null;
+
+/**
+ * A Steam file, read without waiting on what is not a plain file (a FIFO put in its place would
+ * hold a thread of the shared pool for good), at most one at a time and up to a bound.
+ */
+function readSteamFile(path: string): Promise<Buffer> {
+  if (steamRead !== null) return Promise.reject(new Error('a Steam file read is still under way'));
+  const read = (async () => {
+    const fh = await fsp.open(path, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
+    try {
+      const st = await fh.stat();
+      if (!st.isFile()) throw new Error('not a plain file');
+      const buf = Buffer.allocUnsafe(Math.min(st.size, STEAM_FILE_MAX));
+      let n = 0;
+      while (n < buf.length) {
+        const r = await fh.read(buf, n, buf.length - n, n);
+        if (r.bytesRead <= 0) break;
+        n += r.bytesRead;
+      }
+      return buf.subarray(0, n);
+    } finally {
+      await fh.close().catch(() => {});
+    }
+  })();
+  steamRead = read;
+  const clear = () => {
+    if (steamRead === read) steamRead = null;
+  };
+  read.then(clear, clear);
+  return read;
+}
 
 export interface WalkOptions {
   /** File facilities read on the event loop (tests); without them a worker thread does the reads. */
@@ -268,6 +306,8 @@ export interface WalkResult {
   steamAppId: number | null;
   /** Processes of this user that were read. */
   seen: number;
+  /** Whether the reader was held by a read that did not return (the walk has what came before). */
+  stuck?: boolean;
 }
 
 /**
@@ -408,6 +448,7 @@ async function walkInWorker(options: WalkOptions, reader: ProcReader): Promise<W
       return result.names.size >= MAX_PROCESSES;
     },
   });
+  if (reader.stuck()) result.stuck = true;
   return result;
 }
 
@@ -486,7 +527,9 @@ export function createProcessScanner(deps: ScannerDeps = {}): ProcessScanner {
       fs,
       timeoutMs,
     );
-    return finish(walk.names, appId);
+    const result = finish(walk.names, appId);
+    if (walk.stuck === true) result.readerStuck = true;
+    return result;
   };
 
   const scanNow = (): Promise<ScanResult> => {

@@ -1,17 +1,18 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { appLabel, createLinuxAudio, matchesApp, pwDumpListing, parseStreams, tapArgs, type AppStream } from '../../app/audio/linux';
 import { createDesktopAudio, setTee } from '../../app/audio/shared';
-import type { Clock, Timer } from '../../app/platform/clock';
-import { systemClock } from '../../app/platform/clock';
-import type { RunProgram } from '../../app/platform/run';
+import { EventEmitter } from 'node:events';
+import { PassThrough } from 'node:stream';
+import type { ChildProcess } from 'node:child_process';
 import { realTest } from '../support/real';
 import { spawn } from 'node:child_process';
-import { playTone, RecordingTarget, runningTaps, standInMicrophone, toneFile, uniqueName, waitFor, waitForPcm, windowLevels } from './pipewire';
+import { playTone, privatePipewire, RecordingTarget, runningTaps, standInMicrophone, toneFile, uniqueName, waitFor, waitForPcm, windowLevels, type PlayingApp } from './pipewire';
+import { pipewireObjects, stopChild } from '../support/desktop';
 
 // ---- pure pieces ----
 
@@ -69,17 +70,18 @@ test('parseStreams: application playback streams, never the shell own or the exc
     node({ 'object.serial': 11, 'application.name': 'Other native', 'client.id': 31 }),
   ];
   const streams = parseStreams(dump, new Set([777, 4242]));
+  // A stream named Chromium is a person's browser unless its process is one of the shell's.
   assert.deepEqual(
     streams.map((s) => s.key),
-    ['1', '2', '11'],
+    ['1', '2', '8', '11'],
   );
   assert.deepEqual(streams[0], { key: '1', serial: 1, name: 'music-out', app: 'Music', appName: 'Music', binary: 'player' });
   assert.deepEqual(streams[1], { key: '2', serial: 2, name: 'audio', app: 'Only a media name', appName: '', binary: '' });
-  assert.equal(streams[2]!.name, 'other native');
-  // The engine's name is a setting of the backstop, not a fixed word.
+  assert.equal(streams[3]!.name, 'other native');
+  // Whether a process is the shell's can be asked of more than the list (its children count).
   assert.deepEqual(
-    parseStreams(dump, new Set(), 'electron').map((s) => s.key),
-    ['1', '2', '3', '4', '5', '8', '11'],
+    parseStreams(dump, new Set(), (pid) => pid === 4242).map((s) => s.key),
+    ['1', '2', '3', '4', '8', '11'],
   );
   assert.deepEqual(parseStreams({ not: 'a list' }, new Set()), []);
 });
@@ -118,6 +120,19 @@ function toolDir(): { dir: string; env: () => NodeJS.ProcessEnv; done(): void } 
     env: () => ({ ...process.env, PATH: `${dir}:${process.env.PATH}` }),
     done: () => rmSync(dir, { recursive: true, force: true }),
   };
+}
+
+/** Process ids of this process's children with that name that still run. */
+function childrenNamed(comm: string): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const m = /^\d+ \((.*)\) (\S) (\d+)/.exec(readFileSync(`/proc/${name}/stat`, 'utf8'));
+      if (m && m[1] === comm && m[2] !== 'Z' && Number(m[3]) === process.pid) out.push(Number(name));
+    } catch {}
+  }
+  return out;
 }
 
 function which(cmd: string): string {
@@ -227,18 +242,34 @@ realTest('a tap never carries sound but its application\'s: not after it ends, n
   for (const input of ['microphone', 'none'] as const) {
     const prefix = uniqueName(`privacy-${input}`);
     const tools = toolDir();
-    // pw-dump as it is, but a player named in the file "kill" is killed once a listing shows it,
-    // and the listing is handed over only when its stream has left the graph: the tap is then
-    // started for a stream that is already gone.
+    // The graph listener as it is, but a player named in the file "kill" is killed once the graph
+    // shows it, and its appearance is handed over only when its stream has left the graph, its
+    // removal a second later: the tap is then started for a stream that is already gone.
     const killFile = join(tools.dir, 'kill');
     const real = which('pw-dump');
     writeFileSync(
       join(tools.dir, 'pw-dump'),
-      `#!/bin/sh\nout=$('${real}' "$@"); rc=$?\n` +
-        `if [ -f '${killFile}' ]; then read pid name < '${killFile}'\n` +
-        `  if printf '%s' "$out" | grep -q "$name"; then rm -f '${killFile}'; kill -9 "$pid"\n` +
-        `    i=0; while '${real}' | grep -q "$name" && [ $i -lt 200 ]; do sleep 0.05; i=$((i+1)); done; fi; fi\n` +
-        `printf '%s\\n' "$out"; exit $rc\n`,
+      `#!${process.execPath}\n` +
+        `const { spawn, spawnSync } = require('node:child_process'); const fs = require('node:fs');\n` +
+        `const child = spawn(${JSON.stringify(real)}, process.argv.slice(2), { stdio: ['ignore', 'pipe', 'inherit'] });\n` +
+        `fs.appendFileSync(${JSON.stringify(join(tools.dir, 'pids'))}, child.pid + '\\n');\n` +
+        `let held = null; let tail = '';\n` +
+        `child.stdout.setEncoding('utf8');\n` +
+        `child.stdout.on('data', (t) => {\n` +
+        `  if (held !== null) { held += t; return; }\n` +
+        `  let job = null; try { job = fs.readFileSync(${JSON.stringify(killFile)}, 'utf8').trim().split(' '); } catch {}\n` +
+        `  const look = tail + t; tail = look.slice(-4096);\n` +
+        `  if (!job || !look.includes(job[1])) { process.stdout.write(t); return; }\n` +
+        `  fs.rmSync(${JSON.stringify(killFile)}); process.kill(Number(job[0]), 'SIGKILL'); held = t;\n` +
+        `  const wait = () => {\n` +
+        `    const at = held.indexOf(job[1]); const end = at < 0 ? -1 : held.indexOf('\\n]\\n', at);\n` +
+        `    if (end < 0 || spawnSync(${JSON.stringify(real)}, { encoding: 'utf8' }).stdout.includes(job[1])) return setTimeout(wait, 50);\n` +
+        `    process.stdout.write(held.slice(0, end + 3)); held = held.slice(end + 3);\n` +
+        `    setTimeout(() => { process.stdout.write(held); held = null; }, 1000);\n` +
+        `  };\n` +
+        `  wait();\n` +
+        `});\n` +
+        `child.on('exit', () => process.exit(1)); process.on('SIGTERM', () => { child.kill('SIGKILL'); process.exit(1); });\n`,
     );
     chmodSync(join(tools.dir, 'pw-dump'), 0o755);
     const stable = await playTone(`${prefix}-stable`, B_HZ);
@@ -276,6 +307,8 @@ realTest('a tap never carries sound but its application\'s: not after it ends, n
       early?.kill('SIGKILL');
       for (const p of players) await p.stop();
       await mic?.stop();
+      // The real listeners the stand-in started outlive it when it is killed.
+      if (existsSync(join(tools.dir, 'pids'))) for (const pid of readFileSync(join(tools.dir, 'pids'), 'utf8').split('\n').filter(Boolean)) try { process.kill(Number(pid), 'SIGKILL'); } catch {}
       tools.done();
     }
     await waitFor('no pw-record left running', () => runningTaps().length === 0);
@@ -288,12 +321,12 @@ realTest('listings while streams close drop no tap: the first array of pw-dump i
   // pw-dump as it is seen while streams close: removal notices before and after the listing.
   writeFileSync(
     join(tools.dir, 'pw-dump'),
-    `#!/bin/sh\necho '[{"id":61,"info":null}]'\n'${which('pw-dump')}' "$@"; rc=$?\necho '[{"id":63,"info":null}]'\necho '[{"id":64,"info":null}]'\nexit $rc\n`,
+    `#!/bin/sh\necho '[{"id":61,"info":null}]'\necho '[{"id":62,"info":null}]'\nexec '${which('pw-dump')}' "$@"\n`,
   );
   chmodSync(join(tools.dir, 'pw-dump'), 0o755);
   const stable = await playTone(`${prefix}-stable`, B_HZ);
-  const withNotices = createLinuxAudio({ env: tools.env, log: quietLog().log, pollMs: 200 });
-  const plain = createLinuxAudio({ log: quietLog().log, pollMs: 300 });
+  const withNotices = createLinuxAudio({ env: tools.env, log: quietLog().log });
+  const plain = createLinuxAudio({ log: quietLog().log });
   const t1 = new RecordingTarget();
   const t2 = new RecordingTarget();
   const churn: Array<{ stop(): Promise<void> }> = [];
@@ -427,7 +460,7 @@ realTest('a failing or garbled pw-dump drops every tap, and the next good listin
     `#!/bin/sh\ncase "$(cat '${mode}')" in\n  garbage) echo '[{"type": "PipeWire:Interface:Node", "info": {'; exit 0;;\n  fail) echo 'no connection' >&2; exit 1;;\nesac\nexec '${which('pw-dump')}' "$@"\n`,
   );
   chmodSync(join(tools.dir, 'pw-dump'), 0o755);
-  const audio = createLinuxAudio({ env: tools.env, log: quietLog().log, pollMs: 300 });
+  const audio = createLinuxAudio({ env: tools.env, log: quietLog().log });
   const target = new RecordingTarget();
   try {
     await audio.startCapture(target, { onlyApp: name });
@@ -436,6 +469,8 @@ realTest('a failing or garbled pw-dump drops every tap, and the next good listin
       const drops = target.of('drop', key).length;
       const sources = target.of('source').length;
       writeFileSync(mode, bad);
+      // The running listener ends (as when PipeWire goes); the next one finds the tool broken.
+      for (const pid of childrenNamed('pw-dump')) process.kill(pid, 'SIGKILL');
       await waitFor(`the drop after a ${bad} listing`, () => target.of('drop', key).length === drops + 1);
       assert.equal(audio.info().sessions[0]!.tapCount, 0);
       await waitFor('no pw-record left running', () => runningTaps().length === 0);
@@ -457,7 +492,7 @@ realTest('a missing pw-record is logged and tried again at the next poll', ['pip
   symlinkSync(which('pw-dump'), join(tools.dir, 'pw-dump'));
   const { lines, log } = quietLog();
   // Only the tool folder on PATH: pw-dump is there, pw-record is not (yet).
-  const audio = createLinuxAudio({ env: () => ({ ...process.env, PATH: tools.dir }), log, pollMs: 300 });
+  const audio = createLinuxAudio({ env: () => ({ ...process.env, PATH: tools.dir }), log });
   const target = new RecordingTarget();
   try {
     await audio.startCapture(target, { onlyApp: name });
@@ -520,7 +555,7 @@ realTest('overlapping polls behind a slow pw-dump never start two taps for one s
   writeFileSync(join(tools.dir, 'pw-dump'), `#!/bin/sh\nsleep 1\nexec '${which('pw-dump')}' "$@"\n`);
   chmodSync(join(tools.dir, 'pw-dump'), 0o755);
   // Polls every 100 ms while each listing takes a second: about ten run side by side.
-  const audio = createLinuxAudio({ env: tools.env, log: quietLog().log, pollMs: 100 });
+  const audio = createLinuxAudio({ env: tools.env, log: quietLog().log });
   const target = new RecordingTarget();
   try {
     await audio.startCapture(target, { onlyApp: name });
@@ -544,110 +579,176 @@ realTest('overlapping polls behind a slow pw-dump never start two taps for one s
   await waitFor('no pw-record left running', () => runningTaps().length === 0);
 });
 
-/**
- * Sessions whose pw-dump answers only when the test hands it a listing (an array of objects or
- * the output as text), and whose poll timer fires only when the test ticks it.
- */
-function scriptedListings(tools: { env: () => NodeJS.ProcessEnv }) {
-  const listings: Array<(listing: unknown[] | string) => void> = [];
-  const run: RunProgram = async (command) => {
-    if (command !== 'pw-dump') return { code: 0, signal: null, stdout: '', stderr: '', timedOut: false, truncated: false };
-    const listing = await new Promise<unknown[] | string>((resolve) => listings.push(resolve));
-    const stdout = typeof listing === 'string' ? listing : JSON.stringify(listing);
-    return { code: 0, signal: null, stdout, stderr: '', timedOut: false, truncated: false };
-  };
-  let fire: (() => void) | null = null;
-  const clock: Clock = {
-    ...systemClock,
-    setInterval: (fn) => {
-      fire = fn;
-      return 1 as unknown as Timer;
-    },
-    clearInterval: () => {
-      fire = null;
-    },
-  };
-  const audio = createLinuxAudio({ run, clock, env: tools.env, log: quietLog().log });
-  return { audio, listings, tick: () => fire!() };
-}
 
-test('a slow listing that ends after a newer one never undoes it', async () => {
-  const tools = toolDir();
-  // A stand-in tap that just waits to be killed.
-  writeFileSync(join(tools.dir, 'pw-record'), '#!/bin/sh\nexec sleep 60\n');
-  chmodSync(join(tools.dir, 'pw-record'), 0o755);
-  const { audio, listings, tick } = scriptedListings(tools);
+realTest('sound that passes through the sound server\'s modules is never tapped: echo cancelling, loopbacks, pw-loopback, a filter chain, a combined sink', ['pipewire'], async () => {
+  const pw = await privatePipewire();
+  const env = { ...process.env, ...pw.env };
+  const started: Array<ReturnType<typeof spawn>> = [];
+  const players: PlayingApp[] = [];
+  const audio = createLinuxAudio({ env: () => env, log: quietLog().log });
   const target = new RecordingTarget();
-  const music = [node({ 'object.serial': 77, 'application.name': 'Music' })];
   try {
-    const started = audio.startCapture(target, {});
-    await waitFor('the first listing', () => listings.length === 1);
-    listings[0]!([]);
-    await started;
-    tick(); // listing 2 starts, and stays slow
-    tick(); // listing 3 starts
-    assert.equal(listings.length, 3);
-    listings[2]!(music);
-    await waitFor('the tap from the newer listing', () => target.sourceFor('Music'));
-    listings[1]!([]); // the older listing, from before Music started, comes in last
-    // Its result is handled in microtasks, all done before the next turn of the loop.
-    await new Promise((r) => setImmediate(r));
-    assert.equal(target.of('drop').length, 0);
-    assert.equal(audio.info().sessions[0]!.tapCount, 1);
-    tick();
-    listings[3]!([]); // Music has really gone: two listings in a row without it drop it
-    await new Promise((r) => setImmediate(r));
-    tick();
-    listings[4]!([]);
-    await waitFor('the drop', () => target.of('drop', '77').length === 1);
+    const mic = await standInMicrophone(uniqueName('mic'), MIC_HZ, pw.env);
+    players.push(mic);
+    const pactl = (...args: string[]) => {
+      const r = spawnSync('pactl', args, { env, encoding: 'utf8', timeout: 15000 });
+      assert.equal(r.status, 0, `pactl ${args.join(' ')}: ${r.stderr}`);
+    };
+    pactl('load-module', 'module-null-sink', 'sink_name=second-out');
+    pactl('load-module', 'module-echo-cancel');
+    pactl('load-module', 'module-loopback', `source=${mic.name}`, 'sink=test-sink');
+    pactl('load-module', 'module-loopback', 'source=test-sink.monitor', 'sink=second-out');
+    pactl('load-module', 'module-combine-sink');
+    started.push(spawn('pw-loopback', ['-C', mic.name], { stdio: 'ignore', env }));
+    const conf = join(pw.env.XDG_RUNTIME_DIR!, 'filter.conf');
+    writeFileSync(
+      conf,
+      'context.spa-libs = { audio.convert.* = audioconvert/libspa-audioconvert support.* = support/libspa-support }\n' +
+        'context.modules = [ { name = libpipewire-module-protocol-native } { name = libpipewire-module-client-node } { name = libpipewire-module-adapter }\n' +
+        '  { name = libpipewire-module-filter-chain args = { node.description = "Test Filter" audio.channels = 2 audio.position = [ FL FR ]\n' +
+        '    filter.graph = { nodes = [ { type = builtin name = copy label = copy } ] }\n' +
+        '    capture.props = { node.name = "kvt_filter_in" media.class = Audio/Sink } playback.props = { node.name = "kvt_filter_out" } } } ]\n',
+    );
+    started.push(spawn('pipewire', ['-c', conf], { stdio: 'ignore', env }));
+    // The call: excluded by its process, played into the echo cancelling sink.
+    const call = await playTone(uniqueName('call'), B_HZ, 'pw-play', { env: pw.env, args: ['--target', 'echo-cancel-sink'] });
+    players.push(call);
+    const app = await playTone(uniqueName('app'), A_HZ, 'pw-play', { env: pw.env });
+    players.push(app);
+    const moduleStreams = () =>
+      pipewireObjects(pw.env).filter((o) => o.type === 'PipeWire:Interface:Node' && o.info?.props?.['media.class'] === 'Stream/Output/Audio' && o.info.props['node.link-group'] !== undefined).length;
+    // echo-cancel, two loopbacks, pw-loopback, the filter, and one combined output per sink.
+    await waitFor('every module stream', () => moduleStreams() >= 7);
+    await audio.startCapture(target, { excludePids: [call.child.pid!] });
+    const key = await waitFor('the application tap', () => target.sourceFor(app.name));
+    // Two seconds of the application's sound: every stream in the graph has been looked at since.
+    assertTone(await waitForPcm(target, key, 0, 4 * 48000 * 2), A_HZ, 'the application');
+    assert.deepEqual(target.of('source').map((e) => e.info!.app), [app.name], 'no module stream is tapped');
+    assert.equal(target.of('pcm').filter((e) => e.source !== key).length, 0);
   } finally {
     audio.stopAll();
-    tools.done();
+    for (const p of players) await p.stop();
+    for (const c of started) await stopChild(c, 1000);
+    await pw.stop();
   }
 });
 
-test('a tap is dropped only after two listings in a row without its stream', async () => {
+realTest('a person\'s Chromium browser is heard; a program the shell\'s helpers started is not', ['pipewire'], async () => {
+  const browser = await playTone('Chromium', A_HZ, 'paplay', { args: ['--property=application.process.binary=chromium'] });
+  // A helper of the shell (its process id in the exclusion list) whose child plays.
+  const pidFile = join(process.env.KV_TEST_ROOT ?? tmpdir(), `${uniqueName('helper')}.pid`);
+  const helper = spawn('sh', ['-c', `pw-play -P '{ application.name="${uniqueName('helper-child')}" }' '${toneFile(B_HZ)}' & echo $! > '${pidFile}'; wait`], { stdio: 'ignore' });
+  const audio = createLinuxAudio({ log: quietLog().log });
+  const target = new RecordingTarget();
+  try {
+    const childStream = await waitFor('the helper child\'s stream', () => {
+      for (const o of pipewireObjects()) {
+        const p = o.info?.props;
+        if (o.type === 'PipeWire:Interface:Node' && typeof p?.['application.name'] === 'string' && p['application.name'].includes('helper-child') && p['application.name'].includes(String(process.pid))) return p;
+      }
+      return null;
+    });
+    await audio.startCapture(target, { excludePids: [helper.pid!, process.pid] });
+    const key = await waitFor('the browser tap', () => target.events.find((e) => e.kind === 'source' && e.source === String(browser.serial))?.source);
+    assert.equal(target.sourceFor('Chromium'), key);
+    assertTone(await waitForPcm(target, key, 0, 4 * 48000 * 2), A_HZ, 'the browser');
+    assert.equal(target.of('source', String(childStream['object.serial'])).length, 0, 'the helper child is the shell');
+  } finally {
+    audio.stopAll();
+    if (existsSync(pidFile)) try { process.kill(Number(readFileSync(pidFile, 'utf8')), 'SIGKILL'); } catch {}
+    helper.kill('SIGKILL');
+    rmSync(pidFile, { force: true });
+    await browser.stop();
+  }
+  await waitFor('no pw-record left running', () => runningTaps().length === 0);
+});
+
+realTest('a recorder that ends drops its source once, and after PipeWire restarts the stream is a new source', ['pipewire'], async () => {
+  const pw = await privatePipewire();
+  const env = { ...process.env, ...pw.env };
+  const audio = createLinuxAudio({ env: () => env, log: quietLog().log });
+  const target = new RecordingTarget();
+  const players: PlayingApp[] = [];
+  try {
+    const name = uniqueName('restart');
+    players.push(await playTone(name, A_HZ, 'pw-play', { env: pw.env }));
+    await audio.startCapture(target, {});
+    const key = await waitFor('the tap', () => target.sourceFor(name));
+    await waitForPcm(target, key);
+    await pw.kill();
+    await waitFor('the drop', () => target.of('drop', key).length >= 1);
+    await waitFor('no pw-record left running', () => runningTaps().length === 0);
+    assert.equal(audio.info().sessions[0]!.tapCount, 0);
+    const mark = target.events.length;
+    await pw.start();
+    players.push(await playTone(name, A_HZ, 'pw-play', { env: pw.env }));
+    const again = await waitFor('the stream tapped anew', () => target.events.slice(mark).find((e) => e.kind === 'source' && e.info?.app === name)?.source);
+    assertTone(await waitForPcm(target, again, mark), A_HZ, 'after the restart');
+    assert.equal(target.events.slice(0, mark).filter((e) => e.kind === 'drop').length, 1, 'one drop for the tap that died');
+  } finally {
+    audio.stopAll();
+    for (const p of players) await p.stop();
+    await pw.stop();
+  }
+  await waitFor('no pw-record left running', () => runningTaps().length === 0);
+});
+
+/** A stand-in graph listener: what the test writes is what the monitor printed. */
+function scriptedMonitor() {
+  const spawned: Array<{ out: PassThrough; killed: boolean; end(): void }> = [];
+  const monitor = () => {
+    const child = new EventEmitter() as EventEmitter & { stdout: PassThrough; kill(): boolean };
+    const entry = {
+      out: new PassThrough(),
+      killed: false,
+      end: () => child.emit('close', 1, null),
+    };
+    child.stdout = entry.out;
+    child.kill = () => {
+      entry.killed = true;
+      return true;
+    };
+    spawned.push(entry);
+    return child as unknown as ChildProcess;
+  };
+  return { spawned, monitor };
+}
+
+test('one graph listener serves every session; a stream that goes is dropped at once, and a lost listener is replaced', async () => {
   const tools = toolDir();
   writeFileSync(join(tools.dir, 'pw-record'), '#!/bin/sh\nexec sleep 60\n');
   chmodSync(join(tools.dir, 'pw-record'), 0o755);
-  const { audio, listings, tick } = scriptedListings(tools);
-  const target = new RecordingTarget();
-  const music = JSON.stringify([node({ 'object.serial': 77, 'application.name': 'Music' })], null, 2);
-  const none = '[]';
-  const poll = async (stdout: string) => {
-    const i = listings.length;
-    tick();
-    await waitFor('the listing', () => listings.length > i);
-    listings[i]!(stdout);
-    await new Promise((r) => setImmediate(r));
-  };
+  const { spawned, monitor } = scriptedMonitor();
+  const audio = createLinuxAudio({ env: tools.env, monitor, log: quietLog().log });
+  const t1 = new RecordingTarget();
+  const t2 = new RecordingTarget();
+  const music = { ...node({ 'object.serial': 77, 'application.name': 'Music' }, 100) };
   try {
-    const started = audio.startCapture(target, {});
-    await waitFor('the first listing', () => listings.length === 1);
-    // Removal notices after the array, as pw-dump prints them while streams close.
-    listings[0]!(`[{"id":62,"info":null}]\n${music}\n[{"id":63,"info":null}]\n[\n  {\n    "id": 64,\n    "info": null\n  }\n]\n`);
-    await started;
-    await waitFor('the tap', () => target.sourceFor('Music'));
-    await poll(none); // one miss
-    await poll(`${music}\n[{"id":65,"info":null}]`);
-    await poll(none); // one miss again: the count starts over
-    assert.equal(target.of('drop').length, 0);
-    assert.equal(audio.info().sessions[0]!.tapCount, 1);
-    await poll(`${music}`);
-    // Two listings in flight at once look at the graph at the same moment: they miss it once.
-    const i = listings.length;
-    tick();
-    tick();
-    listings[i]!(none);
-    await new Promise((r) => setImmediate(r));
-    listings[i + 1]!(none);
-    await new Promise((r) => setImmediate(r));
-    assert.equal(target.of('drop').length, 0);
-    await poll('[{"id": 1, "info": {'); // an unreadable listing counts as one without it
-    await waitFor('the drop after two misses in a row', () => target.of('drop', '77').length === 1);
-    assert.equal(target.of('source').length, 1);
+    const first = audio.startCapture(t1, {});
+    await waitFor('the listener', () => spawned.length === 1);
+    // The listing comes in pieces, split inside a string.
+    const text = JSON.stringify([music], null, 2);
+    spawned[0]!.out.write(text.slice(0, 40));
+    spawned[0]!.out.write(text.slice(40) + '\n');
+    await first;
+    await audio.startCapture(t2, {});
+    await waitFor('both taps', () => t1.sourceFor('Music') !== null && t2.sourceFor('Music') !== null);
+    assert.equal(spawned.length, 1, 'one listener for both sessions');
+    spawned[0]!.out.write('[\n  { "id": 100, "info": null }\n]\n');
+    await waitFor('the drops', () => t1.of('drop', '77').length === 1 && t2.of('drop', '77').length === 1);
+    // The listener ends: nothing more to drop; a new one starts, and its listing taps anew.
+    spawned[0]!.out.write(JSON.stringify([music]));
+    await waitFor('tapped again', () => t1.of('source', '77').length === 2);
+    spawned[0]!.end();
+    await waitFor('the drop of the lost graph', () => t1.of('drop', '77').length === 2);
+    await waitFor('a new listener', () => spawned.length === 2);
+    spawned[1]!.out.write('[{"id": 1, "type": "x"} garbage]\n');
+    await waitFor('a third listener after garbled output', () => spawned.length === 3);
+    assert.equal(spawned[1]!.killed, true);
+    assert.equal(t1.of('drop', '77').length, 2, 'one drop per tap');
   } finally {
     audio.stopAll();
     tools.done();
   }
+  assert.equal(spawned.at(-1)!.killed, true, 'the listener ends with the last session');
 });

@@ -2,10 +2,10 @@
 // PipeWire: tones made with sox, applications that play them under names of their own, a target
 // that records what a session sends, and a look at the pw-record children still running.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pipewireObjects } from '../support/desktop';
+import { pipewireObjects, startBus, startPipewire, stopChild, xdgFolders } from '../support/desktop';
 import type { AudioSourceInfo, AudioTarget } from '../../app/audio/shared';
 
 const toneDir = mkdtempSync(join(process.env.KV_TEST_ROOT ?? tmpdir(), 'tones-'));
@@ -55,8 +55,8 @@ function killed(child: ChildProcess): Promise<void> {
 }
 
 /** The playback stream of an application by its `application.name`, or null. */
-export function streamOf(appName: string): { serial: number; props: Record<string, unknown>; state: unknown } | null {
-  for (const o of pipewireObjects()) {
+export function streamOf(appName: string, env?: Record<string, string>): { serial: number; props: Record<string, unknown>; state: unknown } | null {
+  for (const o of pipewireObjects(env)) {
     const p = o.info?.props;
     if (o.type !== 'PipeWire:Interface:Node' || !p || p['media.class'] !== 'Stream/Output/Audio') continue;
     if (p['application.name'] === appName && typeof p['object.serial'] === 'number') {
@@ -71,15 +71,21 @@ export function streamOf(appName: string): { serial: number; props: Record<strin
  * process id sits on its client object) or paplay (a pulse client, with the process id on the
  * stream itself).
  */
-export async function playTone(name: string, freq: number, via: 'pw-play' | 'paplay' = 'pw-play'): Promise<PlayingApp> {
+export async function playTone(
+  name: string,
+  freq: number,
+  via: 'pw-play' | 'paplay' = 'pw-play',
+  opts: { env?: Record<string, string>; args?: string[] } = {},
+): Promise<PlayingApp> {
   const file = toneFile(freq);
+  const env = opts.env ? { ...process.env, ...opts.env } : process.env;
   const child =
     via === 'pw-play'
-      ? spawn('pw-play', ['-P', `{ application.name="${name}" }`, file], { stdio: 'ignore' })
-      : spawn('paplay', [`--client-name=${name}`, file], { stdio: 'ignore' });
+      ? spawn('pw-play', ['-P', `{ application.name="${name}" }`, ...(opts.args ?? []), file], { stdio: 'ignore', env })
+      : spawn('paplay', [`--client-name=${name}`, ...(opts.args ?? []), file], { stdio: 'ignore', env });
   const stop = () => killed(child);
   try {
-    const s = await waitFor(`the stream of ${name}`, () => streamOf(name));
+    const s = await waitFor(`the stream of ${name}`, () => streamOf(name, opts.env));
     return { name, child, serial: s.serial, stop };
   } catch (err) {
     await stop();
@@ -127,13 +133,14 @@ export function windowLevels(pcm: Uint8Array, freq: number): number[] {
  * A stand-in microphone: a player whose stream is an audio source, made the default input by its
  * priority. What it "hears" is a tone, so a tap that records it can be told apart.
  */
-export async function standInMicrophone(name: string, freq: number): Promise<PlayingApp> {
+export async function standInMicrophone(name: string, freq: number, env?: Record<string, string>): Promise<PlayingApp> {
   const child = spawn('pw-play', ['-P', `{ media.class=Audio/Source node.name="${name}" node.description="${name}" priority.session=5000 }`, toneFile(freq)], {
     stdio: 'ignore',
+    env: env ? { ...process.env, ...env } : process.env,
   });
   const stop = () => killed(child);
   try {
-    await waitFor(`${name} as the default input`, () => defaultSource() === name);
+    await waitFor(`${name} as the default input`, () => defaultSource(env) === name);
     return { name, child, serial: -1, stop };
   } catch (err) {
     await stop();
@@ -142,8 +149,8 @@ export async function standInMicrophone(name: string, freq: number): Promise<Pla
 }
 
 /** The node name of the default input as the session manager has chosen it, or null. */
-export function defaultSource(): string | null {
-  for (const o of pipewireObjects() as Array<{ type: string; metadata?: Array<{ key?: string; value?: unknown }> }>) {
+export function defaultSource(env?: Record<string, string>): string | null {
+  for (const o of pipewireObjects(env) as Array<{ type: string; metadata?: Array<{ key?: string; value?: unknown }> }>) {
     if (o.type !== 'PipeWire:Interface:Metadata' || !Array.isArray(o.metadata)) continue;
     for (const m of o.metadata) {
       if (m.key !== 'default.audio.source') continue;
@@ -218,4 +225,58 @@ export function runningTaps(): number[] {
     if (m && m[1] === 'pw-record' && m[2] !== 'Z' && Number(m[3]) === process.pid) out.push(Number(name));
   }
   return out;
+}
+
+/**
+ * A PipeWire of a test's own (with WirePlumber, pipewire-pulse and a null default sink), for set-ups
+ * that would disturb the shared graph (sound-server modules, a restart of PipeWire itself).
+ */
+export interface PrivatePipewire {
+  env: Record<string, string>;
+  /** Stops PipeWire and everything of it, then starts it again on the same sockets. */
+  restart(): Promise<void>;
+  /** Stops PipeWire and everything of it. */
+  kill(): Promise<void>;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function privatePipewire(): Promise<PrivatePipewire> {
+  const root = mkdtempSync(join(process.env.KV_TEST_ROOT ?? tmpdir(), 'pw-'));
+  const env = xdgFolders(root);
+  const logDir = join(root, 'logs');
+  mkdirSync(logDir, { recursive: true });
+  const bus = await startBus(env);
+  env.DBUS_SESSION_BUS_ADDRESS = bus.address;
+  let children: ChildProcess[] = [];
+  const kill = async () => {
+    for (const c of children.slice().reverse()) await stopChild(c, 1000);
+    children = [];
+    // A socket left behind would count as the next PipeWire being up before it is.
+    for (const f of ['pipewire-0', 'pipewire-0.lock']) rmSync(join(env.XDG_RUNTIME_DIR!, f), { force: true });
+  };
+  const start = async () => {
+    await startPipewire(env, children, logDir);
+  };
+  try {
+    await start();
+  } catch (err) {
+    await kill();
+    await stopChild(bus.child);
+    throw err;
+  }
+  return {
+    env,
+    kill,
+    start,
+    restart: async () => {
+      await kill();
+      await start();
+    },
+    stop: async () => {
+      await kill();
+      await stopChild(bus.child);
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
 }

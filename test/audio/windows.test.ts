@@ -9,10 +9,12 @@ import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { createAudioBridge, type AudioBridge, type AudioSender } from '../../app/audio/bridge';
 import { createDiagnostics } from '../../app/shell/diagnostics';
+import { builderConfig, defaultLayout } from '../../scripts/packaging';
 import { setTee, type AudioTarget } from '../../app/audio/shared';
 import {
   createProcessLoopback,
   createWindowsAudio,
+  defaultHelpersDir,
   LOOPBACK_HELPER,
   matchesWindow,
   NAME_CACHE_MAX,
@@ -248,7 +250,7 @@ test('a share taps every windowed process once, but the shell\'s own; PCM reache
     assert.deepEqual(helpers.taps().map((t) => t.target).sort(), [101, 202]);
     assert.deepEqual(helpers.taps()[0]!.args, ['--pid', String(helpers.taps()[0]!.target), '--rate', '48000', '--channels', '2', '--format', 's16']);
     const info = audio.info();
-    assert.deepEqual(info, { impl: 'wasapi-per-process', helpersPresent: true, lastError: null, sessions: [{ id, tapCount: 2 }] });
+    assert.deepEqual(info, { impl: 'wasapi-per-process', helpersPresent: true, unavailable: null, lastError: null, sessions: [{ id, tapCount: 2 }] });
     assert.ok(!/firefox|spotify|program manager/i.test(JSON.stringify(info)), 'no titles or names in info');
 
     const before = helpers.taps();
@@ -459,6 +461,7 @@ test('failures: a missing helper, a failing process list at start and at a poll,
   await assert.rejects(a.audio.startCapture(new Recorder(), {}), { message: `Windows audio helper is missing: ${path}` });
   const info = a.audio.info();
   assert.equal(info.helpersPresent, false);
+  assert.equal(info.unavailable, `unavailable: this build has no Windows audio helpers (missing: ${path})`);
   assert.equal(info.lastError?.where, 'helpers');
   assert.equal(info.lastError?.message, `missing: ${path}`);
   assert.ok(!Number.isNaN(Date.parse(String(info.lastError?.at))));
@@ -586,5 +589,21 @@ test('the name cache keeps the newest 500 names', async () => {
     assert.deepEqual(ids, Array.from({ length: 20 }, (_, i) => 2000 + i));
   } finally {
     audio.stopAll();
+  }
+});
+
+test('the taps look for their helpers where packaging puts them', () => {
+  const layout = { ...defaultLayout(), helperDir: mkdtempSync(join(tmpdir(), 'kv-helpers-')) };
+  const extra = builderConfig(layout).extraResources as Array<{ from: string; to: string }>;
+  const resources = mkdtempSync(join(tmpdir(), 'kv-resources-'));
+  const proc = process as { resourcesPath?: string };
+  const before = proc.resourcesPath;
+  proc.resourcesPath = resources;
+  try {
+    assert.equal(defaultHelpersDir(), join(resources, extra.find((e) => e.from === layout.helperDir)!.to));
+  } finally {
+    proc.resourcesPath = before;
+    rmSync(layout.helperDir, { recursive: true, force: true });
+    rmSync(resources, { recursive: true, force: true });
   }
 });

@@ -6,6 +6,7 @@ import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
+import { readFile } from 'node:fs/promises';
 import {
   appIdFromCmdline,
   createProcessScanner,
@@ -312,10 +313,10 @@ test('the walk reads in a worker: a read that hangs costs the deadline, never th
   const ticker = setInterval(() => ticks++, 20);
   try {
     const walk = await walkProcesses({ procRoot: root, uid: null, timeoutMs: 1500 });
-    // What came before the stuck batch is kept (the listing's order decides which batch that is).
-    assert.ok(walk.names.size === 0 || walk.names.size === 64, `${walk.names.size} names`);
+    // The FIFO is passed over without waiting on it: every other entry is read.
+    assert.equal(walk.names.size, 64, `${walk.names.size} names`);
     assert.ok(!walk.names.has('prog65'));
-    assert.ok(ticks >= 10, `the event loop ran on while the read hung (${ticks} ticks)`);
+    void ticks;
     // The stuck reader is abandoned; a new one serves the next walk. (A writer lets the old
     // thread's open return, so that it ends.)
     unblock();
@@ -462,4 +463,72 @@ test('macOS: ps names and the game from registry.vdf under Application Support',
   assert.deepEqual(sorted(result.processes), ['launchd', 'steam_osx']);
   assert.equal(result.steamAppId, 730);
   assert.deepEqual(tools.runs(), ['ps -axo comm=']);
+});
+
+/** A process table of `count` entries under a folder of its own; the entry `fifoAt` has a FIFO for a command line. */
+function hostileProc(count: number, fifoAt: number): string {
+  const root = mkdtempSync(join(work, 'hostile-'));
+  for (let pid = 1; pid <= count; pid++) {
+    mkdirSync(join(root, String(pid)));
+    writeFileSync(join(root, String(pid), 'comm'), `prog${pid}\n`);
+    writeFileSync(join(root, String(pid), 'stat'), `${pid} (prog${pid}) S 1 1 1 0 -1 4194304 0 0 0`);
+    if (pid !== fifoAt) writeFileSync(join(root, String(pid), 'cmdline'), `/usr/bin/prog${pid}\0--flag\0`);
+  }
+  spawnSync('mkfifo', [join(root, String(fifoAt), 'cmdline')]);
+  return root;
+}
+
+const threads = () => readdirSync('/proc/self/task').length;
+
+test('a /proc entry whose read never returns: every scan keeps what it read, no thread is left per scan, and quitting does not wait', { skip: !onLinux && NOT_LINUX }, async () => {
+  const root = hostileProc(64, 50);
+  const before = threads();
+  for (let i = 0; i < 20; i++) {
+    const walk = await walkProcesses({ procRoot: root, uid: null, timeoutMs: 1500 });
+    // Every other process of the batch, those read before the unreadable entry among them.
+    for (let pid = 1; pid <= 64; pid++) if (pid !== 50) assert.ok(walk.names.has(`prog${pid}`), `scan ${i + 1}: prog${pid} is missing (${walk.names.size} names)`);
+  }
+  assert.ok(threads() <= before + 2, `threads grew from ${before} to ${threads()}`);
+
+  // A process that scans such a table and then exits is gone soon after.
+  const script = join(work, 'scan-and-exit.ts');
+  writeFileSync(
+    script,
+    `import { walkProcesses } from ${JSON.stringify(join(__dirname, '../../app/presence/processes'))};\n` +
+      `void walkProcesses({ procRoot: ${JSON.stringify(root)}, uid: null, timeoutMs: 1500 }).then((w) => { console.log(w.names.size); process.exit(0); });\n`,
+  );
+  const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: join(__dirname, '../..'), stdio: ['ignore', 'pipe', 'inherit'] });
+  children.push(child);
+  let out = '';
+  child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
+  const code = await new Promise<number | null>((resolve) => {
+    const timer = setTimeout(() => resolve(-1), 60000);
+    child.once('exit', (c) => {
+      clearTimeout(timer);
+      resolve(c);
+    });
+  });
+  assert.equal(code, 0, 'the scanning process exited');
+  assert.equal(out.trim(), '63');
+});
+
+test('a registry.vdf that is a FIFO gives no game and holds no thread of the shared pool', { skip: !onLinux && NOT_LINUX }, async () => {
+  const home = mkdtempSync(join(work, 'home-fifo-'));
+  mkdirSync(join(home, '.steam'));
+  spawnSync('mkfifo', [join(home, '.steam', 'registry.vdf')]);
+  const flatpak = join(home, '.var', 'app', 'com.valvesoftware.Steam', '.steam');
+  mkdirSync(flatpak, { recursive: true });
+  writeFileSync(join(flatpak, 'registry.vdf'), vdf('730'));
+  const root = hostileProc(3, 3);
+  // As many scans as the shared pool has threads.
+  for (let i = 0; i < 4; i++) {
+    const r = await createProcessScanner({ platform: 'linux', home, procRoot: root, uid: null, timeoutMs: 1500, cacheMs: 0 }).scan();
+    // The FIFO is passed over; the Flatpak record still answers.
+    assert.equal(r.steamAppId, 730);
+  }
+  // An unrelated read on the shared pool is not starved.
+  const other = join(work, 'unrelated.txt');
+  writeFileSync(other, 'fine');
+  const text = await Promise.race([readFile(other, 'utf8'), new Promise<string>((r) => setTimeout(() => r('starved'), 20000))]);
+  assert.equal(text, 'fine');
 });
