@@ -1,31 +1,9 @@
 // The states of remote control and what moves one to the next, as pure logic: no windows, no
-// timers, no backend. The coordinator holds one `RcState` and changes it only through
-// `transition`, so which combinations can exist is read here and nowhere else.
-//
-//                 ask                 grant (one screen)
-//      ┌──────┐ ───────▶ ┌────────┐ ─────────────────────────────┐
-//      │ idle │          │ asking │                               ▼
-//      └──────┘ ◀─────── └────────┘ ──hold──▶ ┌─────────┐ begin ┌──────────┐
-//        ▲  ▲    refuse       (more captures)  │ pending │ ────▶ │ starting │
-//        │  │                                  └─────────┘       └──────────┘
-//        │  └──────────── drop ───────────────────┘  │               │  │
-//        │  └──────────── abandon (failed, cancelled, busy) ─────────┘  │ open
-//        │                                                              ▼
-//        │          settle      ┌────────┐          stop           ┌──────┐
-//        └───────────────────── │ ending │ ◀────────────────────── │ live │
-//                               └────────┘                         └──────┘
-//
-// idle:     nothing asked; a prompt may come.
-// asking:   one consent prompt is open (the KWin bridge may still be connecting before it).
-// pending:  the person agreed to show more monitors; the page's further captures are awaited
-//           (each may open a follow-up question of its own), for a bounded time.
-// starting: the input backend is being made (on Wayland the system's own dialog is open); the
-//           page's request may still be withdrawn, which calls the start off.
-// live:     one control session runs: its Stop bar, name tag, hotkey, tray entry and watches.
-// ending:   the live session's teardown runs; a stop its own teardown triggers finds nothing.
-//
-// Anything not drawn is refused: a second prompt while one is open or a session is pending,
-// starting or live is "busy"; a stop while nothing runs does nothing.
+// timers, no backend. The coordinator (coordinator.ts, where the diagram is drawn and each state's
+// contents are listed) holds one state and changes it only as `transition` allows, so which
+// combinations can exist is decided here and nowhere else. Anything not listed is refused: a
+// second prompt while one is open or a session is pending, starting or live is "busy"; a stop
+// while nothing runs does nothing.
 
 export const STATE_KINDS = ['idle', 'asking', 'pending', 'starting', 'live', 'ending'] as const;
 export type StateKind = (typeof STATE_KINDS)[number];
