@@ -4,6 +4,40 @@
 // consent prompt, the Stop bar and its hotkey, the one live control session and the checks on each
 // of its events. The page only passes the data channel's bytes on. A site that lies can at most aim
 // at a monitor the person has already agreed to show.
+//
+// This module is the session machine. It owns the one `State` below and every change of it, the
+// pending grant's timer, the live session's health check and the diagnostics. It calls consent.ts
+// (grants, names, offers and answers), indicators.ts (Stop bar, hotkey, tray, name tag), watch.ts
+// (who has the pointer), kwinLink.ts (KWin), the backends and held.ts; none of those calls back
+// into it except through the callbacks it hands them, and each callback first checks that the
+// state it was made for is still the current one.
+//
+//                 ask                 grant (one screen)
+//      ┌──────┐ ───────▶ ┌────────┐ ─────────────────────────────┐
+//      │ idle │          │ asking │                               ▼
+//      └──────┘ ◀─────── └────────┘ ──hold──▶ ┌─────────┐ begin ┌──────────┐
+//        ▲  ▲    refuse       (more captures)  │ pending │ ────▶ │ starting │
+//        │  │                                  └─────────┘       └──────────┘
+//        │  └──────────── drop ───────────────────┘  │               │  │
+//        │  └──────────── abandon (failed, cancelled, busy) ─────────┘  │ open
+//        │                                                              ▼
+//        │          settle      ┌────────┐          stop           ┌──────┐
+//        └───────────────────── │ ending │ ◀────────────────────── │ live │
+//                               └────────┘                         └──────┘
+//
+// idle:     nothing asked; a prompt may come.
+// asking:   one consent prompt is open (the KWin bridge may still be connecting before it).
+// pending:  the person agreed to show more monitors; the page's further captures are awaited
+//           (each may open a follow-up question of its own, all withdrawn together), at most
+//           PENDING_MS, and ended with the page that asked.
+// starting: the input backend is being made (on Wayland the system's own dialog is open); the
+//           page's request may still be withdrawn, which calls the start off.
+// live:     one control session runs with its Stop bar, name tag, hotkey, tray entry and watches.
+// ending:   the live session's teardown runs; a stop its own teardown triggers finds nothing.
+//
+// Which event each state accepts is machine.ts's `transition`; `setState` refuses (and logs) any
+// other. Work that awaits (the KWin bridge, the prompt, the backend, the hand watch) keeps the
+// state it started from and goes on only while that is still the current state.
 import type { Clock, Timer } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import type { Logger } from '../platform/log';
@@ -12,59 +46,60 @@ import type { PowerEvents } from '../platform/power';
 import type { ServedHandlers } from '../platform/bridge/handlers';
 import type { BackendKind, BackendStream, InputBackend } from './backend';
 import { createBackend as defaultCreateBackend, createHandWatch, supportKind } from './backends';
-import type { HandWatch } from './backends/xinput';
+import {
+  askSafely,
+  createGrantTable,
+  monitorsOfShare,
+  nameCut,
+  othersOf,
+  reachOf,
+  requestOffer,
+  safeName,
+  whichOffer,
+} from './consent';
+import { kwinTag, openIndicators, tagColor, windowTag, type ControlIndicator, type IndicatorDeps, type Indicators, type NameTag } from './indicators';
+import { createKwinLink, type KwinBridge, type KwinBridgeFactory } from './kwinLink';
+import { transition, type RcEvent } from './machine';
 import {
   combinedLayout,
-  locateCursor,
   matchShare,
   monitorsFromDisplays,
   monitorsFromKwin,
   portalFlavour,
-  roundHalfUp,
   type Binding,
   type CombinedLayout,
   type DesktopFlavour,
-  type KwinOutput,
   type Monitor,
 } from './monitors';
-import {
-  BACKGROUND,
-  createPrompter,
-  destroyWindow,
-  guardLocalPage,
-  keepAbove,
-  localPageAddress,
-  LOCAL_PAGE_PREFERENCES,
-  SHOW_FALLBACK_MS,
-  type Ask,
-  type Offer,
-  type LocalWindow,
-  type Scope,
-  type WindowFactory,
-} from './prompt';
+import { createPrompter, type Ask, type Scope, type WindowFactory } from './prompt';
 import { recordHeld, releaseLeftHeld, type ReleaseOpener } from './held';
 import { ControlSession, isTrack } from './session';
-import { createTakeover, type HandInput, type PointerOwner } from './takeover';
+import { createTakeover, type HandInput } from './takeover';
+import { attempt, idText, isRecord, messageOf, unref } from './values';
+import type { HandWatch } from './backends/xinput';
+import { openHandWatch, startWatch, type HandWatchFactory, type PointerNotice, type TakeoverWatch } from './watch';
 
-export const STOP_HOTKEY = 'Control+Alt+Shift+X';
-/** The Stop hotkey as the person reads it. */
-export const STOP_HOTKEY_TEXT = 'Ctrl+Alt+Shift+X';
+export { MAX_SHARES, monitorText, nameCut, safeName } from './consent';
+export {
+  BAR_HEIGHT,
+  BAR_TITLE,
+  BAR_WIDTH,
+  STOP_HOTKEY,
+  STOP_HOTKEY_TEXT,
+  TAG_COLORS,
+  TAG_HEIGHT,
+  TAG_WIDTH,
+  tagColor,
+  type ControlIndicator,
+} from './indicators';
+export type { KwinBridge, KwinBridgeFactory } from './kwinLink';
+export { CURSOR_POLL_MS, SHARER_CURSOR_MS, type HandWatchFactory, type PointerNotice } from './watch';
+
 export const PENDING_MS = 180000;
-export const CURSOR_POLL_MS = 50;
-export const SHARER_CURSOR_MS = 100;
 export const HEALTH_MS = 1000;
-export const MAX_SHARES = 4;
-export const TAG_COLORS = ['#5eead4', '#fbbf24', '#f9a8d4', '#93c5fd', '#bef264', '#fdba74'] as const;
-export const BAR_TITLE = 'Kestrelvane remote control';
-export const BAR_WIDTH = 460;
-export const BAR_HEIGHT = 46;
-export const TAG_WIDTH = 230;
-export const TAG_HEIGHT = 30;
-const NAME_LIMIT = 40;
 const ERROR_LIMIT = 200;
 
 export type StopReason = 'sharer' | 'system' | 'lost' | 'locked' | 'failed' | 'quit' | 'ended';
-export type PointerNotice = { owner: PointerOwner } | { cursor: { track: string; x: number; y: number } };
 
 export type Refusal =
   | { allowed: false; reason: 'unsupported' | 'busy' | 'not-a-monitor' | 'cancelled' | 'gone' }
@@ -90,16 +125,6 @@ export interface BindResult {
   layout: CombinedLayout | null;
 }
 
-/** The open KWin bridge, as far as the coordinator uses it. */
-export interface KwinBridge {
-  readonly outputs: readonly KwinOutput[];
-  showTag(name: string, color: string): unknown;
-  hideTag(): unknown;
-  close(): unknown;
-}
-/** Opens the KWin bridge, with its cursor reports going to `onCursor`. */
-export type KwinBridgeFactory = (onCursor: (x: number, y: number) => void) => Promise<KwinBridge>;
-
 export type BackendFactory = (
   kind: BackendKind,
   onClosed: (reason: 'system' | 'failed') => void,
@@ -110,16 +135,8 @@ export type BackendFactory = (
   signal?: AbortSignal,
 ) => Promise<InputBackend>;
 
-/** Starts watching the person's own devices for input; fails where the system cannot tell. */
-export type HandWatchFactory = (kind: BackendKind, onHand: (what: HandInput) => void) => Promise<HandWatch>;
-
 export type CoordinatorScreen = Pick<Electron.Screen, 'getAllDisplays' | 'getPrimaryDisplay' | 'getCursorScreenPoint' | 'dipToScreenRect'>;
 export type HotkeyFacility = Pick<Electron.GlobalShortcut, 'register' | 'unregister'>;
-
-export interface ControlIndicator {
-  name: string;
-  stop: () => void;
-}
 
 export interface CoordinatorDeps {
   screen: CoordinatorScreen;
@@ -184,110 +201,128 @@ export interface RemoteControl {
   info(): { kind: BackendKind | null; flavour: DesktopFlavour | null } & Diagnostics;
 }
 
-// ---- Pure helpers ------------------------------------------------------------------------------
+// ---- States: each holds only what exists in it
 
-// Controls, format characters (the bidirectional controls among them), surrogates, private use,
-// unassigned code points, and the line and paragraph separators.
-const UNSAFE = /[\p{C}\p{Zl}\p{Zp}]/gu;
-
-/** A name from the website, made safe to show: nothing in it can fake a line break or reorder text. */
-export function safeName(name: unknown): string {
-  const text = typeof name === 'string' ? name : '';
-  let out = text.replace(UNSAFE, '').trim().slice(0, NAME_LIMIT);
-  // The cut must not leave half a character behind.
-  if (/[\uD800-\uDBFF]$/.test(out)) out = out.slice(0, -1);
-  return out === '' ? 'Someone' : out;
+interface Idle {
+  readonly kind: 'idle';
 }
-
-/** Whether `safeName` cuts the name short, so that the prompt can show it was cut. */
-export function nameCut(name: unknown): boolean {
-  return typeof name === 'string' && name.replace(UNSAFE, '').trim().length > NAME_LIMIT;
+/** The consent prompt of one request is open. */
+interface Asking {
+  readonly kind: 'asking';
+  readonly requestId: string;
+  readonly name: string;
+  readonly cut: boolean;
+  /** Withdraws the request: by the page, or when the page that asked goes. */
+  readonly cancel: AbortController;
 }
-
-/** The name tag's colour: the sum of the name's code points picks one of `TAG_COLORS`. */
-export function tagColor(name: string): string {
-  let sum = 0;
-  for (const ch of name) sum += ch.codePointAt(0)!;
-  return TAG_COLORS[sum % TAG_COLORS.length]!;
-}
-
-/** A monitor as offered in prompts: "DP-1 (1920 x 1080)". */
-export function monitorText(m: Monitor): string {
-  return `${m.label} (${m.pixelWidth} x ${m.pixelHeight})`;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
-function idText(value: unknown): string {
-  try {
-    return String(value);
-  } catch {
-    return Object.prototype.toString.call(value);
-  }
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  try {
-    return String(err);
-  } catch {
-    return 'unknown error';
-  }
-}
-
-function whole(v: unknown): number | null {
-  return typeof v === 'number' && Number.isFinite(v) ? Math.floor(v) : null;
-}
-
-function unref(timer: Timer): Timer {
-  (timer as { unref?: () => void }).unref?.();
-  return timer;
-}
-
-// ---- The coordinator ---------------------------------------------------------------------------
-
+/** More monitors were agreed; the page's further captures are awaited. */
 interface Pending {
-  id: string;
-  name: string;
-  scope: 'separate' | 'combined';
-  primary: Monitor;
-  track: string;
-  others: Monitor[];
-  handed: Monitor[];
-  cancel: AbortController;
-  bound: Map<string, Monitor>;
-  timer: Timer;
+  readonly kind: 'pending';
+  readonly id: string;
+  readonly name: string;
+  readonly cut: boolean;
+  readonly scope: 'separate' | 'combined';
+  readonly primary: Monitor;
+  readonly track: string;
+  readonly others: Monitor[];
+  /** Monitors the shell picked itself for the page's next share requests, in order. */
+  readonly armed: Monitor[];
+  /** Of those, the ones already handed to a share request, awaiting their capture's binding. */
+  readonly handed: Monitor[];
+  /** Withdraws every follow-up question still open. */
+  readonly cancel: AbortController;
+  readonly bound: Map<string, Monitor>;
+  readonly timer: Timer;
 }
-
-interface NameTag {
-  show(name: string, color: string): void;
-  move(x: number, y: number): void;
-  hide(): void;
-}
-
-/** A session whose backend is being created (on Wayland: the system's own dialog is open). */
+/** The input backend is being made. */
 interface Starting {
-  id: string;
-  cancel: AbortController;
+  readonly kind: 'starting';
+  readonly id: string;
+  readonly name: string;
+  readonly cut: boolean;
+  /** Calls the backend's start off. */
+  readonly cancel: AbortController;
+  /** The request that asked, while its answer is this start's outcome; it can still be withdrawn. */
+  readonly request: { readonly id: string; readonly cancel: AbortController } | null;
 }
-
+/** One control session runs. */
 interface Live {
-  session: ControlSession;
-  color: string;
-  tag: NameTag | null;
-  bar: LocalWindow | null;
-  barTimer: Timer | null;
-  hotkey: boolean;
+  readonly kind: 'live';
+  readonly session: ControlSession;
+  readonly cut: boolean;
+  readonly color: string;
+  readonly tag: NameTag | null;
+  readonly watch: TakeoverWatch;
+  // Opened right after the session went live (each opening may already stop it).
+  indicators: Indicators | null;
   health: Timer | null;
-  watcher: Timer | null;
-  cursor: { x: number; y: number } | null;
-  lastReport: number;
-  hand: HandWatch | null;
+}
+/** The live session's teardown runs. */
+interface Ending {
+  readonly kind: 'ending';
+  readonly id: string;
+}
+type State = Idle | Asking | Pending | Starting | Live | Ending;
+
+const idle = (): Idle => ({ kind: 'idle' });
+const asking = (requestId: string, name: string, cut: boolean): Asking => ({ kind: 'asking', requestId, name, cut, cancel: new AbortController() });
+const pending = (fields: Omit<Pending, 'kind' | 'handed' | 'cancel'>): Pending => ({ kind: 'pending', ...fields, handed: [], cancel: new AbortController() });
+const starting = (id: string, name: string, cut: boolean, request: Starting['request']): Starting => ({
+  kind: 'starting',
+  id,
+  name,
+  cut,
+  cancel: new AbortController(),
+  request,
+});
+const live = (fields: Omit<Live, 'kind' | 'indicators' | 'health'>): Live => ({ kind: 'live', ...fields, indicators: null, health: null });
+const ending = (id: string): Ending => ({ kind: 'ending', id });
+
+// Every fact unknown until a request or a session tells it.
+const emptyDiagnostics = (): Diagnostics => ({ share: null, matched: null, candidates: null, kwinError: null, backend: null, streams: null, takeover: null, tag: null, kwin: null, monitors: null });
+
+// ---- The coordinator
+
+/** Sends a notice to a listener whose failure must not reach the step that sent it. */
+function noticeSender(log: Pick<Logger, 'warn'>): (fn: () => void) => void {
+  return (fn) => {
+    try {
+      fn();
+    } catch (err) {
+      log.warn('[rc] notice failed:', messageOf(err));
+    }
+  };
 }
 
-export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
+/** A request of the page that never fails to the page: a fault answers `fallback`. */
+function guarded<A extends unknown[], R>(log: Pick<Logger, 'warn'>, fallback: R, fn: (...args: A) => Promise<R>) {
+  return async (...args: A): Promise<R> => {
+    try {
+      return await fn(...args);
+    } catch (err) {
+      log.warn('[rc] request failed:', messageOf(err));
+      return fallback;
+    }
+  };
+}
+
+/** The monitors as KWin tells them, where it does, else as the screen does. */
+function monitorsNow(bridge: KwinBridge | null, kind: BackendKind | null, screen: CoordinatorScreen): Monitor[] {
+  if (bridge && bridge.outputs.length > 0) return monitorsFromKwin(bridge.outputs);
+  if (kind === null) return [];
+  return monitorsFromDisplays(screen.getAllDisplays(), kind, screen);
+}
+
+function cursorOf(screen: CoordinatorScreen): { x: number; y: number } | null {
+  try {
+    return screen.getCursorScreenPoint();
+  } catch {
+    return null;
+  }
+}
+
+/** The coordinator's facilities: the ones given, else the system's own. */
+function resolve(deps: CoordinatorDeps) {
   const clock = deps.clock ?? systemClock;
   const log = deps.log ?? console;
   const platform = deps.platform ?? process.platform;
@@ -298,7 +333,7 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
     deps.createBackend ??
     ((k, onClosed, f, monitors, multiple, signal) => defaultCreateBackend(k, onClosed, f, monitors, multiple, { env, log, ...(signal ? { signal } : {}) }));
   const ask: Ask = deps.ask ?? createPrompter(deps.createWindow, deps.pages.remotePrompt, deps.screen, { clock, log });
-  const kde = kind === 'portal' && flavour === 'kde';
+  const handWatch: HandWatchFactory | null = deps.handWatch === undefined ? (k, on) => createHandWatch(k, on, { env, log }) : deps.handWatch;
   const heldFile = deps.heldFile ?? null;
   // What a killed run left held is let go first, once, before any new session can start.
   const recovered: Promise<unknown> =
@@ -310,144 +345,112 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
             ((t) => defaultCreateBackend(t.kind, () => {}, 'other', [], false, { env: { ...env, DISPLAY: t.display ?? env.DISPLAY }, log })),
           log,
         ).catch(() => null);
+  return { clock, log, env, kind, flavour, createBackend, ask, handWatch, heldFile, recovered };
+}
+
+/** The backend being made, or null once `signal` calls the start off; one arriving later is closed. */
+function unlessCalledOff(made: Promise<InputBackend>, signal: AbortSignal): Promise<InputBackend | null> {
+  return new Promise<InputBackend | null>((resolve, reject) => {
+    const cancelled = () => resolve(null);
+    // Ended while the last run's held input was being let go: the listener below would not hear it.
+    if (signal.aborted) cancelled();
+    signal.addEventListener('abort', cancelled, { once: true });
+    made.then(
+      (b) => {
+        signal.removeEventListener('abort', cancelled);
+        // One that arrives after the start was ended is closed at once.
+        if (signal.aborted) attempt(() => b.close());
+        else resolve(b);
+      },
+      (err: unknown) => {
+        signal.removeEventListener('abort', cancelled);
+        reject(err);
+      },
+    );
+  });
+}
+
+/** What the pending grant binds, or null where the page named no combined picture. */
+function bindingsOf(p: Pending, options: unknown): { bindings: Map<string, Binding>; granted: Monitor[] } | null {
+  if (p.bound.size === 0) p.bound.set(p.track, p.primary);
+  const granted = [...new Map([...p.bound.values()].map((m) => [m.id, m])).values()];
+  const bindings = new Map<string, Binding>();
+  if (p.scope === 'combined') {
+    const combined = isRecord(options) ? options.combined : undefined;
+    if (!isTrack(combined)) return null;
+    // A native share keeps its separate tile next to the combined picture.
+    if (p.track !== combined) bindings.set(p.track, { monitorId: p.primary.id });
+    bindings.set(combined, { tiles: combinedLayout([...p.bound]).tiles });
+    if (!granted.some((m) => m.id === p.primary.id) && p.track !== combined) granted.unshift(p.primary);
+  } else {
+    for (const [key, m] of p.bound) bindings.set(key, { monitorId: m.id });
+  }
+  return { bindings, granted };
+}
+
+/** What diagnostics keep of a session that went live. */
+function sessionFacts(backend: InputBackend, portal: boolean, has: { takeover: boolean; tag: boolean; kwin: boolean }, granted: readonly Monitor[]): Partial<Diagnostics> {
+  return {
+    backend: backend.name,
+    streams: portal && Array.isArray(backend.streams) ? backend.streams.map((st: BackendStream) => ({ ...st })) : null,
+    ...has,
+    monitors: granted.map((m) => ({ m: m.id, x: m.x, y: m.y, width: m.width, height: m.height, scale: m.scale })),
+  };
+}
+
+
+export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
+  const { clock, log, env, kind, flavour, createBackend, ask, handWatch, heldFile, recovered } = resolve(deps);
+  const kde = kind === 'portal' && flavour === 'kde';
   // Windows and X11 can read the OS cursor by polling; elsewhere only KWin can tell.
   const polls = kind === 'windows' || kind === 'x11';
 
-  const grants = new Map<string, string | null>();
-  const openPrompts = new Map<string, AbortController>();
-  let armed: Monitor[] = [];
-  let pending: Pending | null = null;
-  let live: Live | null = null;
-  let starting: Starting | null = null;
-  let kwin: KwinBridge | null = null;
-  // Whether the name of the request being asked, pending or live was cut short: one at a time.
-  let nameWasCut = false;
+  const grants = createGrantTable(kind);
+  let state: State = idle();
+  // The state as it is now, for a check after a step that may have changed it.
+  const current = (): State => state;
   let counter = 0;
-  const diag: Diagnostics = {
-    share: null,
-    matched: null,
-    candidates: null,
-    kwinError: null,
-    backend: null,
-    streams: null,
-    takeover: null,
-    tag: null,
-    kwin: null,
-    monitors: null,
-  };
+  const diag = emptyDiagnostics();
 
-  const attempt = (fn: () => unknown) => {
-    try {
-      const r = fn();
-      if (r instanceof Promise) r.catch(() => {});
-    } catch {}
-  };
-  const notify = (fn: () => void) => {
-    try {
-      fn();
-    } catch (err) {
-      log.warn('[rc] notice failed:', messageOf(err));
+  /** The one place the state changes: only as `transition` allows, and always logged. */
+  const setState = (event: RcEvent, next: State): boolean => {
+    const from = state.kind;
+    if (transition(from, event) !== next.kind) {
+      log.warn(`[rc] refused: ${event} in ${from}`);
+      return false;
     }
+    state = next;
+    log.info(`[rc] ${from} -> ${next.kind} (${event})`);
+    return true;
   };
 
-  const monitorList = (): Monitor[] => {
-    if (kwin && kwin.outputs.length > 0) return monitorsFromKwin(kwin.outputs);
-    if (kind === null) return [];
-    return monitorsFromDisplays(deps.screen.getAllDisplays(), kind, deps.screen);
-  };
+  const notify = noticeSender(log);
+  const { createWindow, screen, hotkeys, pages, onActiveChange } = deps;
+  const indicatorDeps: IndicatorDeps = { createWindow, screen, hotkeys, pages, onActiveChange, clock, log, notify };
 
-  const cursorNow = (): { x: number; y: number } | null => {
-    if (!polls) return null;
-    try {
-      return deps.screen.getCursorScreenPoint();
-    } catch {
-      return null;
-    }
-  };
-
-  const closeKwin = () => {
-    const k = kwin;
-    kwin = null;
-    if (k) attempt(() => k.close());
-  };
-  // The bridge is shared by the request being asked, the session starting and the live one: a
-  // refusal or failure elsewhere must not take it from a session that is starting or running.
-  const releaseKwin = () => {
-    if (!live && !starting) closeKwin();
-  };
-
-  // ---- Name tags
-
-  const windowTag = (): NameTag => {
-    let win: LocalWindow | null = null;
-    return {
-      show(name, color) {
-        if (win && !win.isDestroyed()) return;
-        try {
-          const at = live?.cursor ?? cursorNow();
-          const w = deps.createWindow({
-            width: TAG_WIDTH,
-            height: TAG_HEIGHT,
-            ...(at ? { x: roundHalfUp(at.x) + 14, y: roundHalfUp(at.y) + 18 } : {}),
-            frame: false,
-            transparent: true,
-            hasShadow: false,
-            resizable: false,
-            movable: false,
-            minimizable: false,
-            maximizable: false,
-            fullscreenable: false,
-            alwaysOnTop: true,
-            skipTaskbar: true,
-            focusable: false,
-            show: false,
-            webPreferences: { ...LOCAL_PAGE_PREFERENCES },
-          });
-          win = w;
-          attempt(() => w.setIgnoreMouseEvents(true));
-          keepAbove(w);
-          const address = localPageAddress(deps.pages.remoteTag, { name, color, ...(nameWasCut ? { cut: '1' } : {}) });
-          guardLocalPage(w.webContents, address, () => {});
-          w.on('ready-to-show', () => {
-            if (win === w && !w.isDestroyed() && !w.isVisible()) attempt(() => w.showInactive());
-          });
-          w.on('closed', () => {
-            if (win === w) win = null;
-          });
-          w.webContents.loadURL(address).catch(() => {});
-        } catch (err) {
-          log.warn('[rc] name tag failed:', messageOf(err));
-        }
-      },
-      move(x, y) {
-        const w = win;
-        if (!w) return;
-        attempt(() => w.setPosition(roundHalfUp(x) + 14, roundHalfUp(y) + 18));
-      },
-      hide() {
-        const w = win;
-        win = null;
-        destroyWindow(w);
-      },
-    };
-  };
-
-  const kwinTag = (bridge: KwinBridge): NameTag => ({
-    show: (name, color) => attempt(() => bridge.showTag(name, color)),
-    move: () => {},
-    hide: () => attempt(() => bridge.hideTag()),
+  // KDE Plasma on Wayland: the bridge to KWin starts with the first request and is kept while
+  // a session starts or runs; KWin's cursor reports go to the live session's watch.
+  const kwin = createKwinLink({
+    factory: deps.kwinBridge ?? null,
+    enabled: kde,
+    inUse: () => state.kind === 'live' || state.kind === 'starting',
+    onCursor: (x, y) => {
+      if (state.kind === 'live') state.watch.reading(x, y);
+    },
+    log,
+    errorLimit: ERROR_LIMIT,
   });
 
-  // ---- Ending
+  const monitorList = (): Monitor[] => monitorsNow(kwin.bridge, kind, deps.screen);
+  const cursorNow = (): { x: number; y: number } | null => (polls ? cursorOf(deps.screen) : null);
 
-  const dropPending = () => {
-    armed = [];
-    const p = pending;
-    if (!p) return;
-    pending = null;
+  // ---- Leaving a state
+
+  const dropPending = (p: Pending) => {
+    if (state !== p || !setState('drop', idle())) return;
     clock.clearTimeout(p.timer);
     p.cancel.abort();
-    releaseKwin();
+    kwin.release();
   };
 
   /**
@@ -455,458 +458,249 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
    * "cancelled". Only a page that ended the session itself hears it stopped: it asked, and a lock
    * or quit must not announce the end of a session the page never saw go live.
    */
-  const cancelStart = (reason: StopReason | null) => {
-    const s = starting;
-    if (!s) return;
-    starting = null;
+  const cancelStart = (s: Starting, reason: StopReason | null) => {
+    if (state !== s || !setState('abandon', idle())) return;
     s.cancel.abort();
-    releaseKwin();
+    kwin.release();
     if (reason !== null) notify(() => deps.onStopped(s.id, reason));
   };
 
-  const stop = (reason: StopReason) => {
-    dropPending();
-    cancelStart(null);
-    const l = live;
-    if (!l) return;
-    // Cleared first: a stop path the teardown itself triggers (the bar closing) finds nothing.
-    live = null;
+  const endLive = (l: Live, reason: StopReason) => {
+    // Ending first: a stop path the teardown itself triggers (the bar closing) finds nothing.
+    if (state !== l || !setState('stop', ending(l.session.id))) return;
     const s = l.session;
     attempt(() => s.releaseAll());
     if (l.health !== null) clock.clearInterval(l.health);
-    if (l.watcher !== null) clock.clearInterval(l.watcher);
-    if (l.hand) attempt(() => l.hand?.close());
-    if (l.barTimer !== null) clock.clearTimeout(l.barTimer);
-    if (l.hotkey) attempt(() => deps.hotkeys.unregister(STOP_HOTKEY));
+    l.watch.close();
     attempt(() => s.backend.close());
     if (l.tag) attempt(() => l.tag?.hide());
-    closeKwin();
-    destroyWindow(l.bar);
-    notify(() => deps.onActiveChange(null));
+    kwin.close();
+    l.indicators?.close();
+    setState('settle', idle());
+    l.indicators?.untray();
     notify(() => deps.onStopped(s.id, reason));
+  };
+
+  const stop = (reason: StopReason) => {
+    const s = state;
+    if (s.kind === 'pending') dropPending(s);
+    else if (s.kind === 'starting') cancelStart(s, null);
+    else if (s.kind === 'live') endLive(s, reason);
   };
 
   /** Ends the live session only if it is the one with this id. */
   const stopSession = (id: string, reason: StopReason) => {
-    if (live?.session.id === id) stop(reason);
+    if (state.kind === 'live' && state.session.id === id) endLive(state, reason);
   };
 
-  // ---- Pointer ownership
-
-  const applyOwner = (l: Live, owner: PointerOwner | null) => {
-    if (owner === null) return;
-    if (owner === 'sharer') {
-      // Everything the controller holds goes, modifiers included: a Shift left down would turn
-      // the person's own clicks into Shift-clicks.
-      attempt(() => l.session.releaseAll());
-      if (l.tag) attempt(() => l.tag?.hide());
-    } else if (l.tag) {
-      const tag = l.tag;
-      attempt(() => tag.show(l.session.name, l.color));
-    }
-    notify(() => deps.onPointer(l.session.id, { owner }));
-  };
-
-  // The person's own device, told by its source. A key first lets go of every key the controller
-  // holds, whoever has the pointer: a Super held from afar would swallow the Stop hotkey.
+  // The person's own device, told by its source.
   const handInput = (id: string, what: HandInput) => {
-    const l = live;
-    if (!l || l.session.id !== id || !l.session.takeover) return;
-    if (what === 'keyboard') attempt(() => l.session.releaseAll());
-    applyOwner(l, l.session.takeover.noteHand(what));
-  };
-
-  const cursorReading = (x: number, y: number) => {
-    const l = live;
-    if (!l || !l.session.takeover || !Number.isFinite(x) || !Number.isFinite(y)) return;
-    if (l.tag) attempt(() => l.tag?.move(x, y));
-    applyOwner(l, l.session.takeover.sample(x, y));
-    l.cursor = { x, y };
-  };
-
-  const reportSharerCursor = (l: Live) => {
-    if (l.session.takeover?.owner !== 'sharer' || !l.cursor) return;
-    // A pace, not a time of day: on the steady clock.
-    const now = clock.monotonic();
-    if (now - l.lastReport < SHARER_CURSOR_MS) return;
-    const at = locateCursor(l.session.bindings, l.session.monitors, l.cursor.x, l.cursor.y);
-    if (!at) return;
-    l.lastReport = now;
-    notify(() => deps.onPointer(l.session.id, { cursor: at }));
-  };
-
-  const watch = () => {
-    const l = live;
-    if (!l || !l.session.takeover) return;
-    if (polls) {
-      try {
-        const p = deps.screen.getCursorScreenPoint();
-        cursorReading(p.x, p.y);
-      } catch {}
-    }
-    if (live !== l) return;
-    applyOwner(l, l.session.takeover.tick());
-    // A move that waited for a quiet window of the position check goes now, if it may.
-    attempt(() => l.session.flush());
-    reportSharerCursor(l);
-  };
-
-  // ---- The Stop bar
-
-  const openBar = (l: Live, hotkeyText: string) => {
-    const id = l.session.id;
-    try {
-      const area = deps.screen.getPrimaryDisplay().workArea;
-      const bar = deps.createWindow({
-        width: BAR_WIDTH,
-        height: BAR_HEIGHT,
-        x: roundHalfUp(area.x + (area.width - BAR_WIDTH) / 2),
-        y: area.y + 8,
-        title: BAR_TITLE,
-        frame: false,
-        resizable: false,
-        minimizable: false,
-        maximizable: false,
-        fullscreenable: false,
-        movable: true,
-        alwaysOnTop: true,
-        skipTaskbar: true,
-        focusable: false,
-        backgroundColor: BACKGROUND,
-        show: false,
-        webPreferences: { ...LOCAL_PAGE_PREFERENCES },
-      });
-      l.bar = bar;
-      keepAbove(bar);
-      const address = localPageAddress(deps.pages.remoteControlBar, { name: l.session.name, hotkey: hotkeyText, ...(nameWasCut ? { cut: '1' } : {}) });
-      // The Stop link is a fragment change of the bar's own page.
-      guardLocalPage(bar.webContents, address, () => stopSession(id, 'sharer'));
-      bar.on('closed', () => stopSession(id, 'sharer'));
-      const reveal = () => {
-        if (live === l) l.barTimer = null;
-        if (live !== l || bar.isDestroyed() || bar.isVisible()) return;
-        attempt(() => bar.showInactive());
-      };
-      bar.on('ready-to-show', reveal);
-      l.barTimer = unref(clock.setTimeout(reveal, SHOW_FALLBACK_MS));
-      bar.webContents.loadURL(address).catch((err: unknown) => {
-        if (live === l) log.warn('[rc] the Stop bar could not be loaded:', messageOf(err));
-      });
-    } catch (err) {
-      log.warn('[rc] the Stop bar could not be opened:', messageOf(err));
-    }
+    if (state.kind === 'live' && state.session.id === id) state.watch.hand(what);
   };
 
   // ---- Starting
 
-  const start = async (
-    id: string,
-    name: string,
-    bindings: ReadonlyMap<string, Binding>,
-    granted: readonly Monitor[],
-  ): Promise<BeginResult> => {
-    if (kind === null) return { allowed: false, reason: 'unsupported' };
+  /** Makes the backend; null when the start was called off first. */
+  const openBackend = async (s: Starting, k: BackendKind, granted: readonly Monitor[]): Promise<InputBackend | null> => {
+    await recovered;
+    // KDE's one stream spans the whole desktop: its backend needs every monitor to place them.
+    const monitors = kde ? monitorList() : [...granted];
+    const made = createBackend(
+      k,
+      (reason) => stopSession(s.id, reason === 'failed' ? 'failed' : 'system'),
+      flavour ?? 'other',
+      monitors,
+      granted.length > 1,
+      s.cancel.signal,
+    );
+    return unlessCalledOff(made, s.cancel.signal);
+  };
+
+  /** The session goes live: its watches, indicators and health check start. */
+  const goLive = (s: Starting, opened: InputBackend, hand: HandWatch | null, bindings: ReadonlyMap<string, Binding>, granted: readonly Monitor[]): Started | null => {
+    const id = s.id;
+    // The portal's input dies with its bus connection; XTEST and SendInput input outlives us.
+    const backend =
+      heldFile !== null && opened.name !== 'portal'
+        ? recordHeld(opened, heldFile, { kind: opened.name, display: opened.name === 'x11' ? (env.DISPLAY ?? null) : null }, log)
+        : opened;
+    const bridge = kwin.bridge;
+    const readable = polls || bridge !== null;
+    // Positions decide only where the source cannot: then a flood must leave them room.
+    const takeover = readable ? createTakeover({ clock, byPosition: hand === null, quietWindows: hand === null }) : null;
+    const session = new ControlSession({ id, name: s.name, backend, bindings, monitors: granted, takeover, clock });
+    const color = tagColor(session.name);
+    const watchDeps = { clock, poll: polls ? () => deps.screen.getCursorScreenPoint() : null, onPointer: deps.onPointer, notify };
+    let watch: TakeoverWatch | null = null;
+    const tag: NameTag | null = polls ? windowTag(indicatorDeps, s.cut, () => watch?.cursor ?? cursorNow()) : bridge ? kwinTag(bridge) : null;
+    watch = startWatch(watchDeps, session, tag, color, hand);
+    const l = live({ session, cut: s.cut, color, tag, watch });
+    if (!setState('open', l)) {
+      watch.close();
+      attempt(() => backend.close());
+      return null;
+    }
+    if (tag) attempt(() => tag.show(session.name, color));
+
+    Object.assign(diag, sessionFacts(backend, kind === 'portal', { takeover: takeover !== null, tag: tag !== null, kwin: bridge !== null }, granted));
+
+    l.indicators = openIndicators(indicatorDeps, { name: session.name, cut: s.cut }, () => stopSession(id, 'sharer'));
+    l.health = unref(
+      clock.setInterval(() => {
+        if (state !== l) return;
+        const h = session.checkHealth();
+        if (h === 'release') attempt(() => session.releaseAll());
+        else if (h === 'lost') endLive(l, 'lost');
+      }, HEALTH_MS),
+    );
+    log.info(`[rc] control started (${backend.name}, ${granted.length} monitor${granted.length === 1 ? '' : 's'})`);
+    return { allowed: true, sessionId: id, backend: backend.name, takeover: takeover !== null };
+  };
+
+  /** Enters `starting` by `event` and runs the start; every await checks it is still that start. */
+  const start = async (event: 'grant' | 'begin', s: Starting, bindings: ReadonlyMap<string, Binding>, granted: readonly Monitor[]): Promise<BeginResult> => {
+    const k = kind;
+    if (k === null) return { allowed: false, reason: 'unsupported' };
     // Starting counts as busy until the backend is there or has failed, and it can be ended.
-    const s: Starting = { id, cancel: new AbortController() };
-    starting = s;
+    if (!setState(event, s)) return { allowed: false, reason: 'busy' };
     let opened: InputBackend | null;
     try {
-      await recovered;
-      // KDE's one stream spans the whole desktop: its backend needs every monitor to place them.
-      const monitors = kde ? monitorList() : [...granted];
-      const made = createBackend(
-        kind,
-        (reason) => stopSession(id, reason === 'failed' ? 'failed' : 'system'),
-        flavour ?? 'other',
-        monitors,
-        granted.length > 1,
-        s.cancel.signal,
-      );
-      opened = await new Promise<InputBackend | null>((resolve, reject) => {
-        const cancelled = () => resolve(null);
-        // Ended while the last run's held input was being let go: the listener below would not hear it.
-        if (s.cancel.signal.aborted) cancelled();
-        s.cancel.signal.addEventListener('abort', cancelled, { once: true });
-        made.then(
-          (b) => {
-            s.cancel.signal.removeEventListener('abort', cancelled);
-            // One that arrives after the start was ended is closed at once.
-            if (s.cancel.signal.aborted) attempt(() => b.close());
-            else resolve(b);
-          },
-          (err: unknown) => {
-            s.cancel.signal.removeEventListener('abort', cancelled);
-            reject(err);
-          },
-        );
-      });
+      opened = await openBackend(s, k, granted);
     } catch (err) {
-      if (starting === s) starting = null;
+      if (state === s) setState('abandon', idle());
       const message = messageOf(err);
       log.warn(`[rc] could not start input: ${message}`);
-      releaseKwin();
+      kwin.release();
       return { allowed: false, reason: 'failed', error: message.slice(0, ERROR_LIMIT) };
     }
     // Where the system tells the person's input by its source, that decides the takeover.
     let hand: HandWatch | null = null;
-    const handWatch = deps.handWatch === undefined ? (k: BackendKind, on: (what: HandInput) => void) => createHandWatch(k, on, { env, log }) : deps.handWatch;
     if (opened !== null && polls && handWatch !== null) {
-      try {
-        hand = await handWatch(kind, (what) => handInput(id, what));
-      } catch (err) {
-        log.warn(`[rc] the person's own input cannot be told by its source, positions decide: ${messageOf(err)}`);
-      }
+      hand = await openHandWatch(handWatch, k, (what) => handInput(s.id, what), log);
       if (s.cancel.signal.aborted) {
         const late = opened;
         attempt(() => late.close());
         opened = null;
       }
     }
-    if (opened === null || live) {
+    if (opened === null || state !== s) {
       const h = hand;
       if (h) attempt(() => h.close());
+      if (opened === null) {
+        if (state === s) setState('abandon', idle());
+        return { allowed: false, reason: 'cancelled' };
+      }
+      const late = opened;
+      attempt(() => late.close());
+      return { allowed: false, reason: state.kind === 'live' ? 'busy' : 'cancelled' };
     }
-    if (starting === s) starting = null;
-    if (opened === null) return { allowed: false, reason: 'cancelled' };
-    if (live) {
-      attempt(() => opened.close());
-      return { allowed: false, reason: 'busy' };
-    }
-    // The portal's input dies with its bus connection; XTEST and SendInput input outlives us.
-    const backend =
-      heldFile !== null && opened.name !== 'portal'
-        ? recordHeld(opened, heldFile, { kind: opened.name, display: opened.name === 'x11' ? (env.DISPLAY ?? null) : null }, log)
-        : opened;
-    const readable = polls || kwin !== null;
-    // Positions decide only where the source cannot: then a flood must leave them room.
-    const takeover = readable ? createTakeover({ clock, byPosition: hand === null, quietWindows: hand === null }) : null;
-    const session = new ControlSession({ id, name, backend, bindings, monitors: granted, takeover, clock });
-    const bridge = kwin;
-    const tag: NameTag | null = polls ? windowTag() : bridge ? kwinTag(bridge) : null;
-    const l: Live = {
-      session,
-      color: tagColor(name),
-      tag,
-      bar: null,
-      barTimer: null,
-      hotkey: false,
-      health: null,
-      watcher: null,
-      cursor: null,
-      lastReport: -Infinity,
-      hand,
-    };
-    live = l;
-    if (tag) attempt(() => tag.show(name, l.color));
-
-    diag.backend = backend.name;
-    diag.streams = kind === 'portal' && Array.isArray(backend.streams) ? backend.streams.map((s: BackendStream) => ({ ...s })) : null;
-    diag.takeover = takeover !== null;
-    diag.tag = tag !== null;
-    diag.kwin = bridge !== null;
-    diag.monitors = granted.map((m) => ({ m: m.id, x: m.x, y: m.y, width: m.width, height: m.height, scale: m.scale }));
-
-    try {
-      l.hotkey = deps.hotkeys.register(STOP_HOTKEY, () => stopSession(id, 'sharer')) === true;
-    } catch {
-      l.hotkey = false;
-    }
-    openBar(l, l.hotkey ? STOP_HOTKEY_TEXT : '');
-    notify(() => deps.onActiveChange({ name, stop: () => stopSession(id, 'sharer') }));
-
-    l.health = unref(
-      clock.setInterval(() => {
-        if (live !== l) return;
-        const h = session.checkHealth();
-        if (h === 'release') attempt(() => session.releaseAll());
-        else if (h === 'lost') stop('lost');
-      }, HEALTH_MS),
-    );
-    if (takeover) l.watcher = unref(clock.setInterval(watch, CURSOR_POLL_MS));
-    log.info(`[rc] control started (${backend.name}, ${granted.length} monitor${granted.length === 1 ? '' : 's'})`);
-    return { allowed: true, sessionId: id, backend: backend.name, takeover: takeover !== null };
+    return goLive(s, opened, hand, bindings, granted) ?? { allowed: false, reason: 'busy' };
   };
 
-  // ---- Operations
-
-  // Window shares never: a click is mapped onto a whole monitor, and beside a window it could hit
-  // whatever lies there.
-  const controllable = (sourceId: unknown): boolean =>
-    kind !== null && typeof sourceId === 'string' && grants.has(sourceId) && sourceId.startsWith('screen:');
-
-  const askSafely = async (offer: Offer, signal: AbortSignal) => {
-    try {
-      return await ask(offer, signal);
-    } catch (err) {
-      log.warn('[rc] the consent prompt failed:', messageOf(err));
-      return { allowed: false as const, ignore: false };
-    }
-  };
-
-  // KDE Plasma on Wayland: the bridge to KWin starts with the first request and is kept.
-  const connectKwin = async () => {
-    if (!kde || !deps.kwinBridge || kwin) return;
-    try {
-      kwin = await deps.kwinBridge((x, y) => cursorReading(x, y));
-    } catch (err) {
-      const message = messageOf(err);
-      log.warn(`[rc] no KWin bridge: ${message}`);
-      diag.kwinError = message.slice(0, ERROR_LIMIT);
-    }
-  };
-
-  // The monitor a request's share shows: the one its grant names, or the ones its size fits.
-  const monitorsOfShare = (req: Record<string, unknown>, monitors: Monitor[]) => {
-    const displayId = grants.get(req.sourceId as string) ?? null;
-    const byGrant = displayId !== null ? monitors.find((m) => m.id === displayId) : undefined;
-    const share = isRecord(req.share) ? req.share : {};
-    const match = byGrant ? { monitor: byGrant, candidates: [byGrant] } : matchShare(share, monitors);
-    diag.share = {
-      width: typeof share.width === 'number' && Number.isFinite(share.width) ? share.width : null,
-      height: typeof share.height === 'number' && Number.isFinite(share.height) ? share.height : null,
-      native: share.native === true,
-    };
-    diag.matched = match.monitor?.id ?? null;
-    diag.candidates = match.candidates.length;
-    return { share, match };
-  };
-
-  // How much the person may be offered: more monitors only to a page that speaks the newer
-  // protocol and has room for more shares.
-  const reachOf = (req: Record<string, unknown>, monitors: Monitor[]) => {
-    const protocol = whole(req.protocol) ?? 1;
-    const room = Math.min(MAX_SHARES - 1, Math.max(0, whole(req.room) ?? MAX_SHARES - 1));
-    const wide = protocol >= 2 && monitors.length > 1 && room > 0;
-    const scopes: Scope[] = wide ? ['screen', 'separate', 'combined'] : ['screen'];
-    return { room, scopes };
-  };
+  // ---- Asking
 
   // The person agreed to show more: those captures must exist before input starts, so the
   // session waits for them, for at most PENDING_MS.
-  const holdForCaptures = (
-    grant: { id: string; name: string; scope: Exclude<Scope, 'screen'>; primary: Monitor; track: string; native: boolean },
+  const hold = (
+    from: Asking,
+    grant: { id: string; scope: Exclude<Scope, 'screen'>; primary: Monitor; track: string; native: boolean },
     monitors: Monitor[],
     room: number,
   ): PromptResult => {
-    const { id, name, scope, primary, track, native } = grant;
-    let others: Monitor[];
-    if (scope === 'combined' && native) {
-      // A native share has no web-engine track to draw the combined picture from.
-      others = [...monitors];
-    } else {
-      others = monitors.filter((m) => m.id !== primary.id);
-      if (scope === 'separate') others = others.slice(0, room);
-    }
-    if (kind !== 'portal') armed = [...armed, ...others];
-    const p: Pending = {
+    const { id, scope, primary, track, native } = grant;
+    const others = othersOf(scope, native, primary, monitors, room);
+    const p: Pending = pending({
       id,
-      name,
+      name: from.name,
+      cut: from.cut,
       scope,
       primary,
       track,
       others,
-      handed: [],
-      cancel: new AbortController(),
+      armed: kind !== 'portal' ? [...others] : [],
       bound: scope === 'combined' && native ? new Map<string, Monitor>() : new Map([[track, primary]]),
-      timer: unref(
-        clock.setTimeout(() => {
-          if (pending === p) dropPending();
-        }, PENDING_MS),
-      ),
-    };
-    pending = p;
+      timer: unref(clock.setTimeout(() => dropPending(p), PENDING_MS)),
+    });
+    if (!setState('hold', p)) {
+      clock.clearTimeout(p.timer);
+      return { allowed: false, reason: 'cancelled' };
+    }
     return { allowed: true, pending: true, sessionId: id, scope, captures: others.length };
+  };
+
+  /** Everything between the prompt opening and its answer; `a` is the state it runs in. */
+  const decide = async (a: Asking, req: Record<string, unknown>, doc: ReturnType<PageDocuments['current']> | undefined): Promise<PromptResult> => {
+    // Every refusal after this point lets the KWin bridge go again.
+    const refuse = (result: PromptResult): PromptResult => {
+      if (state === a) setState('refuse', idle());
+      kwin.release();
+      return result;
+    };
+    await kwin.connect();
+    // Cancelled while KWin was starting: nothing to ask any more.
+    if (a.cancel.signal.aborted || state !== a) return refuse({ allowed: false, reason: 'cancelled' });
+    const monitors = monitorList();
+    const { share, match, facts } = monitorsOfShare(grants.displayOf(req.sourceId as string), req, monitors);
+    diag.share = facts;
+    diag.matched = match.monitor?.id ?? null;
+    diag.candidates = match.candidates.length;
+    // The web engine calls every Wayland share a screen; the size is how a window shows itself.
+    if (match.candidates.length === 0) return refuse({ allowed: false, reason: 'not-a-monitor' });
+    const reach = reachOf(req, monitors);
+    const offer = requestOffer({ name: a.name, cut: a.cut, thumb: req.thumb, portal: kind === 'portal' }, match, reach, monitors.length);
+    const decision = await askSafely(ask, offer, a.cancel.signal, log);
+    if (a.cancel.signal.aborted || state !== a) return refuse({ allowed: false, reason: 'cancelled' });
+    if (!decision.allowed) return refuse({ allowed: false, reason: 'declined', ignore: decision.ignore });
+    const primary = match.candidates.find((m) => m.id === decision.monitorId);
+    if (!primary) return refuse({ allowed: false, reason: 'declined', ignore: false });
+    counter += 1;
+    const id = `rc${clock.now()}_${counter}`;
+    const track = isTrack(req.trackName) ? req.trackName : 'screen-0';
+    if (decision.scope === 'screen') {
+      // The page knows no session id yet: withdrawing the request calls the start off.
+      const s = starting(id, a.name, a.cut, { id: a.requestId, cancel: a.cancel });
+      a.cancel.signal.addEventListener('abort', () => cancelStart(s, null));
+      return start('grant', s, new Map([[track, { monitorId: primary.id }]]), [primary]);
+    }
+    const held = hold(a, { id, scope: decision.scope, primary, track, native: share.native === true }, monitors, reach.room);
+    // Waiting for the page's further captures: a page that is gone sends none, and the monitors
+    // armed for it must not answer the next page's share request.
+    const p = current();
+    if (p.kind === 'pending' && p.id === id) doc?.onEnd(() => dropPending(p));
+    return held;
   };
 
   const prompt = async (request: unknown): Promise<PromptResult> => {
     const req = isRecord(request) ? request : {};
-    if (!controllable(req.sourceId)) return { allowed: false, reason: 'unsupported' };
-    if (live || pending || starting || openPrompts.size > 0) return { allowed: false, reason: 'busy' };
-    const name = safeName(req.name);
-    nameWasCut = nameCut(req.name);
-    const requestId = idText(req.requestId);
-    const cancel = new AbortController();
-    openPrompts.set(requestId, cancel);
+    if (!grants.controllable(req.sourceId)) return { allowed: false, reason: 'unsupported' };
+    if (state.kind !== 'idle') return { allowed: false, reason: 'busy' };
+    const a = asking(idText(req.requestId), safeName(req.name), nameCut(req.name));
+    if (!setState('ask', a)) return { allowed: false, reason: 'busy' };
     // A prompt is the asking page's: when it goes, the prompt is withdrawn as if it had asked.
     const doc = deps.documents?.current();
-    const untake = doc?.onEnd(() => cancel.abort());
-    // Every refusal after this point lets the KWin bridge go again.
-    const refuse = (result: PromptResult): PromptResult => {
-      releaseKwin();
-      return result;
-    };
+    const untake = doc?.onEnd(() => a.cancel.abort());
     try {
-      await connectKwin();
-      // Cancelled while KWin was starting: nothing to ask any more.
-      if (cancel.signal.aborted) return refuse({ allowed: false, reason: 'cancelled' });
-      const monitors = monitorList();
-      const { share, match } = monitorsOfShare(req, monitors);
-      // The web engine calls every Wayland share a screen; the size is how a window shows itself.
-      if (match.candidates.length === 0) return refuse({ allowed: false, reason: 'not-a-monitor' });
-      const { room, scopes } = reachOf(req, monitors);
-      const offer: Offer = {
-        name,
-        ...(nameWasCut ? { cut: true as const } : {}),
-        monitors: match.candidates.map((m) => ({ id: m.id, text: monitorText(m) })),
-        selected: match.monitor?.id ?? null,
-        needsPick: match.monitor === null,
-        scopes,
-        more: Math.min(monitors.length - 1, room),
-        portal: kind === 'portal',
-        ...(typeof req.thumb === 'string' ? { thumb: req.thumb } : {}),
-      };
-      const decision = await askSafely(offer, cancel.signal);
-      if (cancel.signal.aborted) return refuse({ allowed: false, reason: 'cancelled' });
-      if (!decision.allowed) return refuse({ allowed: false, reason: 'declined', ignore: decision.ignore });
-      const primary = match.candidates.find((m) => m.id === decision.monitorId);
-      if (!primary) return refuse({ allowed: false, reason: 'declined', ignore: false });
-      counter += 1;
-      const id = `rc${clock.now()}_${counter}`;
-      const track = isTrack(req.trackName) ? req.trackName : 'screen-0';
-      if (decision.scope === 'screen') {
-        // The page knows no session id yet: withdrawing the request calls the start off.
-        cancel.signal.addEventListener('abort', () => {
-          if (starting?.id === id) cancelStart(null);
-        });
-        return await start(id, name, new Map([[track, { monitorId: primary.id }]]), [primary]);
-      }
-      const held = holdForCaptures({ id, name, scope: decision.scope, primary, track, native: share.native === true }, monitors, room);
-      // Waiting for the page's further captures: a page that is gone sends none, and the monitors
-      // armed for it must not answer the next page's share request.
-      doc?.onEnd(() => {
-        if (pending?.id === id) dropPending();
-      });
-      return held;
+      return await decide(a, req, doc);
     } finally {
-      openPrompts.delete(requestId);
       untake?.();
+      // A prompt that failed on the way ends with its request.
+      if (current() === a) setState('refuse', idle());
     }
   };
 
   const bindCapture = async (sessionId: unknown, options: unknown): Promise<BindResult> => {
     const none: BindResult = { monitorId: null, layout: null };
-    const p = pending;
+    const p = state;
     const opts = isRecord(options) ? options : {};
     const key = opts.key;
-    if (!p || p.id !== idText(sessionId) || !isTrack(key) || p.bound.has(key)) return none;
+    if (p.kind !== 'pending' || p.id !== idText(sessionId) || !isTrack(key) || p.bound.has(key)) return none;
     const taken = new Set([...p.bound.values()].map((m) => m.id));
     const match = matchShare(isRecord(opts.share) ? opts.share : {}, p.others, taken);
     // Where the shell chose the monitor itself there is nothing to work out.
     let monitor: Monitor | null = kind === 'portal' ? match.monitor : (p.handed.shift() ?? null);
     if (!monitor && match.candidates.length > 0) {
-      const offer: Offer = {
-        name: p.name,
-        ...(nameWasCut ? { cut: true as const } : {}),
-        monitors: match.candidates.map((m) => ({ id: m.id, text: monitorText(m) })),
-        needsPick: true,
-        scopes: ['screen'],
-        which: true,
-        more: 0,
-        portal: false,
-        ...(typeof opts.thumb === 'string' ? { thumb: opts.thumb } : {}),
-      };
-      const decision = await askSafely(offer, p.cancel.signal);
-      if (pending !== p || p.bound.has(key)) return none;
+      const decision = await askSafely(ask, whichOffer(p.name, p.cut, match.candidates, opts.thumb), p.cancel.signal, log);
+      if (state !== p || p.bound.has(key)) return none;
       monitor = decision.allowed ? (match.candidates.find((m) => m.id === decision.monitorId) ?? null) : null;
     }
     if (!monitor) return none;
@@ -915,41 +709,20 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
   };
 
   const begin = async (sessionId: unknown, options: unknown): Promise<BeginResult> => {
-    const p = pending;
-    if (!p || p.id !== idText(sessionId)) return { allowed: false, reason: 'gone' };
+    const p = state;
+    if (p.kind !== 'pending' || p.id !== idText(sessionId)) return { allowed: false, reason: 'gone' };
+    const bound = bindingsOf(p, options);
+    if (bound === null) {
+      dropPending(p);
+      return { allowed: false, reason: 'failed' };
+    }
     clock.clearTimeout(p.timer);
-    pending = null;
-    armed = [];
+    const s = starting(p.id, p.name, p.cut, null);
+    const result = start('begin', s, bound.bindings, bound.granted);
     // A follow-up question still open belongs to a grant that is over now.
     p.cancel.abort();
-    if (p.bound.size === 0) p.bound.set(p.track, p.primary);
-    const granted = [...new Map([...p.bound.values()].map((m) => [m.id, m])).values()];
-    const bindings = new Map<string, Binding>();
-    if (p.scope === 'combined') {
-      const combined = isRecord(options) ? options.combined : undefined;
-      if (!isTrack(combined)) {
-        releaseKwin();
-        return { allowed: false, reason: 'failed' };
-      }
-      // A native share keeps its separate tile next to the combined picture.
-      if (p.track !== combined) bindings.set(p.track, { monitorId: p.primary.id });
-      bindings.set(combined, { tiles: combinedLayout([...p.bound]).tiles });
-      if (!granted.some((m) => m.id === p.primary.id) && p.track !== combined) granted.unshift(p.primary);
-    } else {
-      for (const [key, m] of p.bound) bindings.set(key, { monitorId: m.id });
-    }
-    return start(p.id, p.name, bindings, granted);
+    return result;
   };
-
-  const guarded = <A extends unknown[], R>(fallback: R, fn: (...args: A) => Promise<R>) =>
-    async (...args: A): Promise<R> => {
-      try {
-        return await fn(...args);
-      } catch (err) {
-        log.warn('[rc] request failed:', messageOf(err));
-        return fallback;
-      }
-    };
 
   try {
     deps.power.on('lock-screen', () => stop('locked'));
@@ -959,25 +732,27 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
   }
 
   return {
-    noteGrant(sourceId, displayId) {
-      if (typeof sourceId !== 'string' || sourceId === '') return;
-      grants.set(sourceId, typeof displayId === 'string' && displayId !== '' ? displayId : null);
-    },
-    capability: (sourceId) => ({ supported: controllable(sourceId) }),
+    noteGrant: (sourceId, displayId) => grants.note(sourceId, displayId),
+    capability: (sourceId) => ({ supported: grants.controllable(sourceId) }),
     takeArmedCapture() {
-      const m = armed.shift() ?? null;
-      if (m && pending) pending.handed.push(m);
+      const p = state;
+      if (p.kind !== 'pending') return null;
+      const m = p.armed.shift() ?? null;
+      if (m) p.handed.push(m);
       return m;
     },
-    prompt: guarded<[unknown], PromptResult>({ allowed: false, reason: 'failed' }, prompt),
+    prompt: guarded<[unknown], PromptResult>(log, { allowed: false, reason: 'failed' }, prompt),
     cancelPrompt(requestId) {
-      openPrompts.get(idText(requestId))?.abort();
+      const id = idText(requestId);
+      const s = state;
+      if (s.kind === 'asking' && s.requestId === id) s.cancel.abort();
+      else if (s.kind === 'starting' && s.request?.id === id) s.request.cancel.abort();
     },
-    bindCapture: guarded<[unknown, unknown], BindResult>({ monitorId: null, layout: null }, bindCapture),
-    begin: guarded<[unknown, unknown], BeginResult>({ allowed: false, reason: 'failed' }, begin),
+    bindCapture: guarded<[unknown, unknown], BindResult>(log, { monitorId: null, layout: null }, bindCapture),
+    begin: guarded<[unknown, unknown], BeginResult>(log, { allowed: false, reason: 'failed' }, begin),
     input(sessionId, message) {
-      const l = live;
-      if (!l || l.session.id !== sessionId) return;
+      const l = state;
+      if (l.kind !== 'live' || l.session.id !== sessionId) return;
       try {
         l.session.receive(message);
       } catch (err) {
@@ -987,16 +762,24 @@ export function createRemoteControl(deps: CoordinatorDeps): RemoteControl {
     },
     end(sessionId, reason = 'ended') {
       const id = idText(sessionId);
-      if (pending?.id === id) dropPending();
+      const s = state;
+      if (s.kind === 'pending' && s.id === id) dropPending(s);
       // The system's own dialog may still be open: the start is called off.
-      if (starting?.id === id) cancelStart(reason);
-      if (live?.session.id === id) stop(reason);
+      else if (s.kind === 'starting' && s.id === id) cancelStart(s, reason);
+      else if (s.kind === 'live' && s.session.id === id) endLive(s, reason);
     },
     stopAll(reason = 'quit') {
       stop(reason);
     },
     info() {
-      return { kind, flavour, ...diag, streams: diag.streams?.map((s) => ({ ...s })) ?? null, monitors: diag.monitors?.map((m) => ({ ...m })) ?? null };
+      return {
+        kind,
+        flavour,
+        ...diag,
+        kwinError: kwin.error,
+        streams: diag.streams?.map((s) => ({ ...s })) ?? null,
+        monitors: diag.monitors?.map((m) => ({ ...m })) ?? null,
+      };
     },
   };
 }

@@ -169,6 +169,7 @@ export function rig(options: RigOptions = {}) {
   const requests: BackendRequest[] = [];
   const kwins: FakeKwin[] = [];
   const warnings: string[] = [];
+  const infos: string[] = [];
   const holds: Array<() => void> = [];
   const rc: RemoteControl = createRemoteControl({
     screen,
@@ -203,10 +204,10 @@ export function rig(options: RigOptions = {}) {
     ask: options.ask ?? scripted.ask,
     ...(options.documents ? { documents: options.documents } : {}),
     clock,
-    log: { info: () => {}, warn: (...a: unknown[]) => warnings.push(a.map(String).join(' ')) },
+    log: { info: (...a: unknown[]) => infos.push(a.map(String).join(' ')), warn: (...a: unknown[]) => warnings.push(a.map(String).join(' ')) },
     handWatch: options.handWatch ?? null,
   });
-  return { rc, clock, screen, hotkeys, power, windows, scripted, stopped, pointer, tray, backends, requests, kwins, warnings, holds };
+  return { rc, clock, screen, hotkeys, power, windows, scripted, stopped, pointer, tray, backends, requests, kwins, warnings, infos, holds };
 }
 
 export type Rig = ReturnType<typeof rig>;

@@ -102,6 +102,232 @@ async function portalOwner(bus: Bus): Promise<string> {
   }
 }
 
+type Request = (iface: string, member: string, signature: string, args: unknown[], opts: Record<string, Variant>) => Promise<unknown>;
+
+/**
+ * One portal request: the call, then the answer on its own Request object, heard only from the
+ * portal itself. It fails on a refusal, on a time-out, and when `signal` calls it off.
+ */
+function portalRequests(bus: Bus, owner: string, o: { pid: number; timeoutMs: number; signal: AbortSignal | undefined }): Request {
+  const sender = bus.name.replace(/^:/, '').replace(/\./g, '_');
+  let counter = 0;
+  return async (iface, member, signature, args, opts) => {
+    if (o.signal?.aborted) throw new Error('cancelled');
+    const token = `kv_rc_${o.pid}_${++counter}`;
+    const path = `${REQUEST_PREFIX}${sender}/${token}`;
+    let settle!: { resolve: (r: unknown) => void; reject: (e: Error) => void };
+    const answered = new Promise<unknown>((resolve, reject) => (settle = { resolve, reject }));
+    // Listen before calling: a fast portal answers before the call itself returns.
+    const unsubscribe = await bus.subscribe({ sender: owner, path, interface: REQUEST, member: 'Response' }, (msg) => {
+      const [code, results] = msg.body;
+      if (code === 0) settle.resolve(results);
+      else if (code === 1) settle.reject(new Error('cancelled'));
+      else settle.reject(new Error(`portal refused (${typeof code === 'number' ? code : String(code).slice(0, 20)})`));
+    });
+    const timer = setTimeout(() => settle.reject(new Error('the system prompt timed out')), o.timeoutMs);
+    // Called off by the shell: the portal closes its dialog when its request is closed.
+    const callOff = () => {
+      bus.send({ destination: PORTAL_SERVICE, path, interface: REQUEST, member: 'Close' });
+      settle.reject(new Error('cancelled'));
+    };
+    o.signal?.addEventListener('abort', callOff);
+    try {
+      bus
+        .call({
+          destination: PORTAL_SERVICE,
+          path: PORTAL_PATH,
+          interface: iface,
+          member,
+          signature,
+          body: [...args, { ...opts, handle_token: new Variant('s', token) }],
+        })
+        .catch((err: unknown) => settle.reject(err instanceof Error ? err : new Error(String(err))));
+      return await answered;
+    } finally {
+      clearTimeout(timer);
+      o.signal?.removeEventListener('abort', callOff);
+      try {
+        unsubscribe();
+      } catch {}
+    }
+  };
+}
+
+/** The portal's handshake (the system dialog among it): the session and its monitor streams. */
+async function openSession(request: Request, o: { pid: number; now: () => number; multiple: boolean; flavour: DesktopFlavour }) {
+  const created = await request(REMOTE_DESKTOP, 'CreateSession', 'a{sv}', [], {
+    session_handle_token: new Variant('s', `kv_rc_session_${o.pid}_${o.now()}`),
+  });
+  const session = field(created, 'session_handle');
+  if (typeof session !== 'string' || !OBJECT_PATH.test(session)) throw new Error('the portal gave no session');
+
+  await request(REMOTE_DESKTOP, 'SelectDevices', 'oa{sv}', [session], {
+    types: new Variant('u', DEVICE_KEYBOARD | DEVICE_POINTER),
+  });
+  // KDE takes `multiple` to mean one stream per monitor, picked without asking; only its single
+  // stream of the whole desktop behaves the same on every Plasma version.
+  await request(SCREEN_CAST, 'SelectSources', 'oa{sv}', [session], {
+    types: new Variant('u', SOURCE_MONITOR),
+    multiple: new Variant('b', o.multiple && o.flavour !== 'kde'),
+  });
+  const started = await request(REMOTE_DESKTOP, 'Start', 'osa{sv}', [session, ''], {});
+  const devices = field(started, 'devices');
+  // GNOME's dialog can be confirmed with remote interaction still switched off: the screen is
+  // shared, but no event would ever take effect.
+  const both = DEVICE_KEYBOARD | DEVICE_POINTER;
+  if (typeof devices !== 'number' || (devices & both) !== both) throw new Error('no-interaction');
+  const rawStreams = field(started, 'streams');
+  const streams = (Array.isArray(rawStreams) ? rawStreams : []) as PortalStream[];
+  return { session, streams };
+}
+
+/** The input notifications of one session, in the order the desktop must see them. */
+interface InputQueue {
+  readonly closed: boolean;
+  notify(member: string, signature: string, args: unknown[]): void;
+  /** A release: never dropped, and still sent to a portal that stopped answering. */
+  release(what: string, member: string, signature: string, args: unknown[]): void;
+  /** Takes no more input; `done` runs once what was sent is answered (or briefly awaited). */
+  close(done: () => void): void;
+}
+
+function inputQueue(
+  bus: Bus,
+  session: string,
+  o: { now: () => number; stallMs: number; maxInFlight: number; log: Pick<Logger, 'warn'>; onFailed: () => void },
+): InputQueue {
+  const { now, log } = o;
+  let closed = false;
+  // Notifications unanswered so far, by number, with the time each went out (oldest first).
+  const inFlight = new Map<number, number>();
+  let sent = 0;
+  let stalled = false;
+  const giveUp = () => {
+    if (closed || stalled) return;
+    stalled = true;
+    log.warn('[rc] input failed: the portal stopped answering');
+    try {
+      o.onFailed();
+    } catch {}
+  };
+  const oldestTooOld = () => {
+    const first = inFlight.values().next();
+    return !first.done && now() - first.value >= o.stallMs;
+  };
+  const watchdog = setInterval(() => {
+    if (oldestTooOld()) giveUp();
+  }, Math.max(10, Math.min(1000, Math.floor(o.stallMs / 2))));
+  watchdog.unref?.();
+
+  // The portal does not keep the order of calls sent back to back: they can reach the desktop
+  // in either order. On KDE a click sent right after a move landed where the pointer had
+  // been, and the release of a held button could come after the session's Close. So a pointer
+  // motion goes out at once behind other motions, as before, but anything else waits until
+  // every call before it has been answered, a motion waits for the answer to any other call
+  // before it, and whatever comes after a waiting call waits behind it.
+  const waiting: Array<{ motion: boolean; release: boolean; go: () => void; now: () => void }> = [];
+  let othersInFlight = 0;
+  let finish: (() => void) | null = null;
+  const free = (motion: boolean) => othersInFlight === 0 && (motion || inFlight.size === 0);
+  const pump = () => {
+    while (waiting.length > 0 && free(waiting[0]!.motion)) waiting.shift()!.go();
+    if (finish && inFlight.size === 0 && waiting.length === 0) finish();
+  };
+  const notification = (member: string, signature: string, args: unknown[]): CallSpec => ({
+    destination: PORTAL_SERVICE,
+    path: PORTAL_PATH,
+    interface: REMOTE_DESKTOP,
+    member,
+    signature,
+    body: [session, {}, ...args],
+  });
+  // Out of order, at once: for a release when the portal has stopped answering, since nothing
+  // before it will ever be answered and holding it would only keep a key down for good.
+  const direct = (spec: CallSpec, settled: (err: unknown) => void) => {
+    try {
+      bus.call(spec).then(() => settled(null), settled);
+    } catch (err) {
+      settled(err);
+    }
+  };
+  /** Sends `spec` in the portal's order; `settled` hears the answer (an error when it failed). */
+  const ordered = (spec: CallSpec, release: boolean, settled: (err: unknown) => void) => {
+    const motion = spec.member === 'NotifyPointerMotionAbsolute';
+    const go = () => {
+      const n = ++sent;
+      inFlight.set(n, now());
+      if (!motion) othersInFlight++;
+      const answered = (err: unknown) => {
+        if (!inFlight.delete(n)) return;
+        if (!motion) othersInFlight--;
+        settled(err);
+        pump();
+      };
+      bus.call(spec).then(() => answered(null), answered);
+    };
+    if (waiting.length === 0 && free(motion)) go();
+    else waiting.push({ motion, release, go, now: () => direct(spec, settled) });
+  };
+  // Releases, by what they let go ("key KeyA", "button 0"), not yet confirmed by the portal.
+  const unconfirmed = new Set<string>();
+
+  return {
+    get closed() {
+      return closed;
+    },
+    notify(member, signature, args) {
+      if (closed || stalled) return;
+      if (inFlight.size + waiting.length >= o.maxInFlight || oldestTooOld()) {
+        giveUp();
+        return;
+      }
+      ordered(notification(member, signature, args), false, (err) => {
+        // A failed one changes nothing else.
+        if (err !== null && !closed) log.warn(`[rc] portal call failed: ${err instanceof Error ? err.message : String(err)}`);
+      });
+    },
+    // A release is never dropped: a portal that has gone quiet may still be reading, and a key it
+    // last saw pressed stays pressed for the whole desktop. It bypasses the in-flight bound (a
+    // session holds at most a hundred or so keys and five buttons) and goes out even after the
+    // portal has been given up on, before the session is closed.
+    release(what, member, signature, args) {
+      if (closed) return;
+      unconfirmed.add(what);
+      const settled = (err: unknown) => {
+        unconfirmed.delete(what);
+        if (err !== null && !closed) log.warn(`[rc] could not release ${what}: ${err instanceof Error ? err.message : String(err)}`);
+      };
+      const spec = notification(member, signature, args);
+      if (!stalled) ordered(spec, true, settled);
+      else direct(spec, settled);
+    },
+    close(done) {
+      if (closed) return;
+      closed = true;
+      clearInterval(watchdog);
+      // What was sent before (the releases of held keys and buttons above all) is answered
+      // first: the session's Close could otherwise overtake it. A portal that has stopped
+      // answering is waited for only briefly.
+      let grace: ReturnType<typeof setTimeout> | null = null;
+      finish = () => {
+        finish = null;
+        if (grace !== null) clearTimeout(grace);
+        // Releases still held back by the order go out now, before the Close on the same
+        // connection; other input is dropped.
+        for (const w of waiting.splice(0)) if (w.release) w.now();
+        // A portal that stopped answering may never act on them: say what may still be down.
+        if (unconfirmed.size > 0) log.warn(`[rc] could not release (the portal stopped answering): ${[...unconfirmed].join(', ')}`);
+        unconfirmed.clear();
+        inFlight.clear();
+        othersInFlight = 0;
+        done();
+      };
+      if (stalled || (inFlight.size === 0 && waiting.length === 0)) finish();
+      else grace = setTimeout(() => finish?.(), CLOSE_GRACE_MS);
+    },
+  };
+}
+
 /**
  * Opens a RemoteDesktop portal session with keyboard, pointer and monitor sources. Any failure
  * disconnects from the bus before it is passed on.
@@ -132,197 +358,30 @@ export async function createPortalBackend(
   }
 
   async function start(bus: Bus): Promise<PortalBackend> {
-    const sender = bus.name.replace(/^:/, '').replace(/\./g, '_');
     // Answers count only from the portal itself: another program on the bus could send a signal
     // on the same path, even one addressed to this connection alone.
     const owner = await portalOwner(bus);
-    let counter = 0;
-
-    const request = async (iface: string, member: string, signature: string, args: unknown[], opts: Record<string, Variant>) => {
-      if (options.signal?.aborted) throw new Error('cancelled');
-      const token = `kv_rc_${pid}_${++counter}`;
-      const path = `${REQUEST_PREFIX}${sender}/${token}`;
-      let settle!: { resolve: (r: unknown) => void; reject: (e: Error) => void };
-      const answered = new Promise<unknown>((resolve, reject) => (settle = { resolve, reject }));
-      // Listen before calling: a fast portal answers before the call itself returns.
-      const unsubscribe = await bus.subscribe({ sender: owner, path, interface: REQUEST, member: 'Response' }, (msg) => {
-        const [code, results] = msg.body;
-        if (code === 0) settle.resolve(results);
-        else if (code === 1) settle.reject(new Error('cancelled'));
-        else settle.reject(new Error(`portal refused (${typeof code === 'number' ? code : String(code).slice(0, 20)})`));
-      });
-      const timer = setTimeout(() => settle.reject(new Error('the system prompt timed out')), timeoutMs);
-      // Called off by the shell: the portal closes its dialog when its request is closed.
-      const callOff = () => {
-        bus.send({ destination: PORTAL_SERVICE, path, interface: REQUEST, member: 'Close' });
-        settle.reject(new Error('cancelled'));
-      };
-      options.signal?.addEventListener('abort', callOff);
-      try {
-        bus
-          .call({
-            destination: PORTAL_SERVICE,
-            path: PORTAL_PATH,
-            interface: iface,
-            member,
-            signature,
-            body: [...args, { ...opts, handle_token: new Variant('s', token) }],
-          })
-          .catch((err: unknown) => settle.reject(err instanceof Error ? err : new Error(String(err))));
-        return await answered;
-      } finally {
-        clearTimeout(timer);
-        options.signal?.removeEventListener('abort', callOff);
-        try {
-          unsubscribe();
-        } catch {}
-      }
-    };
-
-    const created = await request(REMOTE_DESKTOP, 'CreateSession', 'a{sv}', [], {
-      session_handle_token: new Variant('s', `kv_rc_session_${pid}_${now()}`),
-    });
-    const session = field(created, 'session_handle');
-    if (typeof session !== 'string' || !OBJECT_PATH.test(session)) throw new Error('the portal gave no session');
-
-    await request(REMOTE_DESKTOP, 'SelectDevices', 'oa{sv}', [session], {
-      types: new Variant('u', DEVICE_KEYBOARD | DEVICE_POINTER),
-    });
-    // KDE takes `multiple` to mean one stream per monitor, picked without asking; only its single
-    // stream of the whole desktop behaves the same on every Plasma version.
-    await request(SCREEN_CAST, 'SelectSources', 'oa{sv}', [session], {
-      types: new Variant('u', SOURCE_MONITOR),
-      multiple: new Variant('b', multiple && flavour !== 'kde'),
-    });
-    const started = await request(REMOTE_DESKTOP, 'Start', 'osa{sv}', [session, ''], {});
-    const devices = field(started, 'devices');
-    // GNOME's dialog can be confirmed with remote interaction still switched off: the screen is
-    // shared, but no event would ever take effect.
-    const both = DEVICE_KEYBOARD | DEVICE_POINTER;
-    if (typeof devices !== 'number' || (devices & both) !== both) throw new Error('no-interaction');
-    const rawStreams = field(started, 'streams');
-    const streams = (Array.isArray(rawStreams) ? rawStreams : []) as PortalStream[];
+    const request = portalRequests(bus, owner, { pid, timeoutMs, signal: options.signal });
+    const { session, streams } = await openSession(request, { pid, now, multiple, flavour });
     const targets = portalTargets(flavour, streams, monitors);
 
-    let closed = false;
     let closedHeard = false;
+    // Made once the session's end can be heard: a failure before leaves no watchdog running.
+    let input: InputQueue | null = null;
     const stopListening = await bus.subscribe({ sender: owner, path: session, interface: SESSION, member: 'Closed' }, () => {
       // The compositor's own "stop sharing" control ends remote control, once.
-      if (closed || closedHeard) return;
+      if (input?.closed || closedHeard) return;
       closedHeard = true;
       try {
         onClosed('system');
       } catch {}
     });
 
+    const queue = inputQueue(bus, session, { now, stallMs, maxInFlight, log, onFailed: () => onClosed('failed') });
+    input = queue;
+
     const only = targets.size === 1 ? targets.values().next().value! : null;
     const targetOf = (m: Monitor): PortalTarget | null => targets.get(m.id) ?? only;
-
-    // Notifications unanswered so far, by number, with the time each went out (oldest first).
-    const inFlight = new Map<number, number>();
-    let sent = 0;
-    let stalled = false;
-    const giveUp = () => {
-      if (closed || stalled) return;
-      stalled = true;
-      log.warn('[rc] input failed: the portal stopped answering');
-      try {
-        onClosed('failed');
-      } catch {}
-    };
-    const oldestTooOld = () => {
-      const first = inFlight.values().next();
-      return !first.done && now() - first.value >= stallMs;
-    };
-    const watchdog = setInterval(() => {
-      if (oldestTooOld()) giveUp();
-    }, Math.max(10, Math.min(1000, Math.floor(stallMs / 2))));
-    watchdog.unref?.();
-
-    // The portal does not keep the order of calls sent back to back: they can reach the desktop
-    // in either order. On KDE a click sent right after a move landed where the pointer had
-    // been, and the release of a held button could come after the session's Close. So a pointer
-    // motion goes out at once behind other motions, as before, but anything else waits until
-    // every call before it has been answered, a motion waits for the answer to any other call
-    // before it, and whatever comes after a waiting call waits behind it.
-    const waiting: Array<{ motion: boolean; release: boolean; go: () => void; now: () => void }> = [];
-    let othersInFlight = 0;
-    let finish: (() => void) | null = null;
-    const free = (motion: boolean) => othersInFlight === 0 && (motion || inFlight.size === 0);
-    const pump = () => {
-      while (waiting.length > 0 && free(waiting[0]!.motion)) waiting.shift()!.go();
-      if (finish && inFlight.size === 0 && waiting.length === 0) finish();
-    };
-    const notification = (member: string, signature: string, args: unknown[]): CallSpec => ({
-      destination: PORTAL_SERVICE,
-      path: PORTAL_PATH,
-      interface: REMOTE_DESKTOP,
-      member,
-      signature,
-      body: [session, {}, ...args],
-    });
-    /** Sends `spec` in the portal's order; `settled` hears the answer (an error when it failed). */
-    const ordered = (spec: CallSpec, release: boolean, settled: (err: unknown) => void) => {
-      const motion = spec.member === 'NotifyPointerMotionAbsolute';
-      const go = () => {
-        const n = ++sent;
-        inFlight.set(n, now());
-        if (!motion) othersInFlight++;
-        const answered = (err: unknown) => {
-          if (!inFlight.delete(n)) return;
-          if (!motion) othersInFlight--;
-          settled(err);
-          pump();
-        };
-        bus.call(spec).then(() => answered(null), answered);
-      };
-      // Out of order, at once: for a release when the portal has stopped answering, since nothing
-      // before it will ever be answered and holding it would only keep a key down for good.
-      const direct = () => {
-        try {
-          bus.call(spec).then(() => settled(null), settled);
-        } catch (err) {
-          settled(err);
-        }
-      };
-      if (waiting.length === 0 && free(motion)) go();
-      else waiting.push({ motion, release, go, now: direct });
-    };
-    const notify = (member: string, signature: string, args: unknown[]) => {
-      if (closed || stalled) return;
-      if (inFlight.size + waiting.length >= maxInFlight || oldestTooOld()) {
-        giveUp();
-        return;
-      }
-      ordered(notification(member, signature, args), false, (err) => {
-        // A failed one changes nothing else.
-        if (err !== null && !closed) log.warn(`[rc] portal call failed: ${err instanceof Error ? err.message : String(err)}`);
-      });
-    };
-    // Releases, by what they let go ("key KeyA", "button 0"), not yet confirmed by the portal.
-    const unconfirmed = new Set<string>();
-    // A release is never dropped: a portal that has gone quiet may still be reading, and a key it
-    // last saw pressed stays pressed for the whole desktop. It bypasses the in-flight bound (a
-    // session holds at most a hundred or so keys and five buttons) and goes out even after the
-    // portal has been given up on, before the session is closed.
-    const release = (what: string, member: string, signature: string, args: unknown[]) => {
-      if (closed) return;
-      unconfirmed.add(what);
-      const settled = (err: unknown) => {
-        unconfirmed.delete(what);
-        if (err !== null && !closed) log.warn(`[rc] could not release ${what}: ${err instanceof Error ? err.message : String(err)}`);
-      };
-      const spec = notification(member, signature, args);
-      if (!stalled) {
-        ordered(spec, true, settled);
-        return;
-      }
-      try {
-        bus.call(spec).then(() => settled(null), settled);
-      } catch (err) {
-        settled(err);
-      }
-    };
 
     return {
       name: 'portal',
@@ -331,52 +390,34 @@ export async function createPortalBackend(
         const t = targetOf(monitor);
         if (!t) return;
         const p = portalPoint(t, nx, ny);
-        notify('NotifyPointerMotionAbsolute', 'oa{sv}udd', [t.node, p.x, p.y]);
+        queue.notify('NotifyPointerMotionAbsolute', 'oa{sv}udd', [t.node, p.x, p.y]);
       },
       button(index: number, down: boolean) {
         const b = BUTTONS[index];
         if (!b) return;
-        if (down) notify('NotifyPointerButton', 'oa{sv}iu', [b.evdev, 1]);
-        else release(`button ${index}`, 'NotifyPointerButton', 'oa{sv}iu', [b.evdev, 0]);
+        if (down) queue.notify('NotifyPointerButton', 'oa{sv}iu', [b.evdev, 1]);
+        else queue.release(`button ${index}`, 'NotifyPointerButton', 'oa{sv}iu', [b.evdev, 0]);
       },
       wheel(dx: number, dy: number) {
-        if (dy !== 0) notify('NotifyPointerAxisDiscrete', 'oa{sv}ui', [0, roundHalfUp(dy)]);
-        if (dx !== 0) notify('NotifyPointerAxisDiscrete', 'oa{sv}ui', [1, roundHalfUp(dx)]);
+        if (dy !== 0) queue.notify('NotifyPointerAxisDiscrete', 'oa{sv}ui', [0, roundHalfUp(dy)]);
+        if (dx !== 0) queue.notify('NotifyPointerAxisDiscrete', 'oa{sv}ui', [1, roundHalfUp(dx)]);
       },
       key(code: KeyCode, down: boolean) {
         const k = KEYS[code];
         if (!k) return;
-        if (down) notify('NotifyKeyboardKeycode', 'oa{sv}iu', [k.evdev, 1]);
-        else release(`key ${code}`, 'NotifyKeyboardKeycode', 'oa{sv}iu', [k.evdev, 0]);
+        if (down) queue.notify('NotifyKeyboardKeycode', 'oa{sv}iu', [k.evdev, 1]);
+        else queue.release(`key ${code}`, 'NotifyKeyboardKeycode', 'oa{sv}iu', [k.evdev, 0]);
       },
       close() {
-        if (closed) return;
-        closed = true;
-        clearInterval(watchdog);
+        if (queue.closed) return;
         try {
           stopListening();
         } catch {}
-        // What was sent before (the releases of held keys and buttons above all) is answered
-        // first: the session's Close could otherwise overtake it. A portal that has stopped
-        // answering is waited for only briefly.
-        let grace: ReturnType<typeof setTimeout> | null = null;
-        finish = () => {
-          finish = null;
-          if (grace !== null) clearTimeout(grace);
-          // Releases still held back by the order go out now, before the Close on the same
-          // connection; other input is dropped.
-          for (const w of waiting.splice(0)) if (w.release) w.now();
-          // A portal that stopped answering may never act on them: say what may still be down.
-          if (unconfirmed.size > 0) log.warn(`[rc] could not release (the portal stopped answering): ${[...unconfirmed].join(', ')}`);
-          unconfirmed.clear();
-          inFlight.clear();
-          othersInFlight = 0;
+        queue.close(() => {
           // The session may already be gone; the call goes out before the connection closes.
           bus.send({ destination: PORTAL_SERVICE, path: session, interface: SESSION, member: 'Close' });
           bus.disconnect();
-        };
-        if (stalled || (inFlight.size === 0 && waiting.length === 0)) finish();
-        else grace = setTimeout(() => finish?.(), CLOSE_GRACE_MS);
+        });
       },
     };
   }
