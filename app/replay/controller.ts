@@ -9,6 +9,7 @@ import type { Clock, Timer } from '../platform/clock';
 import type { Logger } from '../platform/log';
 import type { Settings } from '../platform/settings';
 import { singleFlight } from '../platform/singleFlight';
+import { State, describeState, liveSession, transition, type EventOf, type StateOf } from './machine';
 import type { ClipLibrary, SavedClip } from './clips';
 import { sweepStaleParts } from './clips';
 import {
@@ -266,15 +267,32 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
   const env = deps.env ?? process.env;
   const nice = deps.nice === undefined ? defaultNice(deps.platform) : deps.nice;
 
-  let current: Session | null = null;
+  let state: StateOf<Session> = State.off();
+  /** The live session: the one recording or switching; a stopping one is no longer it. */
+  const live = (): Session | null => liveSession(state);
   /** A feed session failed without a segment: the feed is not offered again in this run. */
   let feedBroken = false;
   let sequence = 0;
   let lastError: LastError | null = null;
   let lastSummary: Record<string, unknown> | null = null;
   const shares = new Map<string, { sourceId: string; bitrate: number; fps: number }>();
-  let switching = false;
-  let switchAgain = false;
+
+  /**
+   * The one place the slot changes state: `event` moves it as the machine says, or is refused.
+   * Entering a state with a mode makes it the session's.
+   */
+  function setState(event: EventOf<Session>): boolean {
+    const next = transition(state, event);
+    if (!next) {
+      log.info('[replay] state', describeState(state), 'refuses', event.type);
+      return false;
+    }
+    const was = state;
+    state = next;
+    if (next.type === 'recording' || next.type === 'switching') next.session.mode = next.mode;
+    if (describeState(was) !== describeState(next)) log.info('[replay] state', describeState(was), '→', describeState(next), `(${event.type})`);
+    return true;
+  }
 
   const route = (): Route => replayRoute(deps.platform, deps.wayland, deps.settings.get('replayRoute', null));
   const platformName = () => deps.platform;
@@ -284,7 +302,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
 
   const push = () => {
     try {
-      deps.sendStatus(statusOf(current));
+      deps.sendStatus(statusOf(live()));
     } catch {}
   };
 
@@ -346,7 +364,6 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
 
   function startGeneration(s: Session, mode: Mode): void {
     s.gen += 1;
-    s.mode = mode;
     const gen = s.gen;
     // The instant the run's audio begins, on both clocks: FFmpeg counts the picture from it. The
     // grab stamps its pictures with the wall clock, so the picture's anchor is a wall-clock time.
@@ -373,7 +390,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
         segment: (seg) => onSegment(s, run, seg),
         progress: (block) => {
           Object.assign(s.stats, block);
-          if (s.earlyPending && s.stats.fps !== undefined && current === s) {
+          if (s.earlyPending && s.stats.fps !== undefined && live() === s) {
             s.earlyPending = false;
             sample(s);
           }
@@ -384,11 +401,11 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
         spawnFailed: (message) => {
           s.lastStderr = hide(s, message).slice(-STDERR_KEEP);
           if (s.run === run) s.ring.writing = false;
-          if (!run.ending && current === s) void fail(s, "FFmpeg couldn't start");
+          if (!run.ending && live() === s) void fail(s, "FFmpeg couldn't start");
         },
         exited: (what) => {
           if (s.run === run) s.ring.writing = false;
-          if (current !== s || s.run !== run) return;
+          if (live() !== s || s.run !== run) return;
           void fail(s, `${s.feed ? 'The NVIDIA encoder' : 'FFmpeg'} stopped (${what})`);
         },
       },
@@ -410,7 +427,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
   }
 
   function onSegment(s: Session, run: FfmpegRun, seg: Segment): void {
-    if (current !== s) return;
+    if (live() !== s) return;
     const gen = run.gen;
     // The last segment of a run being ended still counts, unless a newer generation already has
     // footage: the ring never mixes generations, so that file is only in the way.
@@ -443,7 +460,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
   }
 
   async function fail(s: Session, reason: string): Promise<void> {
-    if (current !== s) return;
+    if (live() !== s) return;
     // NVENC passed its probe but does not work in practice: the feed is not offered again.
     if (s.feed && !(s.run?.segmented ?? false)) feedBroken = true;
     lastError = { time: new Date(clock.now()).toISOString(), why: reason, stderr: s.lastStderr };
@@ -496,7 +513,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
 
   /** Ends the run whose sound fell too far behind and starts the next generation in its place. */
   function restartAfterGap(s: Session, run: FfmpegRun, gapMs: number): void {
-    if (current !== s || s.closing || s.run !== run || switching || s.mode === 'paused' || s.mode === 'starting') return;
+    if (live() !== s || s.closing || s.run !== run || state.type === 'switching' || s.mode === 'paused' || s.mode === 'starting') return;
     log.warn('[replay] sound fell behind by more than a clip; starting a new recording', { gapMs, gen: run.gen });
     const mode = s.mode;
     if (mode === 'feed') {
@@ -510,7 +527,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
     run.ending = true;
     void (async () => {
       await endGeneration(s);
-      if (current !== s || s.closing || s.run !== null || s.mode !== mode) return;
+      if (live() !== s || s.closing || s.run !== null || s.mode !== mode) return;
       // A reused stream must begin its segments on a keyframe again.
       if (mode === 'tee') s.waitKey = true;
       startGeneration(s, mode);
@@ -533,14 +550,14 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
   const shareHooks: ShareHooks = {
     started(shareId, sourceId, bitrate, fps) {
       shares.set(String(shareId), { sourceId: String(sourceId), bitrate: Number(bitrate), fps: Number(fps) });
-      if (current) void switchMode();
+      if (live()) void switchMode();
     },
     ended(shareId) {
       shares.delete(String(shareId));
-      if (current) void switchMode();
+      if (live()) void switchMode();
     },
     au(bytes, key) {
-      const s = current;
+      const s = live();
       if (!s || s.mode !== 'tee' || !(bytes instanceof Uint8Array)) return;
       if (s.waitKey) {
         // Each segment must begin with a keyframe.
@@ -551,47 +568,56 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
     },
   };
 
+  /** Moves the run to the mode the screenshares call for; a change while it goes makes it go again. */
   async function switchMode(): Promise<void> {
-    if (switching) {
-      switchAgain = true;
-      return;
-    }
-    switching = true;
+    const already = state.type === 'switching';
+    const s = live();
+    if (!s || s.closing || !setState({ type: 'shares' }) || already) return;
+    const mine = () => state.type === 'switching' && state.session === s;
     try {
       do {
-        switchAgain = false;
-        const s = current;
-        if (!s || s.closing) return;
+        setState({ type: 'pass' });
         const want = wantedMode(s);
         if (want === s.mode) continue;
         log.info('[replay] switching', s.mode, '→', want);
         await endGeneration(s);
-        if (current !== s) return;
-        if (want === 'paused') {
-          s.mode = 'paused';
-          s.note = NOTES.paused;
-        } else if (want === 'tee') {
-          const share = [...shares.values()].find((x) => x.sourceId === s.sourceId)!;
-          s.note = NOTES.tee;
-          s.encoderName = 'screenshare-stream';
-          s.plan.bitrate = share.bitrate;
-          s.plan.fps = share.fps;
-          s.ring.capBytes = ringPlan(s.plan.seconds, s.plan.bitrate).capBytes;
-          s.waitKey = true;
-          startGeneration(s, 'tee');
-        } else {
-          s.note = null;
-          s.encoderName = s.plan.encoder;
-          const preset = s.plan.light ? PRESETS.light : s.basePreset;
-          s.plan.bitrate = preset.bitrate;
-          s.plan.fps = preset.fps;
-          s.ring.capBytes = ringPlan(s.plan.seconds, s.plan.bitrate).capBytes;
-          startGeneration(s, 'capture');
-        }
+        if (!mine()) return;
+        enterMode(s, want);
         push();
-      } while (switchAgain);
+      } while (!setState({ type: 'settled' }));
     } finally {
-      switching = false;
+      // A switch that threw still leaves the session recording in the mode it reached.
+      if (mine()) {
+        setState({ type: 'pass' });
+        setState({ type: 'settled' });
+      }
+    }
+  }
+
+  /** Starts the run of `want` in a switch. */
+  function enterMode(s: Session, want: Mode): void {
+    if (want === 'paused') {
+      setState({ type: 'switched', mode: 'paused' });
+      s.note = NOTES.paused;
+    } else if (want === 'tee') {
+      const share = [...shares.values()].find((x) => x.sourceId === s.sourceId)!;
+      s.note = NOTES.tee;
+      s.encoderName = 'screenshare-stream';
+      s.plan.bitrate = share.bitrate;
+      s.plan.fps = share.fps;
+      s.ring.capBytes = ringPlan(s.plan.seconds, s.plan.bitrate).capBytes;
+      s.waitKey = true;
+      setState({ type: 'switched', mode: 'tee' });
+      startGeneration(s, 'tee');
+    } else {
+      s.note = null;
+      s.encoderName = s.plan.encoder;
+      const preset = s.plan.light ? PRESETS.light : s.basePreset;
+      s.plan.bitrate = preset.bitrate;
+      s.plan.fps = preset.fps;
+      s.ring.capBytes = ringPlan(s.plan.seconds, s.plan.bitrate).capBytes;
+      setState({ type: 'switched', mode: 'capture' });
+      startGeneration(s, 'capture');
     }
   }
 
@@ -600,14 +626,14 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
 
   async function audioCheck(s: Session): Promise<void> {
     const audio = deps.audio;
-    if (s.closing || current !== s || !audio) return;
+    if (s.closing || live() !== s || !audio) return;
     if (s.mixer.liveTaps() > 0) s.audioState = 'capturing';
     else if (s.audioState !== 'unavailable') s.audioState = 'waiting';
     if (audio.sessionCount() > 0 || s.audioStarting) return;
     s.audioStarting = true;
     try {
       const id = await audio.start();
-      if (current !== s || s.closing) {
+      if (live() !== s || s.closing) {
         if (id) audio.stop(id);
         return;
       }
@@ -686,7 +712,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
 
   function feedPort(port: FeedPort | null | undefined): void {
     if (!port) return;
-    const s = current;
+    const s = live();
     // A session takes exactly one port, and only a feed session takes one.
     if (!s || !s.feed || s.feed.port || s.closing) {
       try {
@@ -698,7 +724,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
     f.port = port;
     port.on('message', (event) => feedMessage(s, event?.data));
     port.on('close', () => {
-      if (current === s && f.port === port) void stop('renderer-gone');
+      if (live() === s && f.port === port) void stop('renderer-gone');
     });
     try {
       port.start();
@@ -707,7 +733,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
 
   function feedMessage(s: Session, msg: unknown): void {
     const f = s.feed;
-    if (current !== s || !f || msg === null || typeof msg !== 'object') return;
+    if (live() !== s || !f || msg === null || typeof msg !== 'object') return;
     const m = msg as Record<string, unknown>;
     if ('data' in m) {
       f.gate.frame(m);
@@ -735,7 +761,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
     f.reshaping = true;
     reshape(s, f)
       .catch((e: unknown) => {
-        if (current === s) void fail(s, messageOf(e));
+        if (live() === s) void fail(s, messageOf(e));
       })
       .finally(() => {
         f.reshaping = false;
@@ -750,7 +776,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
       });
     // The shapes the page sent together arrive together: the newest of them is the one to start.
     await wait(0);
-    while (f.wanted && current === s) {
+    while (f.wanted && live() === s) {
       // On the steady clock: a step of the wall clock neither holds a new shape back nor lets
       // two starts through at once.
       const since = f.lastStartAt === null ? Infinity : clock.monotonic() - f.lastStartAt;
@@ -763,14 +789,14 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
       f.lastStartAt = clock.monotonic();
       f.gate.close();
       await endGeneration(s);
-      if (current !== s) return;
+      if (live() !== s) return;
       f.shape = shape;
       f.audioOpen = false;
       s.lastSegmentAt = clock.monotonic();
       startGeneration(s, 'feed');
       const run = s.run;
       const pipe = videoPipe(run);
-      if (current !== s || !run || !pipe || !pipe.writable) return;
+      if (live() !== s || !run || !pipe || !pipe.writable) return;
       f.gate.open(pipe, shape, () => {
         // The sound begins with the run's first frame.
         if (s.run !== run) return;
@@ -784,7 +810,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
 
   async function feedWatchdog(s: Session): Promise<void> {
     const f = s.feed;
-    if (current !== s || !f || s.closing) return;
+    if (live() !== s || !f || s.closing) return;
     sample(s, true);
     push();
     if (f.reshaping) return;
@@ -799,7 +825,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
   // -------------------------------------------------------------------------------------------
   // Start
 
-  let stops = 0;
+  let attempts = 0;
 
   // A start asked for while another is still being set up answers with that start's outcome,
   // instead of taking the grant the first one already used.
@@ -810,14 +836,26 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
   );
 
   function start(raw: StartOptions = {}): Promise<ReplayStatus> {
-    if (current) return Promise.resolve(statusOf(current));
+    const s = live();
+    if (s) return Promise.resolve(statusOf(s));
     return startOnce(raw);
   }
 
   async function startSession(raw: StartOptions): Promise<ReplayStatus> {
-    const epoch = stops;
+    attempts += 1;
+    const attempt = attempts;
+    setState({ type: 'start', attempt });
     // A stop asked for while this start was still being set up wins: nothing is created.
-    const stopped = () => stops !== epoch;
+    const stopped = () => !(state.type === 'starting' && state.attempt === attempt);
+    try {
+      return await setUpSession(raw, stopped);
+    } finally {
+      // A start that failed or was stopped before it made its session leaves the slot off.
+      if (!stopped()) setState({ type: 'abandoned' });
+    }
+  }
+
+  async function setUpSession(raw: StartOptions, stopped: () => boolean): Promise<ReplayStatus> {
     const options = raw !== null && typeof raw === 'object' ? raw : {};
     const grant = deps.takeGrant();
     if (!grant) throw replayErrors.noSource();
@@ -931,10 +969,12 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
         renderer: idle(),
       };
     }
-    current = s;
+    const first = wantedMode(s);
+    // The screenshare's stream is taken up by the switch.
+    setState({ type: 'created', session: s, mode: first === 'tee' ? 'starting' : first });
 
     deps.audio?.setTee((key, chunk) => {
-      if (current === s) s.mixer.push(key, chunk);
+      if (live() === s) s.mixer.push(key, chunk);
     });
     s.intervals.push(unref(clock.setInterval(() => s.mixer.tick(), MIXER_TICK_MS)));
     s.intervals.push(unref(clock.setInterval(() => void audioCheck(s), AUDIO_POLL_MS)));
@@ -951,14 +991,11 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
     );
     void audioCheck(s);
 
-    const first = wantedMode(s);
     let readyWait: Promise<void> | null = null;
     if (first === 'feed') {
       // FFmpeg starts once the page describes its frames.
-      s.mode = 'feed';
       s.intervals.push(unref(clock.setInterval(() => void feedWatchdog(s), FEED_STATS_MS)));
     } else if (first === 'paused') {
-      s.mode = 'paused';
       s.note = NOTES.pausedAtStart;
     } else if (first === 'tee') {
       void switchMode();
@@ -1004,7 +1041,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
         if (timer) clock.clearTimeout(timer);
       }
     }
-    return statusOf(current === s ? s : null);
+    return statusOf(live() === s ? s : null);
   }
 
   async function bindHotkey(s: Session, combo: unknown): Promise<HotkeyResult> {
@@ -1022,7 +1059,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
         },
         (lost) => {
           // The page must not go on believing the hotkey saves clips.
-          if (current !== s) return;
+          if (live() !== s) return;
           s.hotkey = lost;
           push();
         },
@@ -1030,10 +1067,10 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
     } catch {
       result = { ok: false, reason: 'unavailable' };
     }
-    if (current !== s) {
+    if (live() !== s) {
       // The session stopped while the desktop was asking. Its stop already unregistered; only a
       // registration that no newer session has made since may be removed.
-      if (current === null && result.ok) deps.hotkey.unregister();
+      if (live() === null && result.ok) deps.hotkey.unregister();
       return { ok: false, reason: 'unavailable' };
     }
     s.hotkey = result;
@@ -1045,7 +1082,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
   // Stop
 
   function stopSession(s: Session, reason: string): Promise<void> {
-    if (current === s) current = null;
+    if (live() === s) setState({ type: 'stop', reason });
     if (!s.stopped) s.stopped = closeSession(s, reason);
     return s.stopped;
   }
@@ -1088,22 +1125,26 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
     lastSummary = summaryOf(s, reason, clock.monotonic());
     log.info('[replay] stopped', lastSummary);
     // Every end, a failure included, tells the page: it must not go on showing a recording.
+    setState({ type: 'stopped', session: s });
     push();
   }
 
   async function stop(reason = 'stopped'): Promise<ReplayStatus> {
-    stops += 1;
-    const s = current;
-    if (!s) return statusOf(null);
+    const s = live();
+    if (!s) {
+      // A start still being set up is stopped before it makes anything.
+      if (state.type === 'starting') setState({ type: 'stop', reason: String(reason) });
+      return statusOf(null);
+    }
     await stopSession(s, typeof reason === 'string' && reason !== '' ? reason : 'stopped');
-    return statusOf(current);
+    return statusOf(live());
   }
 
   // -------------------------------------------------------------------------------------------
   // Save
 
   function save(): Promise<SavedClip> {
-    const s = current;
+    const s = live();
     if (!s) return Promise.reject(replayErrors.off());
     if (s.saving) return s.saving;
     const p = saveClip(s).catch((e: unknown) => {
@@ -1113,7 +1154,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
     push();
     const clear = () => {
       if (s.saving === p) s.saving = null;
-      if (current === s) push();
+      if (live() === s) push();
     };
     p.then(clear, clear);
     return p;
@@ -1182,18 +1223,18 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
     start,
     stop,
     save,
-    status: () => statusOf(current),
+    status: () => statusOf(live()),
     async setHotkey(combo) {
-      const s = current;
+      const s = live();
       if (!s) return { ok: false, reason: 'unavailable' };
       return bindHotkey(s, combo);
     },
     sweep() {
-      const buffers = sweepStaleBuffers(deps.bufferRoot, current?.name ?? null);
+      const buffers = sweepStaleBuffers(deps.bufferRoot, live()?.name ?? null);
       // A save cut short by the program's end leaves its hidden temporary file among the clips.
       let parts = 0;
       try {
-        const saving = current?.savingPart;
+        const saving = live()?.savingPart;
         parts = sweepStaleParts(deps.clips.folder(), saving ? basename(saving) : null);
       } catch {}
       return buffers + parts;
@@ -1203,16 +1244,16 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
       try {
         tools = deps.tools.info();
       } catch {}
-      return { running: current ? statsRecord(current, clock.monotonic()) : null, last: lastSummary, lastError, tools };
+      return { running: live() ? statsRecord(live()!, clock.monotonic()) : null, last: lastSummary, lastError, tools };
     },
     clips: deps.clips,
     ingestChunk(bytes) {
-      const s = current;
+      const s = live();
       if (!s || s.mode !== 'ingest' || !(bytes instanceof Uint8Array) || bytes.length > MAX_CHUNK_BYTES) return;
       writeVideo(s, bytes);
     },
     ingestStats(raw) {
-      const s = current;
+      const s = live();
       if (!s || s.mode !== 'ingest' || raw === null || typeof raw !== 'object') return;
       const { fps, dropped } = raw as Record<string, unknown>;
       if (typeof fps === 'number' && Number.isFinite(fps)) s.stats.fps = fps;
@@ -1220,7 +1261,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
     },
     feedPort,
     rendererGone() {
-      if (current && current.route === 'webcodecs') void stop('renderer-gone');
+      if (live()?.route === 'webcodecs') void stop('renderer-gone');
     },
     shareHooks,
   };
