@@ -28,63 +28,13 @@ const events: Record<EventType, EventOf<S>> = {
   stopped: { type: 'stopped', session },
 };
 
-/** The next state as the log names it, or null where the event is refused. */
+/** The next state as the log names it, or null where the event is refused; one row per state. */
 const table: Record<StateType, Record<EventType, string | null>> = {
-  off: {
-    start: 'starting',
-    created: null,
-    abandoned: null,
-    shares: null,
-    pass: null,
-    switched: null,
-    settled: null,
-    stop: null,
-    stopped: null,
-  },
-  starting: {
-    start: null,
-    created: 'recording(ingest)',
-    abandoned: 'off',
-    shares: null,
-    pass: null,
-    switched: null,
-    settled: null,
-    stop: 'off',
-    stopped: null,
-  },
-  recording: {
-    start: null,
-    created: null,
-    abandoned: null,
-    shares: 'switching(capture)',
-    pass: null,
-    switched: null,
-    settled: null,
-    stop: 'stopping',
-    stopped: null,
-  },
-  switching: {
-    start: null,
-    created: null,
-    abandoned: null,
-    shares: 'switching(capture)',
-    pass: 'switching(capture)',
-    switched: 'switching(tee)',
-    settled: 'recording(capture)',
-    stop: 'stopping',
-    stopped: null,
-  },
-  stopping: {
-    start: 'starting',
-    created: null,
-    abandoned: null,
-    shares: null,
-    pass: null,
-    switched: null,
-    settled: null,
-    stop: null,
-    stopped: 'off',
-  },
+  off: { start: 'starting', created: null, abandoned: null, shares: null, pass: null, switched: null, settled: null, stop: null, stopped: null },
+  starting: { start: null, created: 'recording(ingest)', abandoned: 'off', shares: null, pass: null, switched: null, settled: null, stop: 'off', stopped: null },
+  recording: { start: null, created: null, abandoned: null, shares: 'switching(capture)', pass: null, switched: null, settled: null, stop: 'stopping', stopped: null },
+  switching: { start: null, created: null, abandoned: null, shares: 'switching(capture)', pass: 'switching(capture)', switched: 'switching(tee)', settled: 'recording(capture)', stop: 'stopping', stopped: null },
+  stopping: { start: 'starting', created: null, abandoned: null, shares: null, pass: null, switched: null, settled: null, stop: null, stopped: 'off' },
 };
 
 test('every state against every event: the next state, or refused', () => {
