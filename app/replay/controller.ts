@@ -373,6 +373,19 @@ function releaseWaits(clock: Clock, s: Session): void {
   for (const w of waiters) w();
 }
 
+/**
+ * The mode the screenshares call for: on Windows a share of the same source lends its stream, a
+ * share of another pauses the grab, so that the GPU does not encode twice.
+ */
+function modeFor(s: Session, platform: NodeJS.Platform, shares: ReadonlyMap<string, { sourceId: string }>): Mode {
+  if (s.route === 'webcodecs') return s.feed ? 'feed' : 'ingest';
+  if (platform === 'win32' && shares.size > 0) {
+    for (const share of shares.values()) if (share.sourceId === s.sourceId) return 'tee';
+    return 'paused';
+  }
+  return 'capture';
+}
+
 export function createReplayController(deps: ReplayControllerDeps): ReplayController {
   const { clock, log } = deps;
   const files: ReplayFiles = { ...realReplayFiles, ...deps.files };
@@ -500,14 +513,7 @@ export function createReplayController(deps: ReplayControllerDeps): ReplayContro
   // -------------------------------------------------------------------------------------------
   // Modes: the screenshares decide between the grab, the screenshare's stream, and a pause
 
-  const wantedMode = (s: Session): Mode => {
-    if (s.route === 'webcodecs') return s.feed ? 'feed' : 'ingest';
-    if (deps.platform === 'win32' && shares.size > 0) {
-      for (const share of shares.values()) if (share.sourceId === s.sourceId) return 'tee';
-      return 'paused';
-    }
-    return 'capture';
-  };
+  const wantedMode = (s: Session): Mode => modeFor(s, deps.platform, shares);
 
   const shareHooks: ShareHooks = {
     started(shareId, sourceId, bitrate, fps) {

@@ -4,8 +4,8 @@
 // Windows always uses the pinned build that native capture downloads.
 import { lstat, mkdir, readdir, rename, rm, chmod, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Download, NativeFfmpeg, PinnedBuild, Progress, Sha256File } from '../capture/ffmpeg';
-import { NO_PINS, downloadCap, isPinned, oncePerFolder, tail } from '../capture/ffmpeg';
+import type { Download, NativeFfmpeg, PinnedBuild, Progress, Sha256File } from '../platform/pinnedBuild';
+import { NO_PINS, downloadCap, isPinned, oncePerFolder, tail } from '../platform/pinnedBuild';
 import { childEnv, runProgram, type RunProgram } from '../platform/run';
 import { FFMPEG_LINUX_PIN, TOOLS_ORIGIN } from '../platform/origin';
 import { singleFlight } from '../platform/singleFlight';
