@@ -2,6 +2,8 @@
 // a real five-frame test encode rather than by the list an FFmpeg build was compiled with. Linux
 // prefers the distribution's FFmpeg when it is enough and otherwise fetches a pinned LGPL build;
 // Windows always uses the pinned build that native capture downloads.
+// Owns the scan's cache and the Linux build's folder. May call: ../platform (run, pins, origin,
+// single flight), ../updates/manifest (request checks), ./encoder (arguments, errors).
 import { lstat, mkdir, readdir, rename, rm, chmod, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Download, NativeFfmpeg, PinnedBuild, Progress, Sha256File } from '../platform/pinnedBuild';

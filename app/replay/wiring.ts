@@ -3,6 +3,8 @@
 // capture source for a pick, the audio taps, the hotkey, priority and CPU figures, notifications,
 // the tray, the page's events), serves the `replay` group of the bridge, stops recording when the
 // screen locks or the computer sleeps, and sweeps the buffers a crash left behind.
+// Owns nothing of a session. May call: the controller and the other replay modules it builds,
+// ../platform, ../audio/shared, ../remote/backends/ffi (the Windows CPU figures).
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { availableParallelism, cpus } from 'node:os';
