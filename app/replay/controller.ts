@@ -1,7 +1,7 @@
 // The Instant Replay controller: the service the bridge, the tray and the screenshares talk to. It
 // holds the recording slot's state (./machine draws it) and makes every transition through its
 // one `setState`; a start's set-up, a switch of mode and a stop are its own. The rest of a session
-// is done by the modules it puts together, each owning its part of the session: the FFmpeg runs
+// is done by the modules it puts together, each owning its share of the session: the FFmpeg runs
 // (./generations), the sound (./audioPath), the frame feed and its watchdog (./feedLink), the saves
 // (./saving), the figures (./status). Everything it touches outside itself is handed in, so that
 // start-up decides what is real and the tests can run it against the real FFmpeg of the machine.
