@@ -6,22 +6,32 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, open, rm, stat, type FileHandle } from 'node:fs/promises';
-import { join, resolve, win32 } from 'node:path';
+import { join, win32 } from 'node:path';
 import { runProgram, type RunProgram } from '../platform/run';
 import type { Logger } from '../platform/log';
-import { FFMPEG_WIN_PIN, TOOLS_ORIGIN, type ToolPin } from '../platform/origin';
-import { keyedSingleFlight, singleFlight } from '../platform/singleFlight';
+import { FFMPEG_WIN_PIN, TOOLS_ORIGIN } from '../platform/origin';
+import {
+  DOWNLOAD_SIZE_MARGIN,
+  NO_PINS,
+  downloadCap,
+  isPinned,
+  oncePerFolder,
+  tail,
+  type Download,
+  type DownloadLimits,
+  type NativeFfmpeg,
+  type PinnedBuild,
+  type Progress,
+  type Sha256File,
+} from '../platform/pinnedBuild';
+import { singleFlight } from '../platform/singleFlight';
 import { declaredLength, errorMessage, isHttpsUrl, netOf, requestGuard, type HttpsOptions } from '../updates/manifest';
 import type { NetFetch } from '../updates/net';
 
-/**
- * A pinned build: where its archive is, the digests the archive and the program must have, and
- * the archive's size, beyond which a download is never read.
- */
-export interface PinnedBuild extends ToolPin {
-  version: string;
-  url: string;
-}
+// The pin checks and the provider's contract are shared with Instant Replay: they live in
+// app/platform and are offered from here as well.
+export { DOWNLOAD_SIZE_MARGIN, NO_PINS, downloadCap, isPinned, oncePerFolder, tail };
+export type { Download, DownloadLimits, NativeFfmpeg, PinnedBuild, Progress, Sha256File };
 
 /**
  * The Windows build (LGPL, 64-bit, with the gfxcapture source and the NVENC, AMF, QSV and OpenH264
@@ -38,29 +48,10 @@ export const UNPACK_TIMEOUT_MS = 120000;
 export const DOWNLOAD_IDLE_MS = 30000;
 /** The longest a whole pinned download may take (135 MB at well under 1 Mbit/s). */
 export const DOWNLOAD_DEADLINE_MS = 1800000;
-/** What a download may exceed its pinned size by before it is cut off. */
-export const DOWNLOAD_SIZE_MARGIN = 1048576;
 
 export const ARCHIVE_FAILED = 'ffmpeg download failed verification';
 export const EXE_FAILED = 'ffmpeg.exe failed verification';
-export const NO_PINS = 'this build has no pinned FFmpeg';
 export const TOO_LARGE = 'download larger than the pinned build';
-
-const SHA256_HEX = /^[0-9a-f]{64}$/;
-
-/**
- * Whether a build carries real pins: two SHA-256 values of 64 lower-case hexadecimal characters
- * (all zeros is a placeholder) and the archive's size.
- */
-export function isPinned(pin: ToolPin): boolean {
-  const real = (d: string) => SHA256_HEX.test(d) && !/^0+$/.test(d);
-  return real(pin.archiveSha256) && real(pin.exeSha256) && Number.isSafeInteger(pin.archiveSize) && pin.archiveSize > 0;
-}
-
-/** What a pinned build's download may read at most. */
-export function downloadCap(pin: ToolPin): number {
-  return pin.archiveSize + DOWNLOAD_SIZE_MARGIN;
-}
 
 export interface DownloadOptions extends Pick<HttpsOptions, 'fetch' | 'agent' | 'ca'> {
   /** Inactivity limit (default 30000 ms). */
@@ -68,15 +59,6 @@ export interface DownloadOptions extends Pick<HttpsOptions, 'fetch' | 'agent' | 
   /** Limit of the whole download (default 1800000 ms). */
   deadlineMs?: number;
 }
-
-export interface DownloadLimits {
-  /** The body may be at most this many bytes. */
-  maxBytes?: number;
-}
-
-export type Progress = (fraction: number) => void;
-export type Download = (url: string, dest: string, onProgress?: Progress, limits?: DownloadLimits) => Promise<void>;
-export type Sha256File = (path: string) => Promise<string>;
 
 /**
  * GETs `url` over HTTPS into a new file `dest` (a file already there is removed first; the new
@@ -147,13 +129,6 @@ export async function download(url: string, dest: string, onProgress?: Progress,
 
 // Downloads into one pinned folder, process-wide: two owners of tools (the capture helper's and
 // Instant Replay's) share one download instead of writing the same files at once.
-const folderWork = keyedSingleFlight<string>();
-
-/** Runs `work` for `folder` unless work for it is running already, in which case that is joined. */
-export function oncePerFolder<T>(folder: string, work: () => Promise<T>): Promise<T> {
-  return folderWork(resolve(folder), work);
-}
-
 /** The SHA-256 of a file's bytes, read as a stream, as 64 lower-case hexadecimal characters. */
 export function sha256File(path: string): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -163,12 +138,6 @@ export function sha256File(path: string): Promise<string> {
     stream.on('data', (chunk) => hash.update(chunk));
     stream.on('end', () => resolve(hash.digest('hex')));
   });
-}
-
-/** The last `n` characters of a tool's trimmed output. */
-export function tail(text: string, n: number): string {
-  const t = String(text ?? '').trim();
-  return t.length > n ? t.slice(t.length - n) : t;
 }
 
 async function exists(path: string): Promise<boolean> {
@@ -197,26 +166,6 @@ export interface NativeFfmpegDeps {
   /** The network facility (the product: the engine's). */
   fetch?: NetFetch;
   https?: DownloadOptions;
-}
-
-export interface NativeFfmpeg {
-  /** `<user data>/ffmpeg/8.1/ffmpeg.exe`, whether or not it exists. */
-  ffmpegPath(): string;
-  /** Whether this build carries pins: without them no FFmpeg can ever be fetched or trusted. */
-  pinned(): boolean;
-  /** The path of a verified program, downloading and unpacking it when needed. */
-  ensureFfmpeg(onProgress?: Progress): Promise<string>;
-  /**
-   * The path of the program when it is on disk and its digest matches (once per run), else null.
-   * Never downloads: for callers that may only use what is already there.
-   */
-  verifiedFfmpeg(): Promise<string | null>;
-  /** Fetches in the background when native capture is available. */
-  prepare(): void;
-  /** The last failed preparation's message, cleared by a successful one. */
-  prepareError(): string | null;
-  download: Download;
-  sha256File: Sha256File;
 }
 
 export function createNativeFfmpeg(deps: NativeFfmpegDeps): NativeFfmpeg {

@@ -6,6 +6,8 @@
 // of a clip name (which leaves no room for a folder separator or a parent reference) and names a
 // regular file in the clips folder: not a link, not a folder. Nothing is read, deleted or shown
 // before that check has passed, so no request from the page can reach any other file.
+// Owns the clips folder's contents and the prompts about them. May call: ../platform (settings,
+// log, the bridge's handler types), ./encoder (errors), the file system.
 import { constants, lstatSync, promises as fsp, readdirSync, statSync, unlinkSync } from 'node:fs';
 import type { Stats } from 'node:fs';
 import { homedir } from 'node:os';

@@ -6,6 +6,7 @@
 // quiet move to the CPU; the planner refuses, and the argument builders refuse again on their own, so
 // that not even a faulty caller can start a silent CPU encode. Nothing the page sends ever reaches an
 // argument as text: only whole numbers and values from the tables below.
+// May call: ./ring (segment figures) only.
 import { AUDIO_BITRATE, SEGMENT_SECONDS } from './ring';
 
 /** The clip lengths on offer, in seconds. */

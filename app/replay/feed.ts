@@ -4,6 +4,7 @@
 // The gate does not rely on the page keeping to that: it refuses whatever would go beyond, and
 // anything that is not exactly one frame of the announced shape, since raw video has no frame
 // boundaries and one frame of the wrong length would misalign every frame after it.
+// Owns the gate's credits and counts. May call: nothing but the pipe it is given (./encoder's types).
 import type { FeedShape } from './encoder';
 
 /** Frames handed to the pipe whose write has not completed, at most. */

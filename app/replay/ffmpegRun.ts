@@ -1,7 +1,9 @@
 // One FFmpeg run of a recording (a generation): started at low priority with its pipes, its
 // standard output read as the segment list and its standard error as progress blocks and
 // complaints, and ended by closing its inputs, with a kill after a grace. What the lines mean for
-// the session is the controller's; this module only runs the program and reports.
+// the session is ./generations'; this module only runs the program and reports.
+// Owns the child and its pipes. May call: ../platform/run (the environment), ./encoder and ./ring
+// (line parsers).
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import type { Writable } from 'node:stream';
 import type { Clock, Timer } from '../platform/clock';

@@ -7,6 +7,8 @@
 // Push-to-talk binds its own shortcut through the same portal. The two never share anything: the
 // replay binding has a bus connection, a portal session and request tokens of its own, and hears
 // only its own session's "save_replay", so binding, pressing or closing one leaves the other alone.
+// Owns the binding and the replay's portal session. May call: ../platform (bus, portal, log),
+// ./encoder (errors).
 import type { Bus } from '../platform/bus';
 import { connectSessionBus } from '../platform/bus';
 import { sessionBusAddress } from '../platform/bus-address';

@@ -9,6 +9,7 @@
 // so the consumer sees the jump and writes silence of that length in its place.
 //
 // Format on input and output: interleaved signed 16-bit little-endian, 48 kHz, 2 channels.
+// Owns the taps' queues and the timeline. May call: nothing (the writer and the clock it is given).
 
 export const RATE = 48_000;
 /** Two interleaved 16-bit samples: left, right. */

@@ -2,6 +2,7 @@
 // into a replay session folder. FFmpeg itself reuses a fixed cycle of file names, so disk use stays
 // bounded even when we fall behind; this module only keeps lists, picks the segments a save needs,
 // enforces a byte cap, drops footage of superseded FFmpeg runs and writes the concat script.
+// Owns the lists of segments. May call: the file system, for the sweep and the concat script only.
 import { readdirSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import { basename, join } from 'node:path';
 

@@ -1,6 +1,8 @@
 // Writing a clip: the selected segments joined by FFmpeg's concat reader into one MP4, without
 // re-encoding, under a hidden temporary name that becomes the clip's only once FFmpeg succeeded.
 // Whatever fails, no temporary file and no script is left behind.
+// Owns the temporary file and the script of one save. May call: ../platform/run, ./clips (names),
+// ./encoder (errors), ./ffmpegRun (line splitting), ./ring (the concat script).
 import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { childEnv } from '../platform/run';

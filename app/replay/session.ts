@@ -1,5 +1,7 @@
-// A replay session's state: everything one recording holds from its start to its stop. The
-// controller owns the one current session and makes its transitions; this is what it holds.
+// A replay session's record: everything one recording holds from its start to its stop. Which
+// state the recording slot is in is ./machine's; the controller and its modules change the record's
+// fields, each the ones its opening comment names.
+// May call: nothing (types only).
 import type { Timer } from '../platform/clock';
 import type { SavedClip } from './clips';
 import type { EncodePlan, FeedShape, ProgressStats } from './encoder';

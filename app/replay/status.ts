@@ -1,9 +1,44 @@
 // What a session shows: the status the page receives, the statistics record of the log and the
 // diagnostics, the summary kept after a stop, and the CPU figures they carry. Numbers and encoder
 // names only: never a path or a window title.
-import type { LastError, ReplayStatus } from './controller';
+// May call: ./encoder (the fitted size); reads the session, changes only its figures.
+import type { HotkeyResult } from './hotkey';
 import { fitSize } from './encoder';
-import type { CpuFigure, FeedState, Session } from './session';
+import type { AudioState, CpuFigure, FeedState, Mode, Session } from './session';
+
+export interface LastError {
+  time: string;
+  why: string;
+  stderr: string | null;
+}
+
+// Type aliases, not interfaces: the page is promised a plain record (`Record<string, unknown>`).
+export type ReplayStatus = {
+  state: 'off' | 'starting' | 'on' | 'paused';
+  lastError: LastError | null;
+  mode?: Mode | 'starting' | null;
+  encoder?: string;
+  hardware?: boolean;
+  light?: boolean;
+  seconds?: number;
+  fps?: number;
+  width?: number;
+  height?: number;
+  audio?: AudioState;
+  hotkey?: HotkeyResult;
+  /** What a save would write now, at most the clip's length. */
+  bufferedSeconds?: number;
+  /** Everything the ring holds of the newest generation, spare segments included. */
+  ringSeconds?: number;
+  bufferBytes?: number;
+  saving?: boolean;
+  note?: string | null;
+  /** Feed sessions only. */
+  gpu?: string;
+  framesDropped?: number;
+  framesPerSecond?: number | null;
+  cpu?: { recorder: number | null; renderer: number | null; main: number | null; total: number } | null;
+};
 
 export const round1 = (n: number) => Math.round(n * 10) / 10;
 
@@ -22,6 +57,54 @@ export function readCpu(fig: CpuFigure, cpuTime: (pid: number) => number | null,
   fig.percent = fig.lastMs !== null ? round1(((ms - fig.lastMs) / (now - fig.lastAt)) * 100) : null;
   fig.lastMs = ms;
   fig.lastAt = now;
+}
+
+/** Where the CPU figures come from. */
+export interface CpuProbes {
+  cpuTime(pid: number): number | null;
+  rendererCpu(): number | null;
+  /** The page's renderer process id, or none. */
+  rendererPid?: () => number | null;
+  mainPid: number;
+}
+
+/** A statistics sample: FFmpeg's CPU share since the last one, the sound's peak, the page's figures. */
+export function takeSample(s: Session, probes: CpuProbes, now: () => number): void {
+  const pid = s.run?.child?.pid;
+  const at = now();
+  if (pid !== undefined && s.run && !s.run.exited) {
+    let ms: number | null = null;
+    try {
+      ms = probes.cpuTime(pid);
+    } catch {}
+    if (ms !== null && Number.isFinite(ms)) {
+      if (s.cpu.lastMs !== null && at > s.cpu.lastAt) {
+        const pct = round1(((ms - s.cpu.lastMs) / (at - s.cpu.lastAt)) * 100);
+        s.cpu.percent = pct;
+        s.cpu.sum += pct;
+        s.cpu.samples += 1;
+        s.cpu.max = s.cpu.max === null ? pct : Math.max(s.cpu.max, pct);
+      }
+      s.cpu.lastMs = ms;
+      s.cpu.lastAt = at;
+    }
+  }
+  s.audioPeak = s.mixer.takePeak();
+  try {
+    s.rendererCpu = probes.rendererCpu();
+  } catch {
+    s.rendererCpu = null;
+  }
+  if (s.feed) {
+    const cpuTime = (pid: number) => probes.cpuTime(pid);
+    readCpu(s.feed.main, cpuTime, probes.mainPid, now());
+    let rpid: number | null = null;
+    try {
+      rpid = probes.rendererPid?.() ?? null;
+    } catch {}
+    if (rpid !== null) readCpu(s.feed.renderer, cpuTime, rpid, now());
+    else s.feed.renderer.percent = s.rendererCpu;
+  }
 }
 
 /** The page's own dropped frames and those the gate refused. */

@@ -2,10 +2,12 @@
 // a real five-frame test encode rather than by the list an FFmpeg build was compiled with. Linux
 // prefers the distribution's FFmpeg when it is enough and otherwise fetches a pinned LGPL build;
 // Windows always uses the pinned build that native capture downloads.
+// Owns the scan's cache and the Linux build's folder. May call: ../platform (run, pins, origin,
+// single flight), ../updates/manifest (request checks), ./encoder (arguments, errors).
 import { lstat, mkdir, readdir, rename, rm, chmod, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Download, NativeFfmpeg, PinnedBuild, Progress, Sha256File } from '../capture/ffmpeg';
-import { NO_PINS, downloadCap, isPinned, oncePerFolder, tail } from '../capture/ffmpeg';
+import type { Download, NativeFfmpeg, PinnedBuild, Progress, Sha256File } from '../platform/pinnedBuild';
+import { NO_PINS, downloadCap, isPinned, oncePerFolder, tail } from '../platform/pinnedBuild';
 import { childEnv, runProgram, type RunProgram } from '../platform/run';
 import { FFMPEG_LINUX_PIN, TOOLS_ORIGIN } from '../platform/origin';
 import { singleFlight } from '../platform/singleFlight';

@@ -3,12 +3,14 @@
 // capture source for a pick, the audio taps, the hotkey, priority and CPU figures, notifications,
 // the tray, the page's events), serves the `replay` group of the bridge, stops recording when the
 // screen locks or the computer sleeps, and sweeps the buffers a crash left behind.
+// Owns nothing of a session. May call: the controller and the other replay modules it builds,
+// ../platform, ../audio/shared, ../remote/backends/ffi (the Windows CPU figures).
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { availableParallelism, cpus } from 'node:os';
 import { join } from 'node:path';
 import { discardTarget, setTee, shellPids, type AppMetrics, type AudioBackend } from '../audio/shared';
-import type { NativeFfmpeg } from '../capture/ffmpeg';
+import type { NativeFfmpeg } from '../platform/pinnedBuild';
 import type { Bus } from '../platform/bus';
 import type { Clock, Timer } from '../platform/clock';
 import { runProgram, type RunProgram } from '../platform/run';
@@ -389,15 +391,11 @@ function replayAudio(deps: ReplayWiringDeps, mainPid: number): ReplayAudio | nul
   };
 }
 
-export function setupReplay(deps: ReplayWiringDeps): ReplayWiring {
-  const env = deps.env ?? process.env;
-  const run = deps.run ?? runProgram;
-  const mainPid = deps.mainPid ?? process.pid;
-  const log = deps.log;
-
+/** The main window while it lives, and the process id of its page's renderer. */
+function pageWindow(getWindow: ReplayWiringDeps['getWindow']): { window: () => ReplayWindow | null; rendererPid: () => number | null } {
   const window = (): ReplayWindow | null => {
     try {
-      const w = deps.getWindow();
+      const w = getWindow();
       return w && !w.isDestroyed() ? w : null;
     } catch {
       return null;
@@ -411,6 +409,16 @@ export function setupReplay(deps: ReplayWiringDeps): ReplayWiring {
       return null;
     }
   };
+  return { window, rendererPid };
+}
+
+export function setupReplay(deps: ReplayWiringDeps): ReplayWiring {
+  const env = deps.env ?? process.env;
+  const run = deps.run ?? runProgram;
+  const mainPid = deps.mainPid ?? process.pid;
+  const log = deps.log;
+
+  const { window, rendererPid } = pageWindow(deps.getWindow);
 
   const tools =
     deps.tools ??

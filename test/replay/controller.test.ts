@@ -701,6 +701,33 @@ const windows = (script: string, env: NodeJS.ProcessEnv): HarnessOptions => ({
   spawnAs: (_cmd, args) => [process.execPath, [script, ...args]],
 });
 
+test('screenshares that change while a switch waits for the old run end in the mode the last change calls for; a stop during a switch starts nothing after it', async (t) => {
+  const h = harness(t, windows(standIn(), {}));
+  const on = await h.controller.start({});
+  assert.equal(on.mode, 'capture');
+  // In one turn: the switch to a pause is still waiting for the capture run to end when the other
+  // share ends and the same source is shared.
+  h.controller.shareHooks.started('a', 'window:1:0', 6_000_000, 30);
+  h.controller.shareHooks.ended('a');
+  h.controller.shareHooks.started('b', 'screen:0:0', 8_000_000, 60);
+  await waitFor('the switch settled in tee', () => h.logs.includes('[replay] state switching(tee) → recording(tee) (settled)'), 5_000);
+  assert.equal(h.controller.status().mode, 'tee');
+  assert.equal(h.controller.status().encoder, 'screenshare-stream');
+  // The capture run, then the tee: the pause in between started nothing.
+  assert.equal(h.spawned.length, 2);
+  const switches = h.logs.filter((l) => l.startsWith('[replay] switching'));
+  assert.deepEqual(switches, ['[replay] switching capture → paused', '[replay] switching paused → tee']);
+
+  // The share ends, and the person stops while the switch back to capture waits for the tee's end.
+  h.controller.shareHooks.ended('b');
+  const off = await h.controller.stop('person');
+  assert.equal(off.state, 'off');
+  await waitFor('the tee run ended', () => h.spawned[1]!.child.exitCode !== null || h.spawned[1]!.child.signalCode !== null, 5_000);
+  assert.equal(h.spawned.length, 2);
+  assert.ok(h.logs.includes('[replay] state stopping → off (stopped)'));
+  assert.equal(h.clock.live(), 0);
+});
+
 test('a capture that never delivers a segment fails the start, and a save that FFmpeg refuses leaves no file', async (t) => {
   const script = standIn();
   // 12 s of waiting for the first segment pass in 150 ms.
