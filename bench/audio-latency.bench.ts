@@ -8,12 +8,9 @@
 // Run: node --import tsx bench/audio-latency.bench.ts   (starts its own headless PipeWire unless run
 // inside the test desktop)
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { createLinuxAudio } from '../app/audio/linux';
 import { LATENCY, RATE, type AudioTarget } from '../app/audio/shared';
-import { startDesktop, type Desktop } from '../test/support/desktop';
+import { benchDesktop } from './support';
 
 const ONSETS = Number(process.env.KV_BENCH_ONSETS ?? 20);
 const BLOCK_MS = 10;
@@ -91,14 +88,7 @@ function toneBlock(phase: { n: number }): Buffer {
 }
 
 async function main() {
-  let desktop: Desktop | null = null;
-  let root: string | null = null;
-  if (process.env.KV_TEST_DESKTOP !== '1') {
-    root = mkdtempSync(join(tmpdir(), 'kv-bench-'));
-    desktop = await startDesktop(root);
-    if (desktop.missing.pipewire) throw new Error(`PipeWire unavailable: ${desktop.missing.pipewire}`);
-    Object.assign(process.env, desktop.env);
-  }
+  const desktop = await benchDesktop();
   const { streamOf } = await import('../test/audio/pipewire');
   const name = `kvbench-${process.pid}`;
   const app = spawn('pacat', ['--playback', '--raw', '--format=s16le', `--rate=${RATE}`, '--channels=2', '--latency-msec=10', `--client-name=${name}`], {
@@ -156,8 +146,7 @@ async function main() {
     audio.stopAll();
     direct?.kill('SIGKILL');
     app.kill('SIGKILL');
-    await desktop?.stop();
-    if (root) rmSync(root, { recursive: true, force: true });
+    await desktop.stop();
   }
   const requested = parseInt(LATENCY, 10);
   const ms = median(session.results);

@@ -5,12 +5,10 @@
 // Run: node --import tsx bench/audio-taps.bench.ts   (starts its own headless PipeWire unless run
 // inside the test desktop)
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { createLinuxAudio } from '../app/audio/linux';
 import { LATENCY, RATE, type AudioTarget } from '../app/audio/shared';
-import { startDesktop, type Desktop } from '../test/support/desktop';
+import { benchDesktop } from './support';
 
 const ROUNDS = Number(process.env.KV_BENCH_ROUNDS ?? 10);
 const TAPS = 20;
@@ -49,29 +47,9 @@ const selfCpu = () => {
   return (u.user + u.system) / 1000;
 };
 
-/** Process ids of this process's children named `comm`. */
-function children(comm: string): number[] {
-  const out: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const m = /^\d+ \((.*)\) (\S) (\d+)/.exec(readFileSync(`/proc/${name}/stat`, 'utf8'));
-      if (m && m[1] === comm && m[2] !== 'Z' && Number(m[3]) === process.pid) out.push(Number(name));
-    } catch {}
-  }
-  return out;
-}
-
 async function main(): Promise<void> {
-  let desktop: Desktop | null = null;
-  let root: string | null = null;
-  if (process.env.KV_TEST_DESKTOP !== '1') {
-    root = mkdtempSync(join(tmpdir(), 'kv-bench-'));
-    desktop = await startDesktop(root);
-    if (desktop.missing.pipewire) throw new Error(`PipeWire unavailable: ${desktop.missing.pipewire}`);
-    Object.assign(process.env, desktop.env);
-  }
-  const { streamOf, toneFile } = await import('../test/audio/pipewire');
+  const desktop = await benchDesktop();
+  const { childrenNamed: children, streamOf, toneFile } = await import('../test/audio/pipewire');
   const tone = toneFile(440);
   const prefix = `kvbench-taps-${process.pid}`;
   const play = (name: string) => spawn('pw-play', ['-P', `{ application.name="${name}" }`, tone], { stdio: 'ignore' });
@@ -150,8 +128,7 @@ async function main(): Promise<void> {
   } finally {
     audio.stopAll();
     for (const c of [...players, ...plain]) c.kill('SIGKILL');
-    await desktop?.stop();
-    if (root) rmSync(root, { recursive: true, force: true });
+    await desktop.stop();
   }
 }
 

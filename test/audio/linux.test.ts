@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
@@ -11,7 +11,7 @@ import { PassThrough } from 'node:stream';
 import type { ChildProcess } from 'node:child_process';
 import { realTest } from '../support/real';
 import { spawn } from 'node:child_process';
-import { playTone, privatePipewire, RecordingTarget, runningTaps, standInMicrophone, toneFile, uniqueName, waitFor, waitForPcm, windowLevels, type PlayingApp } from './pipewire';
+import { childrenNamed, playTone, privatePipewire, RecordingTarget, runningTaps, standInMicrophone, toneFile, uniqueName, waitFor, waitForPcm, windowLevels, type PlayingApp } from './pipewire';
 import { pipewireObjects, stopChild } from '../support/desktop';
 
 // ---- pure pieces ----
@@ -120,19 +120,6 @@ function toolDir(): { dir: string; env: () => NodeJS.ProcessEnv; done(): void } 
     env: () => ({ ...process.env, PATH: `${dir}:${process.env.PATH}` }),
     done: () => rmSync(dir, { recursive: true, force: true }),
   };
-}
-
-/** Process ids of this process's children with that name that still run. */
-function childrenNamed(comm: string): number[] {
-  const out: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const m = /^\d+ \((.*)\) (\S) (\d+)/.exec(readFileSync(`/proc/${name}/stat`, 'utf8'));
-      if (m && m[1] === comm && m[2] !== 'Z' && Number(m[3]) === process.pid) out.push(Number(name));
-    } catch {}
-  }
-  return out;
 }
 
 function which(cmd: string): string {

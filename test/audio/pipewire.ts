@@ -209,8 +209,8 @@ export async function waitForPcm(target: RecordingTarget, source: string, from =
   });
 }
 
-/** Process ids of this process's pw-record children that still run (zombies count as ended). */
-export function runningTaps(): number[] {
+/** Process ids of this process's children named `comm` that still run (zombies count as ended). */
+export function childrenNamed(comm: string): number[] {
   const out: number[] = [];
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -222,9 +222,14 @@ export function runningTaps(): number[] {
     }
     // pid (comm) state ppid ...
     const m = /^\d+ \((.*)\) (\S) (\d+)/.exec(stat);
-    if (m && m[1] === 'pw-record' && m[2] !== 'Z' && Number(m[3]) === process.pid) out.push(Number(name));
+    if (m && m[1] === comm && m[2] !== 'Z' && Number(m[3]) === process.pid) out.push(Number(name));
   }
   return out;
+}
+
+/** Process ids of this process's pw-record children that still run. */
+export function runningTaps(): number[] {
+  return childrenNamed('pw-record');
 }
 
 /**

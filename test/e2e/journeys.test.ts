@@ -137,6 +137,15 @@ async function launchOnPage(options: Partial<Parameters<typeof startShell>[0]> =
   return shell;
 }
 
+/** Instant Replay on the screen the picker offers first, until the page reports it on. */
+async function startReplay(shell: Shell): Promise<void> {
+  await shell.click('#replay-pick');
+  await shell.click('#picker-sources button.pick');
+  await shell.waitText('#replay-state', /^source picked$/);
+  await shell.click('#replay-start');
+  await shell.waitText('#replay-state', /"state":"on"/, { timeout: 40000 });
+}
+
 async function quitFromTray(shell: Shell): Promise<void> {
   assert.equal(await shell.request('trayClick', { label: 'Quit Kestrelvane' }), true, JSON.stringify(await shell.request('tray')));
   const exit = await shell.exited;
@@ -360,11 +369,7 @@ describe('the built shell on a real page', { concurrency: false }, () => {
 
   journey('Instant Replay records the screen in lighter mode, saves a clip, lists it, and the clip plays', ['x11', 'chromium', 'ffmpeg'], async () => {
     const shell = await launchOnPage();
-    await shell.click('#replay-pick');
-    await shell.click('#picker-sources button.pick');
-    await shell.waitText('#replay-state', /^source picked$/);
-    await shell.click('#replay-start');
-    await shell.waitText('#replay-state', /"state":"on"/, { timeout: 40000 });
+    await startReplay(shell);
     // Enough for a few segments of the ring, as the page's status shows it.
     await waitFor('six seconds of buffer', async () => {
       const status = await shell.eval<{ bufferedSeconds?: number }>('window.kestrelvane.replay.status()');
@@ -487,11 +492,7 @@ describe('the built shell on a real page', { concurrency: false }, () => {
 
   journey('a SIGTERM while a clip is saved and the screen is controlled quits as the tray would, leaving nothing', ['x11', 'chromium', 'ffmpeg'], async () => {
     const shell = await launchOnPage();
-    await shell.click('#replay-pick');
-    await shell.click('#picker-sources button.pick');
-    await shell.waitText('#replay-state', /^source picked$/);
-    await shell.click('#replay-start');
-    await shell.waitText('#replay-state', /"state":"on"/, { timeout: 40000 });
+    await startReplay(shell);
     await shell.click('#share-start');
     await shell.click('#picker-sources button.pick');
     await shell.waitText('#share-state', /^sharing screen:/);

@@ -107,14 +107,14 @@ export async function busNames(peer: Peer): Promise<string[]> {
   return (reply?.body[0] as string[]) ?? [];
 }
 
-/** Polls `check` until it holds, failing after `ms`. */
-export async function until<T>(check: () => T | undefined | null | false | Promise<T | undefined | null | false>, what: string, ms = 20000): Promise<T> {
+/** Polls `check` every `everyMs` until it holds, failing after `ms`. */
+export async function until<T>(check: () => T | undefined | null | false | Promise<T | undefined | null | false>, what: string, ms = 20000, everyMs = 20): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
     const v = await check();
     if (v) return v;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, everyMs));
   }
 }
 

@@ -11,11 +11,11 @@ import { createTray } from '../../app/shell/tray';
 import { trustedSender } from '../../app/platform/security';
 import { createRemoteControl, remoteControlHandlers } from '../../app/remote/coordinator';
 import { asEngine, display, FakeBrowserWindow, FakeIpcMain, FakeShell, FakeWebContents, ipcEvent, ManualClock } from '../support/engine';
-import { FakeCursorScreen, FakePower, FakeShortcuts, FakeWindowMaker } from '../support/remote-engine';
+import { FakeCursorScreen } from '../support/remote-engine';
 import { FakeMenuFactory, FakeNativeImageFactory, FakeTray } from '../support/tray-engine';
 import type { RemoteControlLink } from '../../app/capture/shareRequests';
 import type { RemoteControl } from '../../app/remote/coordinator';
-import { allowSelected, RecordingBackend, ScriptedAsk } from './coordinatorHarness';
+import { allowSelected, fakeShellParts, RecordingBackend, ScriptedAsk } from './coordinatorHarness';
 
 // Drift check: the coordinator is what the share-request handling takes as its remote-control link.
 const _link = (rc: RemoteControl): RemoteControlLink => rc;
@@ -77,12 +77,8 @@ function wire() {
   const backends: RecordingBackend[] = [];
   // As the composition root builds it.
   const rc = createRemoteControl({
-    screen: new FakeCursorScreen([display(7, { x: 0, y: 0, width: 1920, height: 1080 })]),
-    hotkeys: new FakeShortcuts(),
-    power: new FakePower(),
-    createWindow: new FakeWindowMaker().create,
+    ...fakeShellParts(new FakeCursorScreen([display(7, { x: 0, y: 0, width: 1920, height: 1080 })])),
     pages: { remoteControlBar: '/p/remoteControlBar.html', remotePrompt: '/p/remotePrompt.html', remoteTag: '/p/remoteTag.html' },
-    isWayland: false,
     onStopped: (id, reason) => void toPage(state.win, 'onRcStopped', id, reason),
     onPointer: (id, pointer) => void toPage(state.win, 'onRcPointer', id, pointer),
     onActiveChange: (indicator) => tray.setTrayControl(indicator),
@@ -91,7 +87,6 @@ function wire() {
       backends.push(b);
       return b;
     },
-    platform: 'linux',
     env: {},
     ask: scripted.ask,
     clock: new ManualClock(),

@@ -4,30 +4,20 @@
 // stopping lets everything go. The cursor is read from the X server itself.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { after, before } from 'node:test';
 import { createRemoteControl, type PointerNotice, type RemoteControl, type StopReason } from '../../app/remote/coordinator';
 import { systemClock, type Clock } from '../../app/platform/clock';
 import { display, ManualClock } from '../support/engine';
-import { startXvfb, stopChild, type Xvfb } from '../support/desktop';
+import { stopChild } from '../support/desktop';
+import { displayOf, privateXvfb } from './xserver';
+import { until } from '../presence/peers';
 import { realTest } from '../support/real';
-import { FakeCursorScreen, FakePower, FakeShortcuts, FakeWindowMaker } from '../support/remote-engine';
-import { allowSelected, ScriptedAsk } from './coordinatorHarness';
+import { FakeCursorScreen } from '../support/remote-engine';
+import { allowSelected, fakeShellParts, ScriptedAsk } from './coordinatorHarness';
 import { buttonPresses, pointerOf, startXev } from './xclient';
 import { person } from './xephyr';
 import { MAX_EVENTS_PER_SEC } from '../../app/remote/session';
 
-let xvfb: Xvfb | null = null;
-let startError = '';
-before(async () => {
-  try {
-    xvfb = await startXvfb('3200x1080x24');
-  } catch (err) {
-    startError = (err as Error).message;
-  }
-});
-after(async () => {
-  await xvfb?.stop();
-});
+const xvfb = privateXvfb('3200x1080x24');
 
 const BUTTON1_MASK = 1 << 8;
 
@@ -35,16 +25,6 @@ const BUTTON1_MASK = 1 << 8;
 function hand(name: string, x: number, y: number): void {
   const r = spawnSync('xdotool', ['mousemove', String(x), String(y)], { env: { ...process.env, DISPLAY: name }, encoding: 'utf8', timeout: 10000 });
   assert.equal(r.status, 0, r.stderr);
-}
-
-async function until<T>(check: () => T | null | undefined | false, what: string, ms = 20000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = check();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 /** A screen whose cursor is the X server's pointer. */
@@ -68,16 +48,9 @@ function xCoordinator(name: string, screen: XScreen, clock: Clock, pointer: Poin
   const scripted = new ScriptedAsk();
   scripted.auto = allowSelected();
   return createRemoteControl({
-    screen,
-    hotkeys: new FakeShortcuts(),
-    power: new FakePower(),
-    createWindow: new FakeWindowMaker().create,
-    pages: { remoteControlBar: '/p/bar.html', remotePrompt: '/p/prompt.html', remoteTag: '/p/tag.html' },
-    isWayland: false,
+    ...fakeShellParts(screen),
     onStopped: (id, reason) => stopped.push([id, reason]),
     onPointer: (_id, state) => pointer.push(state),
-    onActiveChange: () => {},
-    platform: 'linux',
     env: { DISPLAY: name },
     ask: scripted.ask,
     clock,
@@ -89,8 +62,7 @@ function xCoordinator(name: string, screen: XScreen, clock: Clock, pointer: Poin
 }
 
 realTest('real X11: input on the granted monitor, the hand takes over and gives back, stopping lets go', ['x11'], async () => {
-  if (!xvfb) throw new Error(`the private X server did not start: ${startError}`);
-  const name = xvfb.display;
+  const name = displayOf(xvfb);
   // Display 1 on the left, display 7 (the shared one) to its right, 1280 x 720.
   const screen = new XScreen(name, [display(1, { x: 0, y: 0, width: 1920, height: 1080 }), display(7, { x: 1920, y: 0, width: 1280, height: 720 })]);
   hand(name, 100, 100);
@@ -162,8 +134,7 @@ async function startOnX(name: string) {
 }
 
 realTest('real X11: the hand taking over mid-drag lets go of the held modifiers as well as the button', ['x11'], async () => {
-  if (!xvfb) throw new Error(`the private X server did not start: ${startError}`);
-  const name = xvfb.display;
+  const name = displayOf(xvfb);
   hand(name, 100, 100);
   const { rc, clock, pointer, send } = await startOnX(name);
   try {
@@ -183,8 +154,7 @@ realTest('real X11: the hand taking over mid-drag lets go of the held modifiers 
 });
 
 realTest('real X11: a wheel never scrolls a monitor that was not granted, wherever the hand left the pointer', ['x11'], async () => {
-  if (!xvfb) throw new Error(`the private X server did not start: ${startError}`);
-  const name = xvfb.display;
+  const name = displayOf(xvfb);
   hand(name, 100, 100);
   const xev = await startXev(name, '3200x1080+0+0', ['button']);
   const { rc, clock, pointer, send } = await startOnX(name);
@@ -218,8 +188,7 @@ realTest('real X11: a wheel never scrolls a monitor that was not granted, wherev
 });
 
 realTest('real X11: after a burst spends the second\'s budget, letting go still reaches the server', ['x11'], async () => {
-  if (!xvfb) throw new Error(`the private X server did not start: ${startError}`);
-  const name = xvfb.display;
+  const name = displayOf(xvfb);
   hand(name, 100, 100);
   const { rc, send } = await startOnX(name);
   try {
@@ -237,8 +206,7 @@ realTest('real X11: after a burst spends the second\'s budget, letting go still 
 });
 
 realTest('real X11 without the source of input: a flood of single moves still leaves the position check room to see the hand', ['x11'], async (t) => {
-  if (!xvfb) throw new Error(`the private X server did not start: ${startError}`);
-  const name = xvfb.display;
+  const name = displayOf(xvfb);
   hand(name, 100, 100);
   const screen = new XScreen(name, [display(1, { x: 0, y: 0, width: 1920, height: 1080 }), display(7, { x: 1920, y: 0, width: 1280, height: 720 })]);
   const pointer: PointerNotice[] = [];

@@ -3,39 +3,21 @@
 // stays inside every rule (one move per message at the full rate, a held Super key), and still the
 // person's own mouse and keyboard win.
 import assert from 'node:assert/strict';
-import { after, before } from 'node:test';
 import { systemClock } from '../../app/platform/clock';
 import { createRemoteControl, STOP_HOTKEY, type PointerNotice, type RemoteControl, type StopReason } from '../../app/remote/coordinator';
 import { MAX_EVENTS_PER_SEC } from '../../app/remote/session';
 import { display } from '../support/engine';
 import { realTest } from '../support/real';
-import { FakeCursorScreen, FakePower, FakeShortcuts, FakeWindowMaker } from '../support/remote-engine';
-import { allowSelected, ScriptedAsk } from './coordinatorHarness';
+import { FakeCursorScreen, FakeShortcuts } from '../support/remote-engine';
+import { allowSelected, fakeShellParts, ScriptedAsk } from './coordinatorHarness';
 import { grabHotkey, pointerOf } from './xclient';
-import { nestedOrSkip, person, startNested, type Nested } from './xephyr';
+import { nestedOrSkip, person } from './xephyr';
+import { privateNested } from './xserver';
+import { until as poll } from '../presence/peers';
 
-let nested: Nested | null = null;
-let startError = '';
-before(async () => {
-  try {
-    nested = await startNested('1280x720');
-  } catch (err) {
-    startError = (err as Error).message;
-  }
-});
-after(async () => {
-  await nested?.stop();
-});
+const nested = privateNested('1280x720');
 
-async function until<T>(check: () => T | null | undefined | false, what: string, ms = 20000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = check();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
+const until = <T>(check: () => T | null | undefined | false, what: string, ms?: number): Promise<T> => poll(check, what, ms, 5);
 
 class XScreen extends FakeCursorScreen {
   constructor(private readonly name: string) {
@@ -65,16 +47,10 @@ async function shellOn(inner: string): Promise<Shell> {
   const hotkeys = new FakeShortcuts();
   const warnings: string[] = [];
   const rc = createRemoteControl({
-    screen: new XScreen(inner),
+    ...fakeShellParts(new XScreen(inner)),
     hotkeys,
-    power: new FakePower(),
-    createWindow: new FakeWindowMaker().create,
-    pages: { remoteControlBar: '/p/bar.html', remotePrompt: '/p/prompt.html', remoteTag: '/p/tag.html' },
-    isWayland: false,
     onStopped: (id, reason) => stopped.push([id, reason]),
     onPointer: (_id, state) => pointer.push(state),
-    onActiveChange: () => {},
-    platform: 'linux',
     env: { DISPLAY: inner },
     ask: scripted.ask,
     clock: systemClock,
@@ -91,7 +67,7 @@ async function shellOn(inner: string): Promise<Shell> {
 const sharer = (s: Shell) => s.pointer.some((p) => 'owner' in p && p.owner === 'sharer');
 
 realTest('a flood of one move per message at the full rate cannot keep the person\'s hand out', ['x11'], async (t) => {
-  const n = nestedOrSkip(t, nested, startError);
+  const n = nestedOrSkip(t, nested.server, nested.error);
   if (!n) return;
   const { inner, outer } = n;
   await person(outer.display, ['mousemove', '100', '100']);
@@ -149,7 +125,7 @@ realTest('a flood of one move per message at the full rate cannot keep the perso
 const MOD4_MASK = 1 << 6;
 
 realTest('a Super key held by the controller does not stop the person\'s Stop hotkey', ['x11'], async (t) => {
-  const n = nestedOrSkip(t, nested, startError);
+  const n = nestedOrSkip(t, nested.server, nested.error);
   if (!n) return;
   const { inner, outer } = n;
   // The engine's global shortcut, as it grabs it on X11.

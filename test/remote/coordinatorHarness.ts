@@ -5,6 +5,7 @@ import type { BackendKind, InputBackend } from '../../app/remote/backend';
 import {
   createRemoteControl,
   type ControlIndicator,
+  type CoordinatorDeps,
   type HandWatchFactory,
   type KwinBridge,
   type PointerNotice,
@@ -154,6 +155,27 @@ export interface RigOptions {
 }
 
 export const quietLog = { info: () => {}, warn: () => {} };
+
+type ShellParts = Pick<CoordinatorDeps, 'screen' | 'hotkeys' | 'power' | 'createWindow' | 'pages' | 'isWayland' | 'onStopped' | 'onPointer' | 'onActiveChange' | 'platform'>;
+
+/**
+ * The shell's own parts as fakes, for a coordinator on Linux X11 whose notices nobody reads: one
+ * 1280 x 720 monitor (display 7) unless `screen` is given. A test overrides what it watches.
+ */
+export function fakeShellParts(screen: CoordinatorDeps['screen'] = new FakeCursorScreen([display(7, { x: 0, y: 0, width: 1280, height: 720 })])): ShellParts {
+  return {
+    screen,
+    hotkeys: new FakeShortcuts(),
+    power: new FakePower(),
+    createWindow: new FakeWindowMaker().create,
+    pages: { remoteControlBar: '/p/bar.html', remotePrompt: '/p/prompt.html', remoteTag: '/p/tag.html' },
+    isWayland: false,
+    onStopped: () => {},
+    onPointer: () => {},
+    onActiveChange: () => {},
+    platform: 'linux',
+  };
+}
 
 export function rig(options: RigOptions = {}) {
   const clock = new ManualClock();

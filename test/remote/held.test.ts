@@ -9,12 +9,12 @@ import { after, before, test } from 'node:test';
 import { systemClock } from '../../app/platform/clock';
 import { createRemoteControl } from '../../app/remote/coordinator';
 import { HELD_FILE, readHeld, recordHeld, releaseLeftHeld } from '../../app/remote/held';
-import { startXvfb, type Xvfb } from '../support/desktop';
-import { display, ManualClock } from '../support/engine';
+import { ManualClock } from '../support/engine';
+import { until } from '../presence/peers';
 import { realTest } from '../support/real';
-import { FakeCursorScreen, FakePower, FakeShortcuts, FakeWindowMaker } from '../support/remote-engine';
-import { allowSelected, RecordingBackend, ScriptedAsk, settle } from './coordinatorHarness';
+import { allowSelected, fakeShellParts, RecordingBackend, ScriptedAsk, settle } from './coordinatorHarness';
 import { pointerOf } from './xclient';
+import { displayOf, privateXvfb } from './xserver';
 
 let dir = '';
 before(() => {
@@ -23,16 +23,6 @@ before(() => {
 after(() => {
   rmSync(dir, { recursive: true, force: true });
 });
-
-async function until<T>(check: () => T | null | undefined | false, what: string, ms = 20000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = check();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 const quiet = { info: () => {}, warn: () => {} };
 
@@ -97,25 +87,13 @@ test('a damaged or planted record presses nothing it should not, and is gone aft
   }
 });
 
-let xvfb: Xvfb | null = null;
-let startError = '';
-before(async () => {
-  try {
-    xvfb = await startXvfb('1280x720x24');
-  } catch (err) {
-    startError = (err as Error).message;
-  }
-});
-after(async () => {
-  await xvfb?.stop();
-});
+const xvfb = privateXvfb('1280x720x24');
 
 const SHIFT_MASK = 1 << 0;
 const BUTTON1_MASK = 1 << 8;
 
 realTest('a shell killed with Shift and button 1 held: the next start lets go of both on the real X server', ['x11'], async () => {
-  if (!xvfb) throw new Error(`the private X server did not start: ${startError}`);
-  const name = xvfb.display;
+  const name = displayOf(xvfb);
   const file = join(dir, HELD_FILE);
   const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'heldShell.ts'), name, file], { stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
@@ -138,16 +116,7 @@ realTest('a shell killed with Shift and button 1 held: the next start lets go of
   const warnings: string[] = [];
   const infos: string[] = [];
   const rc = createRemoteControl({
-    screen: new FakeCursorScreen([display(7, { x: 0, y: 0, width: 1280, height: 720 })]),
-    hotkeys: new FakeShortcuts(),
-    power: new FakePower(),
-    createWindow: new FakeWindowMaker().create,
-    pages: { remoteControlBar: '/p/bar.html', remotePrompt: '/p/prompt.html', remoteTag: '/p/tag.html' },
-    isWayland: false,
-    onStopped: () => {},
-    onPointer: () => {},
-    onActiveChange: () => {},
-    platform: 'linux',
+    ...fakeShellParts(),
     env: { DISPLAY: ':0' },
     clock: systemClock,
     log: { info: (...a: unknown[]) => void infos.push(a.join(' ')), warn: (...a: unknown[]) => void warnings.push(a.join(' ')) },
@@ -176,22 +145,14 @@ test('the left-over release comes before any new backend, and a start ended mean
   const scripted = new ScriptedAsk();
   scripted.auto = allowSelected();
   const rc = createRemoteControl({
-    screen: new FakeCursorScreen([display(7, { x: 0, y: 0, width: 1280, height: 720 })]),
-    hotkeys: new FakeShortcuts(),
-    power: new FakePower(),
-    createWindow: new FakeWindowMaker().create,
-    pages: { remoteControlBar: '/p/bar.html', remotePrompt: '/p/prompt.html', remoteTag: '/p/tag.html' },
-    isWayland: false,
+    ...fakeShellParts(),
     onStopped: (...a) => stopped.push(a),
-    onPointer: () => {},
-    onActiveChange: () => {},
     createBackend: async (kind) => {
       order.push('new backend');
       const b = new RecordingBackend(kind);
       made.push(b);
       return b;
     },
-    platform: 'linux',
     env: {},
     ask: scripted.ask,
     clock: new ManualClock(),

@@ -4,9 +4,7 @@
 // killed.
 import { systemClock } from '../../app/platform/clock';
 import { createRemoteControl } from '../../app/remote/coordinator';
-import { display } from '../support/engine';
-import { FakeCursorScreen, FakePower, FakeShortcuts, FakeWindowMaker } from '../support/remote-engine';
-import { allowSelected, ScriptedAsk } from './coordinatorHarness';
+import { allowSelected, fakeShellParts, ScriptedAsk } from './coordinatorHarness';
 
 async function main(): Promise<void> {
   const [name, heldFile] = process.argv.slice(2);
@@ -14,16 +12,7 @@ async function main(): Promise<void> {
   const scripted = new ScriptedAsk();
   scripted.auto = allowSelected();
   const rc = createRemoteControl({
-    screen: new FakeCursorScreen([display(7, { x: 0, y: 0, width: 1280, height: 720 })]),
-    hotkeys: new FakeShortcuts(),
-    power: new FakePower(),
-    createWindow: new FakeWindowMaker().create,
-    pages: { remoteControlBar: '/p/bar.html', remotePrompt: '/p/prompt.html', remoteTag: '/p/tag.html' },
-    isWayland: false,
-    onStopped: () => {},
-    onPointer: () => {},
-    onActiveChange: () => {},
-    platform: 'linux',
+    ...fakeShellParts(),
     env: { DISPLAY: name },
     ask: scripted.ask,
     clock: systemClock,

@@ -4,7 +4,7 @@
 // the outer server. The shell drives the inner server; the person is XTEST on the outer server,
 // moving over and typing into the Xephyr window, which covers the outer screen from (0, 0).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { startXvfb, stopChild, type Xvfb } from '../support/desktop';
+import { displayWritten, startXvfb, stopChild, type Xvfb } from '../support/desktop';
 
 export interface Nested {
   outer: Xvfb;
@@ -30,22 +30,7 @@ export async function startNested(size = '1280x720'): Promise<Nested> {
   let err = '';
   child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
   try {
-    const inner = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`Xephyr gave no display: ${err.slice(-400)}`)), 15000);
-      let out = '';
-      (child.stdio[3] as NodeJS.ReadableStream).on('data', (d: Buffer) => {
-        out += d.toString();
-        const m = /^(\d+)\n/.exec(out);
-        if (m) {
-          clearTimeout(timer);
-          resolve(`:${m[1]}`);
-        }
-      });
-      child.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`Xephyr exited with ${code}: ${err.slice(-400)}`));
-      });
-    });
+    const inner = await displayWritten(child, 'Xephyr', () => err);
     return {
       outer,
       inner,

@@ -54,17 +54,25 @@ export async function startXvfb(size = '1280x720x24'): Promise<Xvfb> {
   const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp', '-noreset'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
-  let out = '';
   let err = '';
   child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
-  const fd3 = child.stdio[3] as NodeJS.ReadableStream;
-  const display = await new Promise<string>((resolve, reject) => {
+  // A server that never said which display it took is of no use, and must not outlive us.
+  const display = await displayWritten(child, 'Xvfb', () => err, () => child.kill('SIGKILL'));
+  return { display, child, stop: () => stopChild(child) };
+}
+
+/**
+ * The display an X server started with `-displayfd 3` writes on its fd 3. Fails when the server
+ * exits first, or says nothing within 15 s (after `onTimeout`), with the end of its `stderr`.
+ */
+export function displayWritten(child: ChildProcess, server: string, stderr: () => string, onTimeout: () => void = () => {}): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => {
-      // A server that never said which display it took is of no use, and must not outlive us.
-      child.kill('SIGKILL');
-      reject(new Error(`Xvfb gave no display: ${err.slice(-400)}`));
+      onTimeout();
+      reject(new Error(`${server} gave no display: ${stderr().slice(-400)}`));
     }, 15000);
-    fd3.on('data', (d: Buffer) => {
+    let out = '';
+    (child.stdio[3] as NodeJS.ReadableStream).on('data', (d: Buffer) => {
       out += d.toString();
       const m = /^(\d+)\n/.exec(out);
       if (m) {
@@ -74,10 +82,9 @@ export async function startXvfb(size = '1280x720x24'): Promise<Xvfb> {
     });
     child.once('exit', (code) => {
       clearTimeout(timer);
-      reject(new Error(`Xvfb exited with ${code}: ${err.slice(-400)}`));
+      reject(new Error(`${server} exited with ${code}: ${stderr().slice(-400)}`));
     });
   });
-  return { display, child, stop: () => stopChild(child) };
 }
 
 export function stopChild(child: ChildProcess, graceMs = 3000): Promise<void> {

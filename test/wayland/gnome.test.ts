@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { after, test, type TestContext } from 'node:test';
 import { startMutterRobot, type MutterRobot } from '../support/mutter-robot';
 import { lazyDesktop, MONITOR, startInputClient, until, type InputClient, type WaylandDesktop } from '../support/wayland';
-import { drive, ended, exerciseInput, isButton, seen, send, shortcutsOn, startBoth, wheels, type Driven } from './session';
+import { drive, exerciseInput, heldAtTheEnd, pageEndsHoldingButton, send, shortcutsOn, startBoth, wheels } from './session';
 import { createIdleSource } from '../../app/presence/idle';
 
 const gnome = lazyDesktop('gnome');
@@ -35,7 +35,6 @@ async function setUp(t: TestContext): Promise<{ desktop: WaylandDesktop; client:
 }
 
 const PORTAL_GNOME = 'org.freedesktop.impl.portal.desktop.gnome';
-const endedCleanly = (desktop: WaylandDesktop, d: Driven, id: string, reason: string) => ended(desktop, PORTAL_GNOME, d, id, reason);
 
 // Where GNOME 43 draws its RemoteDesktop dialog, centred on the first 1280 x 720 monitor.
 const SHARE = { x: 852, y: 232 };
@@ -104,15 +103,9 @@ test('GNOME: the dialog answered, moves, clicks, a drag, keys and the wheel land
     // GNOME delivers a wheel step as one whole notch.
     assert.deepEqual([wheels.at(-1)?.discrete, wheels.at(-1)?.dy], [true, 1]);
 
-    let mark = client.events.length;
-    send(d, id, [['d', 0, 0.3, 0.3, 'screen-1']]);
-    await seen(client, mark, isButton(true), 'the held button');
-    d.rc.end(id);
-    const letGo = await seen(client, mark, isButton(false), 'the held button let go at the end');
-    assert.equal(letGo.win, 0);
-    await endedCleanly(desktop, d, id, 'ended');
+    await pageEndsHoldingButton(desktop, PORTAL_GNOME, d, id, client);
 
-    mark = client.events.length;
+    const mark = client.events.length;
     send(d, id, [['m', 0.9, 0.9, ++seq, 'screen-1']]);
     await new Promise<void>((resolve) => setImmediate(resolve));
     assert.equal(client.events.length, mark);
@@ -129,22 +122,7 @@ test('GNOME: a locked screen and quitting each end the session and release every
   if (!up) return;
   const { desktop, client, robot } = up;
   for (const how of ['locked', 'quit'] as const) {
-    const d = drive(desktop);
-    try {
-      const id = await startBoth(d, () => answerDialog(robot, client));
-      const mark = client.events.length;
-      send(d, id, [['d', 0, 0.5, 0.5, 'screen-1']]);
-      await seen(client, mark, isButton(true), `${how}: the held button`);
-      if (how === 'locked') {
-        d.power.emit('lock-screen');
-      } else {
-        d.rc.stopAll();
-      }
-      await endedCleanly(desktop, d, id, how);
-      await seen(client, mark, isButton(false), `${how}: the held button let go`);
-    } finally {
-      d.rc.stopAll();
-    }
+    await heldAtTheEnd(desktop, PORTAL_GNOME, client, how, { onStart: () => answerDialog(robot, client) });
   }
 });
 

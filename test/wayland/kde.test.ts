@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, test, type TestContext } from 'node:test';
 import { lazyDesktop, startInputClient, type InputClient, type WaylandDesktop } from '../support/wayland';
-import { drive, ended, exerciseInput, isButton, portalSessions, seen, send, shortcutsOn, startBoth, type Driven } from './session';
+import { drive, ended, exerciseInput, heldAtTheEnd, pageEndsHoldingButton, portalSessions, send, shortcutsOn, startBoth, type Driven } from './session';
 import { createIdleSource } from '../../app/presence/idle';
 
 const kde = lazyDesktop('kde');
@@ -40,16 +40,10 @@ test('KDE: moves, clicks, a drag, keys and the wheel land on the granted monitor
     let seq = await exerciseInput(d, id, client);
 
     // A button still held when the page ends the session is let go on the desktop.
-    let mark = client.events.length;
-    send(d, id, [['d', 0, 0.3, 0.3, 'screen-1']]);
-    await seen(client, mark, isButton(true), 'the held button');
-    d.rc.end(id);
-    const letGo = await seen(client, mark, isButton(false), 'the held button let go at the end');
-    assert.equal(letGo.win, 0);
-    await endedCleanly(desktop, d, id, 'ended');
+    await pageEndsHoldingButton(desktop, PORTAL_KDE, d, id, client);
 
     // Input after the end reaches nothing.
-    mark = client.events.length;
+    const mark = client.events.length;
     send(d, id, [['m', 0.9, 0.9, ++seq, 'screen-1'], ['k', 'KeyA', 1], ['k', 'KeyA', 0]]);
     const quiet = client.events.length;
     await new Promise<void>((resolve) => setImmediate(resolve));
@@ -64,27 +58,14 @@ test('KDE: the portal ending the session, a locked screen and quitting each end 
   if (!up) return;
   const { desktop, client } = up;
   for (const how of ['system', 'locked', 'quit'] as const) {
-    const d = drive(desktop);
-    try {
-      const id = await startBoth(d);
-      const mark = client.events.length;
-      send(d, id, [['d', 0, 0.5, 0.5, 'screen-1']]);
-      await seen(client, mark, isButton(true), `${how}: the held button`);
-      if (how === 'system') {
+    await heldAtTheEnd(desktop, PORTAL_KDE, client, how, {
+      endOther: async () => {
         // The desktop's own "stop" ends the backend's session; the portal tells the shell.
         const [session] = await backendSessions(desktop);
         assert.ok(session, 'the backend holds the session');
         await desktop.bus.call({ destination: PORTAL_KDE, path: session, interface: 'org.freedesktop.impl.portal.Session', member: 'Close' });
-      } else if (how === 'locked') {
-        d.power.emit('lock-screen');
-      } else {
-        d.rc.stopAll();
-      }
-      await endedCleanly(desktop, d, id, how);
-      if (how !== 'system') await seen(client, mark, isButton(false), `${how}: the held button let go`);
-    } finally {
-      d.rc.stopAll();
-    }
+      },
+    });
   }
 });
 

@@ -147,6 +147,51 @@ export async function ended(desktop: WaylandDesktop, backend: string, d: Driven,
   await until(async () => (await portalSessions(desktop, backend)).length === 0, "the portal's session closed");
 }
 
+/** The page ends the session while the controller holds a button: it is let go on the desktop, and the session ends cleanly. */
+export async function pageEndsHoldingButton(desktop: WaylandDesktop, backend: string, d: Driven, id: string, client: InputClient): Promise<void> {
+  const mark = client.events.length;
+  send(d, id, [['d', 0, 0.3, 0.3, 'screen-1']]);
+  await seen(client, mark, isButton(true), 'the held button');
+  d.rc.end(id);
+  const letGo = await seen(client, mark, isButton(false), 'the held button let go at the end');
+  assert.equal(letGo.win, 0);
+  await ended(desktop, backend, d, id, 'ended');
+}
+
+/**
+ * A session whose controller holds button 0 when it ends `how`: 'locked' locks the screen, 'quit'
+ * quits the shell, and any other way is `endOther`, the desktop's own ending, after which nobody is
+ * left to let go. The session must end cleanly, and the button go up where the shell ended it.
+ */
+export async function heldAtTheEnd(
+  desktop: WaylandDesktop,
+  backend: string,
+  client: InputClient,
+  how: string,
+  options: { onStart?: () => Promise<void>; endOther?: (d: Driven) => Promise<void> } = {},
+): Promise<void> {
+  const d = drive(desktop);
+  try {
+    const id = await startBoth(d, options.onStart);
+    const mark = client.events.length;
+    send(d, id, [['d', 0, 0.5, 0.5, 'screen-1']]);
+    await seen(client, mark, isButton(true), `${how}: the held button`);
+    const byShell = how === 'locked' || how === 'quit';
+    if (how === 'locked') {
+      d.power.emit('lock-screen');
+    } else if (how === 'quit') {
+      d.rc.stopAll();
+    } else {
+      if (!options.endOther) throw new Error(`no way to end the session ${how}`);
+      await options.endOther(d);
+    }
+    await ended(desktop, backend, d, id, how);
+    if (byShell) await seen(client, mark, isButton(false), `${how}: the held button let go`);
+  } finally {
+    d.rc.stopAll();
+  }
+}
+
 /** The wheel events the exercise saw, for what each desktop makes of a notch. */
 export const wheels: Array<Extract<InputEvent, { ev: 'scroll' }>> = [];
 

@@ -10,3 +10,12 @@ export async function loadKoffi(): Promise<Koffi> {
     throw new Error(`the foreign-function library could not be loaded: ${(err as Error).message}`);
   }
 }
+
+/** Loads a shared library by its soname; a missing one fails with a message that names it. */
+export function loadLibrary(koffi: Koffi, soname: string): ReturnType<Koffi['load']> {
+  try {
+    return koffi.load(soname);
+  } catch (err) {
+    throw new Error(`${soname} could not be loaded: ${(err as Error).message}`);
+  }
+}

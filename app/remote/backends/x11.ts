@@ -1,7 +1,7 @@
 // Input on X11 through the XTEST extension: fake pointer, button and key events on the display the
 // environment names, each flushed at once so that it takes effect before the next message.
 import type { InputBackend } from '../backend';
-import type { Koffi } from './ffi';
+import { loadLibrary, type Koffi } from './ffi';
 import { BUTTONS, KEYS, type KeyCode } from '../keys';
 import { clamp01, roundHalfUp, type Monitor } from '../monitors';
 
@@ -26,15 +26,8 @@ const bindings = new WeakMap<Koffi, XLib>();
 export function loadXLib(koffi: Koffi): XLib {
   const known = bindings.get(koffi);
   if (known) return known;
-  const open = (soname: string) => {
-    try {
-      return koffi.load(soname);
-    } catch (err) {
-      throw new Error(`${soname} could not be loaded: ${(err as Error).message}`);
-    }
-  };
-  const x11 = open('libX11.so.6');
-  const xtst = open('libXtst.so.6');
+  const x11 = loadLibrary(koffi, 'libX11.so.6');
+  const xtst = loadLibrary(koffi, 'libXtst.so.6');
   const bound: XLib = {
     XOpenDisplay: x11.func('void *XOpenDisplay(const char *name)'),
     XCloseDisplay: x11.func('int XCloseDisplay(void *dpy)'),

@@ -7,7 +7,7 @@
 // the event loop: nothing of it runs on the XTEST connection that applies the controller's input.
 import type { Logger } from '../../platform/log';
 import type { HandInput } from '../takeover';
-import type { Koffi } from './ffi';
+import { loadLibrary, type Koffi } from './ffi';
 
 /** How often the watcher's connection is read. */
 export const POLL_MS = 8;
@@ -56,15 +56,8 @@ const watched = new Set<bigint>();
 export function loadXInput(koffi: Koffi): XInputLib {
   const known = bound.get(koffi);
   if (known) return known;
-  const open = (soname: string) => {
-    try {
-      return koffi.load(soname);
-    } catch (err) {
-      throw new Error(`${soname} could not be loaded: ${(err as Error).message}`);
-    }
-  };
-  const x11 = open('libX11.so.6');
-  const xi = open('libXi.so.6');
+  const x11 = loadLibrary(koffi, 'libX11.so.6');
+  const xi = loadLibrary(koffi, 'libXi.so.6');
   const EventMask = koffi.struct({ deviceid: 'int', mask_len: 'int', mask: 'uint8_t *' });
   const DeviceInfo = koffi.struct({
     deviceid: 'int',

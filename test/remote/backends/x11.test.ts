@@ -2,13 +2,14 @@
 // shares the pointer, and a real X client (xev) that records what reaches its window.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { after, before } from 'node:test';
 import koffi from 'koffi';
 import type { InputBackend } from '../../../app/remote/backend';
 import { createBackend } from '../../../app/remote/backends';
 import { createX11Backend, loadXLib } from '../../../app/remote/backends/x11';
 import type { Monitor } from '../../../app/remote/monitors';
-import { startXvfb, stopChild, type Xvfb } from '../../support/desktop';
+import { stopChild } from '../../support/desktop';
+import { displayOf, privateXvfb } from '../xserver';
+import { until } from '../../presence/peers';
 import { realTest } from '../../support/real';
 import { pointerOf } from '../xclient';
 import { startXev } from '../xclient';
@@ -21,22 +22,10 @@ function mon(id: string, x: number, y: number, width: number, height: number): M
 const LEFT = mon('left', 0, 0, 1280, 720);
 const RIGHT = mon('right', 1280, 0, 1280, 1080);
 
-let xvfb: Xvfb | null = null;
-let startError = '';
-before(async () => {
-  try {
-    xvfb = await startXvfb('2560x1080x24');
-  } catch (err) {
-    startError = (err as Error).message;
-  }
-});
-after(async () => {
-  await xvfb?.stop();
-});
+const xvfb = privateXvfb('2560x1080x24');
 
 function display(): string {
-  if (!xvfb) throw new Error(`the private X server did not start: ${startError}`);
-  return xvfb.display;
+  return displayOf(xvfb);
 }
 
 function queryPointer(name: string): [number, number] {
@@ -50,16 +39,6 @@ function xdotoolLocation(name: string): [number, number] {
   const m = /x:(-?\d+) y:(-?\d+)/.exec(r.stdout);
   assert.ok(m, r.stdout);
   return [Number(m[1]), Number(m[2])];
-}
-
-async function until<T>(check: () => T | null | undefined | false, what: string, ms = 20000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = check();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 /** The events xev printed, as "ButtonPress 1", "KeyRelease 38" and so on. */

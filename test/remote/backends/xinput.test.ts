@@ -3,13 +3,15 @@
 // other client's) never is.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import koffi from 'koffi';
 import { createXInputWatch, isPersonDevice, loadXInput } from '../../../app/remote/backends/xinput';
 import type { HandInput } from '../../../app/remote/takeover';
 import { realTest } from '../../support/real';
 import { grabPointer, startXev } from '../xclient';
-import { nestedOrSkip, person, startNested, type Nested } from '../xephyr';
+import { nestedOrSkip, person } from '../xephyr';
+import { privateNested } from '../xserver';
+import { until as poll } from '../../presence/peers';
 
 test('only slave devices other than the XTEST ones are the person', () => {
   const cases: Array<[{ name: string; use: number } | null, boolean]> = [
@@ -25,31 +27,12 @@ test('only slave devices other than the XTEST ones are the person', () => {
   for (const [device, expected] of cases) assert.equal(isPersonDevice(device), expected, JSON.stringify(device));
 });
 
-let nested: Nested | null = null;
-let startError = '';
-before(async () => {
-  try {
-    nested = await startNested('800x600');
-  } catch (err) {
-    startError = (err as Error).message;
-  }
-});
-after(async () => {
-  await nested?.stop();
-});
+const nested = privateNested('800x600');
 
-async function until<T>(check: () => T | null | undefined | false, what: string, ms = 20000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = check();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+const until = <T>(check: () => T | null | undefined | false, what: string, ms?: number): Promise<T> => poll(check, what, ms, 10);
 
 realTest('the person\'s mouse and keys are heard by their source; faked input is not', ['x11'], async (t) => {
-  const n = nestedOrSkip(t, nested, startError);
+  const n = nestedOrSkip(t, nested.server, nested.error);
   if (!n) return;
   const { inner, outer } = n;
   const heard: HandInput[] = [];
