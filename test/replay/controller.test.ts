@@ -879,24 +879,32 @@ test('capability by platform, route and scan', async (t) => {
   }
 });
 
+/**
+ * A 15 s recording of a screen of its own, with a flasher on it and a paced tap feeding its sound:
+ * nothing else on the test desktop may paint over the flash.
+ */
+async function flashRecording(t: TestContext) {
+  const x = await startXvfb('640x360x24');
+  t.after(() => x.stop());
+  const flasher = await openFlasher(x.display);
+  t.after(() => flasher.close());
+  const tees: Harness['tees'] = [];
+  const starts = { n: 0, stopped: [] as string[] };
+  const h = harness(t, {
+    audio: audioDouble(tees, starts),
+    sourceFor: async () => ({ kind: 'x11', display: x.display, x: 0, y: 0, width: 640, height: 360 }),
+  });
+  await h.controller.start({ seconds: 15, light: true });
+  const tap = pacedTap((chunk) => tees.at(-1)?.('bench', chunk));
+  t.after(() => tap.stop());
+  return { h, flasher, tap };
+}
+
 realTest(
   'sound and picture of a capture start together: a flash and a beep at the same instant land in the clip together, and a stop is quick',
   ['ffmpeg'],
   async (t) => {
-    // A screen of its own: nothing else on the test desktop may paint over the flash.
-    const x = await startXvfb('640x360x24');
-    t.after(() => x.stop());
-    const flasher = await openFlasher(x.display);
-    t.after(() => flasher.close());
-    const tees: Harness['tees'] = [];
-    const starts = { n: 0, stopped: [] as string[] };
-    const h = harness(t, {
-      audio: audioDouble(tees, starts),
-      sourceFor: async () => ({ kind: 'x11', display: x.display, x: 0, y: 0, width: 640, height: 360 }),
-    });
-    await h.controller.start({ seconds: 15, light: true });
-    const tap = pacedTap((chunk) => tees.at(-1)?.('bench', chunk));
-    t.after(() => tap.stop());
+    const { h, flasher, tap } = await flashRecording(t);
     await waitFor('two buffered seconds', () => (h.controller.status().bufferedSeconds ?? 0) >= 2, 60_000);
     await flashAndBeep(flasher, tap);
     const before = h.controller.status().bufferedSeconds ?? 0;
@@ -917,19 +925,7 @@ realTest(
   'sound stays on the picture through stalls: of this process past the mixer catch-up, and of FFmpeg past the pipe backlog',
   ['ffmpeg'],
   async (t) => {
-    const x = await startXvfb('640x360x24');
-    t.after(() => x.stop());
-    const flasher = await openFlasher(x.display);
-    t.after(() => flasher.close());
-    const tees: Harness['tees'] = [];
-    const starts = { n: 0, stopped: [] as string[] };
-    const h = harness(t, {
-      audio: audioDouble(tees, starts),
-      sourceFor: async () => ({ kind: 'x11', display: x.display, x: 0, y: 0, width: 640, height: 360 }),
-    });
-    await h.controller.start({ seconds: 15, light: true });
-    const tap = pacedTap((chunk) => tees.at(-1)?.('bench', chunk));
-    t.after(() => tap.stop());
+    const { h, flasher, tap } = await flashRecording(t);
     // Segments as FFmpeg reports them: one line each on its standard output.
     const ffmpeg = h.spawned[0]!.child;
     let segments = 0;
