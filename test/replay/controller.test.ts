@@ -546,18 +546,8 @@ setInterval(() => {
 `;
 
 test('sound that could not reach FFmpeg is made up with silence of exactly that length', async (t) => {
-  const dir = freshDir('stand-in');
-  const script = join(dir, 'ffmpeg.cjs');
-  writeFileSync(script, COUNTING_STAND_IN);
   const clock = movableClock((ms) => ms);
-  const gfx: CaptureSource = { kind: 'gfx', filter: 'gfxcapture=monitor_idx=0:max_framerate=60', width: 1920, height: 1080 };
-  const h = harness(t, {
-    platform: 'win32',
-    scan: { hardware: { encoder: 'h264_nvenc', bin: 'ffmpeg.exe' } },
-    sourceFor: async () => gfx,
-    spawnAs: (_cmd, args) => [process.execPath, [script, ...args]],
-    clock,
-  });
+  const h = harness(t, { ...gpuCapture(standIn(COUNTING_STAND_IN)), clock });
   const t0 = clock.monotonic();
   await h.controller.start({ seconds: 15 });
   const child = h.spawned[0]!.child;
@@ -587,16 +577,7 @@ test('sound that could not reach FFmpeg is made up with silence of exactly that 
 });
 
 test('the buffered seconds are what a save would write now, never more than the clip', async (t) => {
-  const dir = freshDir('stand-in');
-  const script = join(dir, 'ffmpeg.cjs');
-  writeFileSync(script, STAND_IN);
-  const gfx: CaptureSource = { kind: 'gfx', filter: 'gfxcapture=monitor_idx=0:max_framerate=60', width: 1920, height: 1080 };
-  const h = harness(t, {
-    platform: 'win32',
-    scan: { hardware: { encoder: 'h264_nvenc', bin: 'ffmpeg.exe' } },
-    sourceFor: async () => gfx,
-    spawnAs: (_cmd, args) => [process.execPath, [script, ...args]],
-  });
+  const h = harness(t, gpuCapture(standIn()));
   // The stand-in closes a two-second segment every 200 ms.
   await h.controller.start({ seconds: 15 });
   await waitFor('three segments', () => (h.controller.status().ringSeconds ?? 0) >= 6, 10_000);
@@ -687,11 +668,19 @@ test('on Windows a native share of the same source lends its stream, a different
   assert.deepEqual(videoLog, ['keydelta2']);
 });
 
-function standIn(): string {
+function standIn(text = STAND_IN): string {
   const script = join(freshDir('stand-in'), 'ffmpeg.cjs');
-  writeFileSync(script, STAND_IN);
+  writeFileSync(script, text);
   return script;
 }
+
+/** Windows with a GPU encoder, recording the first monitor at 60 fps through the stand-in `script`. */
+const gpuCapture = (script: string): HarnessOptions => ({
+  platform: 'win32',
+  scan: { hardware: { encoder: 'h264_nvenc', bin: 'ffmpeg.exe' } },
+  sourceFor: async () => ({ kind: 'gfx', filter: 'gfxcapture=monitor_idx=0:max_framerate=60', width: 1920, height: 1080 }),
+  spawnAs: (_cmd, args) => [process.execPath, [script, ...args]],
+});
 
 const windows = (script: string, env: NodeJS.ProcessEnv): HarnessOptions => ({
   platform: 'win32',
